@@ -1,0 +1,73 @@
+// Small helpers every part of the engine uses: abortable sleep, abort errors, ids and the
+// wording of failures for people.
+import { randomBytes } from 'node:crypto';
+
+export const DISK_FULL_MESSAGE = 'Your disk is full — free up some space, then press Resume';
+
+/** Error codes that mean the disk (or the user's quota) is full. */
+export const DISK_FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+export function abortError(): Error {
+  const e = new Error('Aborted');
+  e.name = 'AbortError';
+  return e;
+}
+
+export function isAbortError(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const err = e as { name?: unknown; code?: unknown };
+  return err.name === 'AbortError' || err.code === 'UND_ERR_ABORTED' || err.code === 'ABORT_ERR';
+}
+
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) return Promise.reject(abortError());
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(abortError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+export function newId(): string {
+  return randomBytes(9).toString('base64url');
+}
+
+export function errorMessage(e: unknown): string {
+  if (!(e instanceof Error)) {
+    if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+      return errorMessage(Object.assign(new Error((e as { message: string }).message), e));
+    }
+    return String(e);
+  }
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && DISK_FULL_CODES.has(code)) return `${DISK_FULL_MESSAGE}.`;
+  if ((typeof code === 'string' && code !== '') || typeof code === 'number') {
+    const text = String(code);
+    if (!e.message.includes(text)) return `${e.message} (${text})`;
+  }
+  return e.message;
+}
+
+/** Ordered: the first row whose pattern occurs in the failure text wins. */
+export const NETWORK_WORDS: ReadonlyArray<readonly [RegExp, string]> = Object.freeze([
+  [/ECONNREFUSED/, 'the server refused the connection'],
+  [/ENOTFOUND|EAI_AGAIN|getaddrinfo/, "the server's address could not be found (check the link and your internet connection)"],
+  [
+    /ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT|timed? ?out/i,
+    'the server stopped answering',
+  ],
+  [/ECONNRESET|UND_ERR_SOCKET|socket hang up|other side closed/i, 'the connection was cut'],
+  [/ENETUNREACH|EHOSTUNREACH|ENETDOWN/, 'the network is unreachable (are you online?)'],
+  [/CERT_|certificate|SSL|TLS/i, "the server's security certificate was not accepted"],
+] as const);
+
+export function friendlyNetworkError(message: string): string {
+  for (const [pattern, words] of NETWORK_WORDS) if (pattern.test(message)) return words;
+  return message;
+}

@@ -1,0 +1,4 @@
+export * from './types.ts';
+export * from './api.ts';
+export * from './format.ts';
+export * from './categories.ts';
