@@ -1,0 +1,29 @@
+// Records shared by the probe, the HTTP and FTP segment connections and the download task.
+import type { ErrorClass } from '../net/errors.ts';
+
+/** What probing a link tells about the file behind it. */
+export interface ProbeResult {
+  /** The URL after all redirects, without user name or password. */
+  finalUrl: string;
+  etag: string | null;
+  lastModified: string | null;
+  contentType: string | null;
+  fileName: string;
+  size: number | null;
+  rangeSupported: boolean;
+  /** Present only when the answer is an HTML page not offered as an attachment. */
+  webPage?: true;
+  /** Present only when the server refused our user agent and accepted the browser's. */
+  userAgent?: string;
+}
+
+/** How one segment connection ended. */
+export interface SegmentResult {
+  kind: 'done' | 'aborted' | 'error';
+  errorClass?: ErrorClass;
+  message?: string;
+  status?: number | null;
+  retryAfterMs?: number | null;
+  /** Bytes this connection counted into the segment. */
+  bytes: number;
+}
