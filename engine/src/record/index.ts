@@ -1,0 +1,2 @@
+export * from './types.ts';
+export { createDownloadRecord, clampConnections } from './create.ts';

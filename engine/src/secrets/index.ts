@@ -1,0 +1,2 @@
+export { SecretBox, loadSalt, defaultSaltFile, type SecretBoxOptions } from './box.ts';
+export { machineId, readMachineId } from './machine.ts';
