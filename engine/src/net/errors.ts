@@ -16,3 +16,18 @@ export class HttpError extends Error {
     this.retryAfterMs = retryAfterMs;
   }
 }
+
+export type ProxyErrorCode = 'PROXY_AUTH' | 'PROXY_REFUSED' | 'PROXY_PROTOCOL' | 'PROXY_CLOSED' | 'PROXY_TIMEOUT';
+
+/** A proxy that would not open the tunnel to the origin; `status` is its HTTP answer when it gave one. */
+export class ProxyError extends Error {
+  override readonly name = 'ProxyError';
+  readonly code: ProxyErrorCode;
+  readonly status: number | null;
+
+  constructor(message: string, code: ProxyErrorCode, status: number | null, options?: ErrorOptions) {
+    super(message, options);
+    this.code = code;
+    this.status = status;
+  }
+}
