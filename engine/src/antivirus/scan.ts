@@ -58,8 +58,7 @@ export function buildArgv(template: string, file: string): string[] {
 }
 
 function joinOutput(out: string, err: string): string {
-  const sep = out && err && !out.endsWith('\n') ? '\n' : '';
-  const text = `${out}${sep}${err}`.trim();
+  const text = `${out}${err}`.trim();
   return text.length > SCAN_OUTPUT_KEEP ? text.slice(-SCAN_OUTPUT_KEEP) : text;
 }
 

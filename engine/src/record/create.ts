@@ -8,6 +8,7 @@ function isCount(n: unknown): n is number {
 
 /** The whole part of n limited to 1..MAX_CONNECTIONS_LIMIT. */
 export function clampConnections(n: number): number {
+  if (Number.isNaN(n)) return 1;
   return Math.min(MAX_CONNECTIONS_LIMIT, Math.max(1, Math.trunc(n)));
 }
 

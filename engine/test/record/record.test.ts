@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { createDownloadRecord, type DownloadRecordInput } from '../../src/record/index.ts';
+import { clampConnections, createDownloadRecord, type DownloadRecordInput } from '../../src/record/index.ts';
 import { defaultSettings } from '../../src/settings/index.ts';
 
 const input = (extra: Partial<DownloadRecordInput> = {}): DownloadRecordInput => ({
@@ -77,6 +77,11 @@ describe('createDownloadRecord', () => {
     assert.deepEqual(r.headers, headers);
     r.headers.Cookie = 'x';
     assert.equal('Cookie' in headers, false);
+  });
+
+  test('clampConnections keeps every count inside 1..32', () => {
+    const cases: Array<[number, number]> = [[0, 1], [-3, 1], [1.9, 1], [32.5, 32], [Infinity, 32], [-Infinity, 1], [Number.NaN, 1]];
+    for (const [n, want] of cases) assert.equal(clampConnections(n), want, String(n));
   });
 
   test('two records get different ids', () => {

@@ -454,6 +454,18 @@ describe('settings and small values', () => {
     assert.deepEqual(s.bonding, defaultSettings().bonding);
   });
 
+  test('a clear password from before sealing is sealed by the next save and still reads clear', () => {
+    const store = open();
+    store.setKv('settings', JSON.stringify({ proxy: { mode: 'http', password: 'legacy-pw' } }));
+    const loaded = store.getSettings();
+    assert.equal(loaded.proxy.password, 'legacy-pw');
+    store.saveSettings(loaded);
+    const text = store.getKv('settings') ?? '';
+    assert.equal(text.includes('legacy-pw'), false);
+    assert.match(JSON.parse(text).proxy.password, /^v1:/);
+    assert.equal(store.getSettings().proxy.password, 'legacy-pw');
+  });
+
   test('an unreadable settings value gives the defaults and is logged', () => {
     const lines: LogLine[] = [];
     const store = open(dbFile(), { logger: captureLogger(lines) });
