@@ -1,0 +1,29 @@
+export { FileError, type FileErrorCode } from './errors.ts';
+export { PART_SUFFIX, partPathFor } from './part.ts';
+export { FLUSH_BYTES, FileWriter, type FlushedCallback, type WriterIo, type WriterOptions } from './writer.ts';
+export {
+  MIME_EXT,
+  WINDOWS_RESERVED,
+  deriveFileName,
+  extensionForMime,
+  extensionOf,
+  fileNameFromDisposition,
+  fileNameFromUrl,
+  sanitizeFileName,
+  type FileNameFields,
+} from './names.ts';
+export {
+  RENAME_BUSY,
+  RENAME_TRIES,
+  defaultMoveDelay,
+  fileExists,
+  folderWriteProblem,
+  freeBytes,
+  moveReplace,
+  removeFile,
+  removeQuiet,
+  sha256File,
+  uniqueFileName,
+  type FolderProbeOps,
+  type MoveOps,
+} from './ops.ts';
