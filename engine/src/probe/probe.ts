@@ -1,0 +1,177 @@
+// Asks the server what a link really is before any byte of the file is fetched: one small
+// ranged GET per hop, following redirects by hand.
+import { request, type Dispatcher } from 'undici';
+import { deriveFileName } from '../files/index.ts';
+import { isFtpUrl, probeFtp } from '../ftp/index.ts';
+import { repairChain, isMissingIssuer } from '../net/certs.ts';
+import { createRequestDispatcher, headersFor, stripCredentials, withAuth } from '../net/dispatch.ts';
+import { HttpError, type ErrorClass } from '../net/errors.ts';
+import {
+  BROWSER_USER_AGENT,
+  buildHeaders,
+  classifyStatus,
+  describeStatus,
+  discardBody,
+  header,
+  isWebPage,
+  parseRetryAfter,
+} from '../net/http.ts';
+import type { ProxySettings, SiteLogin } from '../settings/types.ts';
+import { abortable } from '../task/connection.ts';
+import type { ProbeResult } from '../task/types.ts';
+import { abortError } from '../util/index.ts';
+import {
+  CERT_CHAIN_MESSAGE,
+  MAX_REDIRECTS,
+  PROBE_BODY_TIMEOUT_MS,
+  PROBE_HEADERS_TIMEOUT_MS,
+  parseContentRangeTotal,
+} from './values.ts';
+
+export interface ProbeOptions {
+  /** The download's own request headers, names in any case. */
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  proxy?: ProxySettings;
+  logins?: readonly SiteLogin[];
+}
+
+const ERROR_CLASSES: ReadonlySet<string> = new Set(['fatal', 'transient', 'throttle', 'reset', 'relink', 'range']);
+
+function hasUserAgent(headers: Record<string, string>): boolean {
+  for (const name of Object.keys(headers)) if (name.toLowerCase() === 'user-agent') return true;
+  return false;
+}
+
+async function probeFtpLink(url: string, logins: readonly SiteLogin[], signal?: AbortSignal): Promise<ProbeResult> {
+  try {
+    return await abortable(probeFtp(url, logins, signal), signal);
+  } catch (e) {
+    if (signal?.aborted) throw e;
+    const err = e as { message?: unknown; kind?: unknown };
+    const kind = typeof err.kind === 'string' && ERROR_CLASSES.has(err.kind) ? (err.kind as ErrorClass) : 'transient';
+    const message = typeof err.message === 'string' ? err.message : String(e);
+    throw new HttpError(message, null, kind, null, { cause: e });
+  }
+}
+
+/**
+ * Probes a link and describes the file behind it. Failures the probe decides are `HttpError`s;
+ * network failures of the client pass through unchanged.
+ */
+export async function probe(url: string, opts: ProbeOptions = {}): Promise<ProbeResult> {
+  const logins = opts.logins ?? [];
+  const signal = opts.signal;
+  if (signal?.aborted) throw abortError();
+  if (isFtpUrl(url)) return probeFtpLink(url, logins, signal);
+
+  const userHeaders = opts.headers ?? {};
+  const callerHasUserAgent = hasUserAgent(userHeaders);
+  const firstUrl = url;
+  const repairTried = new Set<string>();
+  let current = url;
+  let altUserAgent: string | null = null;
+
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    const parsed = new URL(current);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new HttpError(`Unsupported protocol ${parsed.protocol}`, null, 'fatal');
+    }
+    // One dispatcher per hop: through the proxy when one applies, else direct with the
+    // engine's trust list (so a repaired certificate chain is honoured on the retry).
+    const dispatcher = createRequestDispatcher(current, opts.proxy ?? null);
+    try {
+      const target = stripCredentials(current);
+      for (;;) {
+        const extra: Record<string, string> = { range: 'bytes=0-0' };
+        if (altUserAgent !== null) extra['user-agent'] = altUserAgent;
+        const headers = buildHeaders(withAuth(current, headersFor(firstUrl, current, userHeaders), logins), extra);
+
+        let res: Dispatcher.ResponseData;
+        try {
+          res = await abortable(
+            request(target, {
+              method: 'GET',
+              headers,
+              signal,
+              headersTimeout: PROBE_HEADERS_TIMEOUT_MS,
+              bodyTimeout: PROBE_BODY_TIMEOUT_MS,
+              dispatcher,
+            }),
+            signal,
+          );
+        } catch (e) {
+          const hostKey = `${parsed.hostname}:${parsed.port || (parsed.protocol === 'https:' ? '443' : '80')}`;
+          if (!isMissingIssuer(e) || repairTried.has(hostKey)) throw e;
+          repairTried.add(hostKey);
+          if (await repairChain(target)) continue;
+          throw new HttpError(CERT_CHAIN_MESSAGE(parsed.hostname), null, 'fatal', null, { cause: e });
+        }
+
+        const status = res.statusCode;
+        const rh = res.headers;
+        discardBody(res.body);
+
+        if (status >= 300 && status <= 399 && status !== 304) {
+          const location = header(rh, 'location');
+          if (location === null || location === '') {
+            throw new HttpError(`Redirect ${status} without Location`, status, 'fatal');
+          }
+          let next: URL;
+          try {
+            next = new URL(location, target);
+          } catch (e) {
+            throw new HttpError(`Redirect ${status} without Location`, status, 'fatal', null, { cause: e });
+          }
+          current = next.href;
+          break;
+        }
+
+        if ((status === 403 || status === 503) && !callerHasUserAgent && altUserAgent === null) {
+          altUserAgent = BROWSER_USER_AGENT;
+          continue;
+        }
+
+        const contentType = header(rh, 'content-type');
+        const disposition = header(rh, 'content-disposition');
+        const common: ProbeResult = {
+          finalUrl: target,
+          etag: header(rh, 'etag'),
+          lastModified: header(rh, 'last-modified'),
+          contentType,
+          fileName: deriveFileName({
+            disposition,
+            finalUrl: target,
+            originalUrl: stripCredentials(firstUrl),
+            contentType,
+          }),
+          size: null,
+          rangeSupported: false,
+        };
+        const extras = (): Partial<ProbeResult> => ({
+          ...(isWebPage(contentType, disposition) ? { webPage: true as const } : {}),
+          ...(altUserAgent !== null ? { userAgent: altUserAgent } : {}),
+        });
+
+        if (status === 206) {
+          const total = parseContentRangeTotal(header(rh, 'content-range'));
+          return { ...common, size: total, rangeSupported: total !== null, ...extras() };
+        }
+        if (status === 200) {
+          const length = header(rh, 'content-length');
+          const size = length !== null && /^\d+$/.test(length) ? Number(length) : null;
+          return { ...common, size, rangeSupported: false, ...extras() };
+        }
+        if (status === 416 && parseContentRangeTotal(header(rh, 'content-range')) === 0) {
+          return { ...common, size: 0, rangeSupported: true };
+        }
+        const kind: ErrorClass = classifyStatus(status) ?? 'fatal';
+        const message = kind === 'fatal' ? describeStatus(status, target) : `Server responded ${status} to probe`;
+        throw new HttpError(message, status, kind, parseRetryAfter(header(rh, 'retry-after')));
+      }
+    } finally {
+      await dispatcher.destroy().catch(() => {});
+    }
+  }
+  throw new HttpError(`Too many redirects (>${MAX_REDIRECTS})`, null, 'fatal');
+}

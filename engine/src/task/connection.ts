@@ -1,0 +1,466 @@
+// One HTTP connection of a download: a ranged GET for the rest of one segment, checked against
+// the file we expect, streamed through the limiters into the part file. The outcome is a value
+// whose error class tells the task what to do next; the connection never retries by itself.
+import type { Dispatcher } from 'undici';
+import type { FileWriter } from '../files/writer.ts';
+import { admitChunk, type HourlyQuota, type TokenBucket } from '../limit/index.ts';
+import { isMissingIssuer, repairChain } from '../net/certs.ts';
+import type { ErrorClass } from '../net/errors.ts';
+import {
+  buildHeaders,
+  classifyError,
+  classifyStatus,
+  discardBody,
+  header,
+  parseRetryAfter,
+  type DiscardableBody,
+  type ResponseHeaders,
+} from '../net/http.ts';
+import { CERT_CHAIN_MESSAGE, normEtag, parseContentRangeTotal } from '../probe/values.ts';
+import { abortError, errorMessage, isAbortError } from '../util/index.ts';
+import { isDone, position, remaining, type Segment } from './segments.ts';
+import type { SegmentResult } from './types.ts';
+
+/** The part of the part-file writer a connection uses. */
+export type SegmentWriter = Pick<FileWriter, 'write' | 'flush'>;
+
+/** What the task gives one connection. */
+export interface SegmentContext {
+  /** The pool of the download's host, or of one network interface under bonding. */
+  dispatcher: Dispatcher;
+  /** The link connections use now; its credentials are never sent. */
+  url: URL;
+  /** The download's request headers with authorization already settled. */
+  headers: Readonly<Record<string, string>>;
+  rangeSupported: boolean;
+  /** Total size Content-Range must report, or null. */
+  size: number | null;
+  /** Remote offset of the segment's byte 0. */
+  offset: (segment: Segment) => number;
+  /** The download's stored ETag. */
+  etag: string | null;
+  writer: SegmentWriter;
+  limiters: readonly TokenBucket[];
+  quota: HourlyQuota | null;
+  /** Aborts this connection (the run's signal combined with the segment's own). */
+  signal: AbortSignal;
+  /** Told of every piece of data counted into the segment, before it is written. */
+  onBytes: (bytes: number) => void;
+}
+
+const RELINK_STATUSES: ReadonlySet<number> = new Set([400, 401, 403, 404, 410]);
+const RANGE_IGNORED = 'Server ignored the Range request — the file may have changed on the server';
+const CONTENT_RANGE_START = /^\s*bytes\s+(\d+)-/i;
+
+function failure(
+  errorClass: ErrorClass,
+  message: string,
+  bytes: number,
+  status: number | null = null,
+  retryAfterMs: number | null = null,
+): SegmentResult {
+  return { kind: 'error', errorClass, message, status, retryAfterMs, bytes };
+}
+
+function isDiscardable(v: unknown): v is DiscardableBody {
+  return v !== null && typeof v === 'object' && typeof (v as { destroy?: unknown }).destroy === 'function';
+}
+
+function discardLate(response: unknown): void {
+  const body = response !== null && typeof response === 'object' ? (response as { body?: unknown }).body : undefined;
+  if (isDiscardable(body)) discardBody(body);
+}
+
+/**
+ * The response of a pending request, or an abort error as soon as the signal aborts. A response
+ * that arrives after the abort has its body discarded, which frees its connection.
+ */
+export function abortable<T>(request: Promise<T>, signal?: AbortSignal | null): Promise<T> {
+  if (!signal) return request;
+  if (signal.aborted) {
+    request.then(discardLate, () => {});
+    return Promise.reject(abortError());
+  }
+  return new Promise<T>((resolve, reject) => {
+    let aborted = false;
+    const onAbort = (): void => {
+      aborted = true;
+      reject(abortError());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    request.then(
+      (response) => {
+        signal.removeEventListener('abort', onAbort);
+        if (aborted) discardLate(response);
+        else resolve(response);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        if (!aborted) reject(e);
+      },
+    );
+  });
+}
+
+/**
+ * One ranged request and its body, driven by undici's dispatch handler so that each chunk goes
+ * from the parser to the writer without a stream or a promise in between. Reading pauses only
+ * while a limiter or the disk makes the connection wait.
+ */
+class Attempt implements Dispatcher.DispatchHandler {
+  readonly #seg: Segment;
+  readonly #ctx: SegmentContext;
+  readonly #resolve: (r: SegmentResult) => void;
+  readonly #onAbort = (): void => this.#conclude({ kind: 'aborted', bytes: this.#bytes });
+  #controller: Dispatcher.DispatchController | null = null;
+  /** The segment's end when the request went out; a different end later means a split. */
+  #endAtRequest = 0;
+  /** Remote offset of the first byte asked for. */
+  #from = 0;
+  #bytes = 0;
+  /** No more network events are acted on. */
+  #stopped = false;
+  /** The request finished on its own (end or error); nothing left to abort. */
+  #ended = false;
+  #resolved = false;
+  #outcome: SegmentResult | null = null;
+  /** A limiter or a write holds the connection; later chunks wait in `#queue`. */
+  #busy = false;
+  #queue: Buffer[] = [];
+  /** End or failure of the response that arrived while chunks were still waiting. */
+  #pendingEnd: { error: unknown } | true | null = null;
+  #pendingWrite: Promise<void> | null = null;
+
+  constructor(seg: Segment, ctx: SegmentContext, resolve: (r: SegmentResult) => void) {
+    this.#seg = seg;
+    this.#ctx = ctx;
+    this.#resolve = resolve;
+  }
+
+  start(): void {
+    const seg = this.#seg;
+    const ctx = this.#ctx;
+    if (ctx.signal.aborted) {
+      this.#resolveNow({ kind: 'aborted', bytes: 0 });
+      return;
+    }
+    if (isDone(seg)) {
+      this.#resolveNow({ kind: 'done', bytes: 0 });
+      return;
+    }
+    const shift = ctx.offset(seg);
+    this.#from = position(seg) + shift;
+    this.#endAtRequest = seg.end;
+    const extra: Record<string, string> = {};
+    if (ctx.rangeSupported) {
+      extra['range'] = seg.end < 0 ? `bytes=${this.#from}-` : `bytes=${this.#from}-${seg.end + shift}`;
+      if (ctx.etag && !ctx.etag.startsWith('W/')) extra['if-range'] = ctx.etag;
+    }
+    ctx.signal.addEventListener('abort', this.#onAbort, { once: true });
+    try {
+      ctx.dispatcher.dispatch(
+        {
+          origin: ctx.url.origin,
+          path: ctx.url.pathname + ctx.url.search,
+          method: 'GET',
+          headers: buildHeaders(ctx.headers, extra),
+        },
+        this,
+      );
+    } catch (e) {
+      this.#fail(e);
+    }
+  }
+
+  // --- dispatch handler -------------------------------------------------------------------
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.#controller = controller;
+    // Aborted while the request waited for a connection: drop it before it is sent.
+    if (this.#stopped) controller.abort(abortError());
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, status: number, headers: ResponseHeaders): void {
+    this.#controller = controller;
+    if (this.#stopped) {
+      controller.abort(abortError());
+      return;
+    }
+    const r = this.#checkHead(status, headers);
+    if (r !== null) this.#conclude(r);
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.#stopped) return;
+    // The parser may hand over buffered bytes while paused (when the peer closes): keep order.
+    if (this.#busy) {
+      this.#queue.push(chunk);
+      return;
+    }
+    this.#process(chunk);
+  }
+
+  onResponseEnd(): void {
+    this.#ended = true;
+    if (this.#stopped) return;
+    if (this.#busy) {
+      this.#pendingEnd = true;
+      return;
+    }
+    this.#end();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    this.#ended = true;
+    if (this.#stopped) return;
+    if (this.#busy) {
+      this.#pendingEnd = { error };
+      return;
+    }
+    this.#fail(error);
+  }
+
+  // --- response ---------------------------------------------------------------------------
+
+  #checkHead(status: number, headers: ResponseHeaders): SegmentResult | null {
+    const ctx = this.#ctx;
+    if ((status >= 300 && status <= 399) || RELINK_STATUSES.has(status)) {
+      return failure('relink', `HTTP ${status}`, 0, status);
+    }
+    if (status < 200 || status > 299) {
+      return failure(
+        classifyStatus(status) ?? 'fatal',
+        `HTTP ${status}`,
+        0,
+        status,
+        parseRetryAfter(header(headers, 'retry-after')),
+      );
+    }
+    if (!ctx.rangeSupported) return null;
+    if (status !== 206) return failure('range', RANGE_IGNORED, 0, status);
+    const contentRange = header(headers, 'content-range');
+    // Without a readable start we cannot know where these bytes belong, so none is written.
+    if (contentRange === null) return failure('range', RANGE_IGNORED, 0, status);
+    const total = parseContentRangeTotal(contentRange);
+    if (ctx.size !== null && total !== null && total !== ctx.size) {
+      return failure('fatal', `File size changed on server (${ctx.size} → ${total} bytes)`, 0, status);
+    }
+    const start = CONTENT_RANGE_START.exec(contentRange);
+    if (start === null) return failure('range', RANGE_IGNORED, 0, status);
+    if (Number(start[1]) !== this.#from) {
+      return failure('transient', `Server sent bytes from ${start[1]} instead of ${this.#from}`, 0, status);
+    }
+    const etag = header(headers, 'etag');
+    if (ctx.etag && etag && normEtag(ctx.etag) !== normEtag(etag)) {
+      return failure('fatal', 'ETag changed on server — the file was modified', 0, status);
+    }
+    return null;
+  }
+
+  #process(chunk: Buffer): void {
+    const ctx = this.#ctx;
+    let wait: Promise<void> | undefined;
+    try {
+      wait = admitChunk(ctx.limiters, ctx.quota, chunk.length, ctx.signal);
+    } catch (e) {
+      this.#fail(e);
+      return;
+    }
+    if (wait === undefined) {
+      this.#take(chunk);
+      return;
+    }
+    this.#hold();
+    wait.then(
+      () => {
+        if (this.#stopped) return;
+        this.#busy = false;
+        this.#take(chunk);
+        this.#drain();
+      },
+      (e: unknown) => {
+        this.#busy = false;
+        this.#fail(e);
+      },
+    );
+  }
+
+  /** Counts the part of the chunk that belongs to the segment and hands it to the writer. */
+  #take(chunk: Buffer): void {
+    const seg = this.#seg;
+    // Read afresh: a split may have shortened the segment since the last chunk.
+    const left = remaining(seg);
+    if (left <= 0) {
+      this.#conclude({ kind: 'done', bytes: this.#bytes });
+      return;
+    }
+    const data = chunk.length > left ? chunk.subarray(0, left) : chunk;
+    const n = data.length;
+    const pos = seg.start + seg.downloaded;
+    seg.downloaded += n;
+    this.#bytes += n;
+    try {
+      this.#ctx.onBytes(n);
+    } catch (e) {
+      this.#fail(e);
+      return;
+    }
+    let written: Promise<void> | undefined;
+    try {
+      written = this.#ctx.writer.write(seg.id, pos, data);
+    } catch (e) {
+      this.#writeFailed(e);
+      return;
+    }
+    if (written !== undefined) {
+      this.#hold();
+      this.#pendingWrite = written;
+      written.then(
+        () => {
+          this.#pendingWrite = null;
+          if (this.#stopped) {
+            this.#release();
+            return;
+          }
+          this.#busy = false;
+          this.#drain();
+        },
+        (e: unknown) => {
+          this.#pendingWrite = null;
+          this.#busy = false;
+          this.#writeFailed(e);
+        },
+      );
+    }
+    // Complete, and the end moved while we streamed: free the connection for other work now.
+    // With the end unchanged we read on, so a server that ends the body here keeps the socket.
+    if (remaining(seg) === 0 && seg.end !== this.#endAtRequest) {
+      this.#conclude({ kind: 'done', bytes: this.#bytes });
+    }
+  }
+
+  #hold(): void {
+    this.#busy = true;
+    this.#controller?.pause();
+  }
+
+  /** After a wait: the chunks that arrived meanwhile, then a deferred end, then read on. */
+  #drain(): void {
+    while (!this.#stopped && !this.#busy && this.#queue.length > 0) this.#process(this.#queue.shift()!);
+    if (this.#stopped || this.#busy) return;
+    const pending = this.#pendingEnd;
+    if (pending !== null) {
+      this.#pendingEnd = null;
+      if (pending === true) this.#end();
+      else this.#fail(pending.error);
+      return;
+    }
+    this.#controller?.resume();
+  }
+
+  #end(): void {
+    const seg = this.#seg;
+    if (seg.end < 0) {
+      seg.end = seg.start + seg.downloaded - 1;
+      this.#conclude({ kind: 'done', bytes: this.#bytes });
+    } else if (remaining(seg) === 0) {
+      this.#conclude({ kind: 'done', bytes: this.#bytes });
+    } else {
+      this.#conclude(failure('reset', 'Connection closed before the segment finished', this.#bytes));
+    }
+  }
+
+  #fail(e: unknown): void {
+    if (this.#stopped) return;
+    if (this.#ctx.signal.aborted || isAbortError(e)) {
+      this.#conclude({ kind: 'aborted', bytes: this.#bytes });
+      return;
+    }
+    if (this.#seg.end >= 0 && remaining(this.#seg) === 0) {
+      this.#conclude({ kind: 'done', bytes: this.#bytes });
+      return;
+    }
+    if (isMissingIssuer(e)) {
+      this.#stop();
+      const url = this.#ctx.url;
+      repairChain(url.href).then(
+        (ok) =>
+          this.#conclude(
+            ok
+              ? failure('transient', "Completed the server's certificate chain — retrying", this.#bytes)
+              : failure('fatal', CERT_CHAIN_MESSAGE(url.hostname), this.#bytes),
+          ),
+        () => this.#conclude(failure('fatal', CERT_CHAIN_MESSAGE(url.hostname), this.#bytes)),
+      );
+      return;
+    }
+    this.#conclude(failure(classifyError(e), errorMessage(e), this.#bytes));
+  }
+
+  /** A write that failed: its bytes never reached the file, so it is never "done anyway". */
+  #writeFailed(e: unknown): void {
+    const r: SegmentResult = isAbortError(e)
+      ? { kind: 'aborted', bytes: this.#bytes }
+      : failure(classifyError(e), errorMessage(e), this.#bytes);
+    if (this.#resolved) return;
+    if (this.#outcome !== null) {
+      // The attempt had already ended; a lost write outranks anything but an abort.
+      if (this.#outcome.kind !== 'aborted') this.#outcome = r;
+      this.#release();
+      return;
+    }
+    if (this.#ctx.signal.aborted) this.#conclude({ kind: 'aborted', bytes: this.#bytes });
+    else this.#conclude(r);
+  }
+
+  // --- ending -----------------------------------------------------------------------------
+
+  #stop(): void {
+    if (this.#stopped) return;
+    this.#stopped = true;
+    this.#queue.length = 0;
+    // Discard an unfinished body: undici closes the socket, which frees the pool slot.
+    if (!this.#ended && this.#controller !== null) this.#controller.abort(abortError());
+  }
+
+  /** The first result wins, except that an abort replaces one still waiting for a write. */
+  #conclude(r: SegmentResult): void {
+    if (this.#resolved) return;
+    if (this.#outcome === null || r.kind === 'aborted') this.#outcome = r;
+    this.#stop();
+    // No write of this segment may still be running once the connection has returned.
+    if (this.#pendingWrite === null) this.#release();
+  }
+
+  #release(): void {
+    if (this.#resolved || this.#outcome === null) return;
+    this.#resolveNow(this.#outcome);
+  }
+
+  #resolveNow(r: SegmentResult): void {
+    this.#resolved = true;
+    this.#ctx.signal.removeEventListener('abort', this.#onAbort);
+    this.#resolve(r);
+  }
+}
+
+/** One ranged request for the rest of the segment and its body. Changes the segment in place. */
+export function attemptSegment(segment: Segment, context: SegmentContext): Promise<SegmentResult> {
+  return new Promise((resolve) => new Attempt(segment, context, resolve).start());
+}
+
+/** One connection: the attempt, then the segment's buffered bytes go to disk. */
+export async function runSegment(segment: Segment, context: SegmentContext): Promise<SegmentResult> {
+  const r = await attemptSegment(segment, context);
+  try {
+    await context.writer.flush(segment.id);
+  } catch (e) {
+    if (r.kind === 'aborted') return r;
+    return failure(
+      classifyError(e) === 'fatal' ? 'fatal' : 'transient',
+      `Could not write to the file: ${errorMessage(e)}`,
+      r.bytes,
+    );
+  }
+  return r;
+}
