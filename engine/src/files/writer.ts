@@ -103,9 +103,9 @@ export class FileWriter {
     const fd = await io.open(path, fresh ? 'w+' : 'r+');
     try {
       if (size !== null && size > 0) {
-        const makeSparse = options.makeSparse ?? platform.makeSparse;
         try {
-          await makeSparse(path);
+          // called on the adapter, not detached from it, so an adapter with state keeps its `this`
+          await (options.makeSparse ? options.makeSparse(path) : platform.makeSparse(path));
         } catch {
           // a file that is not sparse works too, it only takes its full space
         }
