@@ -1,0 +1,108 @@
+// Downloads one URL with a real DownloadTask and Store kept in a data folder of its own, and
+// prints one JSON line about the run. Run again with the same folder and URL, it resumes.
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { categoryFor } from '@zorv/shared';
+import { HourlyQuota, TokenBucket } from '../src/limit/index.ts';
+import { getLogger } from '../src/log/index.ts';
+import { dbPath } from '../src/paths/index.ts';
+import { createDownloadRecord, type DownloadRecord } from '../src/record/index.ts';
+import { SiteBook } from '../src/sites/index.ts';
+import { Store } from '../src/store/index.ts';
+import { DownloadTask } from '../src/task/index.ts';
+import { UsageMeter } from '../src/usage/index.ts';
+import { errorMessage } from '../src/util/index.ts';
+
+export interface FetchOptions {
+  url: string;
+  home: string;
+  out: string;
+  connections?: number;
+}
+
+export interface FetchReport {
+  state: string;
+  bytes: number;
+  seconds: number;
+  cpuSeconds: number;
+  maxRssMb: number;
+  sha256: string | null;
+  file: string | null;
+  connectionsMax: number;
+  error: string | null;
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function findStored(store: Store, url: string): DownloadRecord | undefined {
+  return store.listDownloads().find((d) => d.url === url && d.state !== 'completed' && d.state !== 'cancelled');
+}
+
+export async function fetchOnce(opts: FetchOptions): Promise<FetchReport> {
+  process.env.ZORV_HOME = path.resolve(opts.home);
+  mkdirSync(process.env.ZORV_HOME, { recursive: true });
+  mkdirSync(opts.out, { recursive: true });
+  const store = new Store(dbPath());
+  const settings = store.getSettings();
+  const meter = new UsageMeter(store);
+  let d = findStored(store, opts.url);
+  if (!d) {
+    d = createDownloadRecord({
+      url: opts.url,
+      fileName: '',
+      folder: path.resolve(opts.out),
+      category: categoryFor(new URL(opts.url).pathname, null, settings.categoryExtensions),
+      settings,
+      ...(opts.connections !== undefined ? { connections: opts.connections } : {}),
+    });
+    store.saveDownload(d);
+  }
+  const task = new DownloadTask(d, {
+    store,
+    globalLimiter: new TokenBucket(settings.globalSpeedLimit),
+    quota: new HourlyQuota(0),
+    log: getLogger().child({ mod: 'task' }),
+    settings: () => settings,
+    sites: new SiteBook(store),
+    meter,
+  });
+  let connectionsMax = 0;
+  task.on('progress', (r: DownloadRecord) => {
+    if (r.activeConnections > connectionsMax) connectionsMax = r.activeConnections;
+  });
+  const stop = (): void => void task.pause();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  let error: string | null = null;
+  try {
+    await task.start();
+  } catch (e) {
+    error = errorMessage(e);
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  const maxRssMb = process.resourceUsage().maxRSS / 1024;
+  meter.flush();
+  const file = d.state === 'completed' ? path.join(d.folder, d.fileName) : null;
+  const report: FetchReport = {
+    state: d.state,
+    bytes: d.downloaded,
+    seconds: Number(seconds.toFixed(3)),
+    cpuSeconds: Number(((cpu.user + cpu.system) / 1e6).toFixed(3)),
+    maxRssMb: Number(maxRssMb.toFixed(1)),
+    sha256: file ? await sha256Of(file) : null,
+    file,
+    connectionsMax,
+    error: error ?? d.error ?? null,
+  };
+  store.close();
+  return report;
+}

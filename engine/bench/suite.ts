@@ -1,0 +1,152 @@
+// The benchmark suite: a local range server (optionally capping each connection's rate) and
+// downloads run in child processes so that each one's CPU time and peak memory are its own.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { formatBytes } from '@zorv/shared';
+import { startRangeServer, writeSeededFile } from '../test/support/rangeServer.ts';
+import type { FetchReport } from './fetch.ts';
+
+const MiB = 1 << 20;
+const GiB = 1 << 30;
+const entry = new URL('./index.ts', import.meta.url).pathname;
+
+interface Scenario {
+  name: string;
+  size: number;
+  /** Bytes per second per connection; 0 uncapped. */
+  rate: number;
+  /** Fixed connection count, or undefined for the defaults. */
+  connections?: number;
+  /** Connection count for the reference downloader. */
+  reference: number;
+}
+
+interface Row {
+  scenario: Scenario;
+  ours: FetchReport;
+  expected: string;
+  reference?: { seconds: number; ok: boolean } | null;
+}
+
+function runFetch(url: string, work: string, connections?: number): Promise<FetchReport> {
+  const home = path.join(work, 'home');
+  const out = path.join(work, 'out');
+  const args = ['--import', 'tsx', entry, 'fetch', url, '--home', home, '--out', out];
+  if (connections !== undefined) args.push('--connections', String(connections));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ZORV_LOG_LEVEL: 'silent' } });
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => (text += s));
+    child.on('error', reject);
+    child.on('close', () => {
+      const line = text.trim().split('\n').pop() ?? '';
+      try {
+        resolve(JSON.parse(line) as FetchReport);
+      } catch {
+        reject(new Error(`fetch printed no report: ${text}`));
+      }
+    });
+  });
+}
+
+function onPath(program: string): string | null {
+  const r = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() || null : null;
+}
+
+/** The reference downloader, when the machine has it: wall time of the same download. */
+function runReference(program: string, url: string, work: string, connections: number, size: number): Promise<{ seconds: number; ok: boolean }> {
+  const out = path.join(work, 'ref');
+  const args = ['-q', '-x', String(connections), '-s', String(connections), '-k', '1M', '--file-allocation=none',
+    '--allow-overwrite=true', '-d', out, '-o', 'ref.bin', url];
+  const t0 = performance.now();
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: 'ignore' });
+    child.on('error', () => resolve({ seconds: 0, ok: false }));
+    child.on('close', (code) => {
+      const seconds = (performance.now() - t0) / 1000;
+      let ok = code === 0;
+      try { ok &&= statSync(path.join(out, 'ref.bin')).size === size; } catch { ok = false; }
+      resolve({ seconds, ok });
+    });
+  });
+}
+
+const rateText = (bytes: number, seconds: number): string => (seconds > 0 ? `${formatBytes(bytes / seconds)}/s` : '—');
+
+export async function runSuite(argv: string[]): Promise<number> {
+  const quick = argv.includes('--quick');
+  const scale = quick ? 1 / 8 : 1;
+  const work = mkdtempSync(path.join(tmpdir(), 'zorv-bench-'));
+  const reference = onPath('aria2c');
+  const scenarios: Scenario[] = [
+    { name: 'capped 20 MiB/s per connection, 8 fixed', size: GiB * scale, rate: 20 * MiB, connections: 8, reference: 8 },
+    { name: 'capped 20 MiB/s per connection, defaults', size: GiB * scale, rate: 20 * MiB, reference: 16 },
+    { name: 'uncapped, 16 fixed', size: 2 * GiB * scale, rate: 0, connections: 16, reference: 16 },
+    { name: 'uncapped, defaults', size: 2 * GiB * scale, rate: 0, reference: 16 },
+    { name: 'uncapped, 32 fixed (memory)', size: 2 * GiB * scale, rate: 0, connections: 32, reference: 16 },
+  ];
+  const rows: Row[] = [];
+  let failed = false;
+  try {
+    const files = new Map<number, { file: string; sha256: string }>();
+    for (const size of new Set(scenarios.map((s) => s.size))) {
+      const file = path.join(work, `content-${size}.bin`);
+      files.set(size, { file, sha256: await writeSeededFile(file, size) });
+    }
+    for (const scenario of scenarios) {
+      const content = files.get(scenario.size)!;
+      const server = await startRangeServer({ content: { file: content.file }, ...(scenario.rate ? { rate: scenario.rate } : {}) });
+      const run = mkdtempSync(path.join(work, 'run-'));
+      try {
+        const url = server.url('/bench.bin');
+        const ours = await runFetch(url, run, scenario.connections);
+        if (ours.state !== 'completed' || ours.sha256 !== content.sha256) failed = true;
+        const ceiling = scenario.rate && scenario.connections ? scenario.rate * scenario.connections : 0;
+        const expected = ceiling ? `≥ ${formatBytes(ceiling * 0.95)}/s` : '';
+        const row: Row = { scenario, ours, expected };
+        if (reference) row.reference = await runReference(reference, url, run, scenario.reference, scenario.size);
+        rows.push(row);
+        process.stderr.write(`${scenario.name}: ${ours.state} in ${ours.seconds} s\n`);
+      } finally {
+        await server.close();
+        rmSync(run, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  printTable(rows, reference);
+  return failed ? 1 : 0;
+}
+
+function printTable(rows: Row[], reference: string | null): void {
+  const head = ['scenario', 'size', 'state', 'seconds', 'throughput', 'goal', 'conns max', 'CPU s/GiB', 'max RSS MB'];
+  if (reference) head.push('aria2c s', 'aria2c rate', 'ours ÷ aria2c time');
+  const lines = rows.map(({ scenario, ours, expected, reference: ref }) => {
+    const cols = [
+      scenario.name,
+      formatBytes(scenario.size),
+      ours.state,
+      ours.seconds.toFixed(2),
+      rateText(ours.bytes, ours.seconds),
+      expected,
+      String(ours.connectionsMax),
+      ((ours.cpuSeconds * GiB) / Math.max(1, ours.bytes)).toFixed(2),
+      ours.maxRssMb.toFixed(0),
+    ];
+    if (reference) {
+      cols.push(ref?.ok ? ref.seconds.toFixed(2) : 'failed', ref?.ok ? rateText(scenario.size, ref.seconds) : '—',
+        ref?.ok ? (ours.seconds / ref.seconds).toFixed(2) : '—');
+    }
+    return cols;
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const fmt = (cols: string[]): string => cols.map((c, i) => c.padEnd(widths[i]!)).join(' | ');
+  console.log(fmt(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const l of lines) console.log(fmt(l));
+  if (!reference) console.log('(aria2c is not on PATH: no reference column)');
+}

@@ -1,0 +1,507 @@
+// One HTTP or FTP download carried through its runs: probe, decide whether the bytes on disk can
+// be resumed, plan the segments, run the transfer loop, then verify, name, move and scan the file.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { formatBytes, type DownloadState } from '@zorv/shared';
+import { FLUSH_BYTES, FileWriter, freeBytes as volumeFreeBytes, partPathFor, removeQuiet } from '../files/index.ts';
+import { TokenBucket } from '../limit/index.ts';
+import type { Logger } from '../log/index.ts';
+import { HttpError, WEB_PAGE_MESSAGE } from '../net/index.ts';
+import { probe, revalidate } from '../probe/index.ts';
+import type { DownloadRecord } from '../record/index.ts';
+import { errorMessage, sleep } from '../util/index.ts';
+import { initialSegments, isDone, MIN_SPLIT, type Segment } from './segments.ts';
+import {
+  DISK_RESERVE,
+  DiskSpaceError,
+  ENDGAME_QUIET_MS,
+  FLOWING_MS,
+  OVERFLOW_RETRY_MS,
+  PERSIST_MS,
+  PROGRESS_MS,
+  RATE_WINDOW_MS,
+  SEGMENTS_MS,
+  SPEED_WINDOW_MS,
+  STREAM_PEAK_MS,
+  STUCK_MS,
+  StopError,
+  TICK_MS,
+  TaskStateError,
+  runtimeSegment,
+  type RunSegment,
+  type SegmentView,
+  type TaskDeps,
+  type TransferTask,
+  type TransferTiming,
+} from './taskTypes.ts';
+import { EtaSmoother } from './eta.ts';
+import { finalise, finishFromFinalFile, movedBeforeCompletion } from './finish.ts';
+import { TransferRun } from './transfer.ts';
+import type { ProbeResult } from './types.ts';
+
+export const UNKNOWN_FAILURE =
+  'The download stopped for an unknown reason. Press Retry; if it keeps failing, open the logs (Help ▸ Open Logs).';
+
+/** A name that may be a web page on purpose: .htm, .html, .xhtm, .xhtml in any case. */
+const HTML_NAME = /\.x?html?$/i;
+const MAX_PROBE_TRIES = 5;
+const PROBE_BACKOFF_MAX_MS = 30_000;
+
+const monotonic = (): number => performance.now();
+
+function defaultTiming(t: Partial<TransferTiming> | undefined): TransferTiming {
+  return {
+    now: monotonic,
+    sleep,
+    tickMs: TICK_MS,
+    progressMs: PROGRESS_MS,
+    segmentsMs: SEGMENTS_MS,
+    persistMs: PERSIST_MS,
+    speedWindowMs: SPEED_WINDOW_MS,
+    streamPeakMs: STREAM_PEAK_MS,
+    overflowRetryMs: OVERFLOW_RETRY_MS,
+    stuckMs: STUCK_MS,
+    flowingMs: FLOWING_MS,
+    endgameQuietMs: ENDGAME_QUIET_MS,
+    rateWindowMs: RATE_WINDOW_MS,
+    backoffBaseMs: 1000,
+    backoffMaxMs: 30_000,
+    limiterWaitMs: STUCK_MS,
+    ...t,
+  };
+}
+
+function hasHeader(headers: Readonly<Record<string, string>>, name: string): boolean {
+  const want = name.toLowerCase();
+  return Object.keys(headers).some((k) => k.toLowerCase() === want);
+}
+
+/** The task's own errors carry finished sentences; everything else is worded by `errorMessage`. */
+function failureText(e: unknown): string {
+  return e instanceof DiskSpaceError || e instanceof TaskStateError ? e.message : errorMessage(e);
+}
+
+
+type StopReason = 'pause' | 'cancel';
+
+export class DownloadTask extends EventEmitter implements TransferTask {
+  readonly d: DownloadRecord;
+  readonly deps: TaskDeps;
+  /** The download's own speed limit. */
+  readonly limiter: TokenBucket;
+  readonly timing: TransferTiming;
+  readonly eta = new EtaSmoother();
+  segs: RunSegment[];
+  nextSegId: number;
+  writer: FileWriter | null = null;
+  /** The message that ends the current run as failed. */
+  fatal: string | null = null;
+  /** The bonding notice is given once in a task's life. */
+  bondingNoticed = false;
+  readonly log: Logger;
+
+  #run: Promise<void> | null = null;
+  #ctl: AbortController | null = null;
+  #stop: StopReason | null = null;
+  #deleteOnCancel = true;
+  #transfer: TransferRun | null = null;
+  /** Flushed counts of the last checkpoint, per segment id. */
+  #stored = new Map<number, number>();
+  #persisting: Promise<void> = Promise.resolve();
+
+  constructor(d: DownloadRecord, deps: TaskDeps) {
+    super();
+    this.d = d;
+    this.deps = deps;
+    this.log = deps.log.child({ id: d.id });
+    this.timing = defaultTiming(deps.timing);
+    this.limiter = new TokenBucket(d.speedLimit);
+    const stored = deps.store.loadSegments(d.id).sort((a, b) => a.start - b.start);
+    this.segs = stored.map(runtimeSegment);
+    for (const s of stored) this.#stored.set(s.id, s.downloaded);
+    this.nextSegId = stored.reduce((m, s) => Math.max(m, s.id + 1), 0);
+    this.d.downloaded = stored.reduce((n, s) => n + s.downloaded, 0);
+  }
+
+  get isRunning(): boolean {
+    return this.#run !== null;
+  }
+
+  get finalPath(): string {
+    return path.join(this.d.folder, this.d.fileName);
+  }
+
+  /** Where the bytes go until the file is complete. */
+  get partPath(): string {
+    return partPathFor(this.finalPath);
+  }
+
+  /** Total size of the remote file; Content-Range answers must report it. */
+  remoteSize(): number | null {
+    return this.d.size;
+  }
+
+  /** Remote byte offset of the segment's local byte 0. */
+  rangeOffset(_segment: Segment): number {
+    return 0;
+  }
+
+  /** Called at the end of every tick of the transfer loop. */
+  onTick(): void {}
+
+  start(): Promise<void> {
+    if (this.#run) return this.#run;
+    this.#stop = null;
+    this.fatal = null;
+    const ctl = new AbortController();
+    this.#ctl = ctl;
+    const run: Promise<void> = this.#runOnce(ctl.signal).finally(() => {
+      if (this.#run === run) {
+        this.#run = null;
+        this.#ctl = null;
+      }
+    });
+    this.#run = run;
+    return run;
+  }
+
+  async pause(): Promise<void> {
+    const run = this.#run;
+    if (!run) {
+      if (this.d.state === 'queued' || this.d.state === 'error') this.setState('paused');
+      return;
+    }
+    this.#stop ??= 'pause';
+    this.#ctl?.abort();
+    await run.catch(() => {});
+  }
+
+  async cancel(deleteFile = true): Promise<void> {
+    this.#deleteOnCancel = deleteFile;
+    const run = this.#run;
+    if (run) {
+      this.#stop = 'cancel';
+      this.#ctl?.abort();
+      await run.catch(() => {});
+      return;
+    }
+    if (this.d.state === 'completed') return;
+    if (deleteFile) await this.discardPartial();
+    this.setState('cancelled');
+  }
+
+  async reset(notice: string | null = null): Promise<void> {
+    if (this.#run) throw new TaskStateError('Cannot reset a running download');
+    await this.discardPartial();
+    this.d.notice = notice;
+    this.d.checksumStatus = this.d.checksum ? 'pending' : 'none';
+    this.deps.store.saveDownload(this.d);
+  }
+
+  setSpeedLimit(bytesPerSec: number): void {
+    const rate = Math.max(0, Number.isFinite(bytesPerSec) ? bytesPerSec : 0);
+    this.d.speedLimit = rate;
+    this.limiter.setRate(rate);
+  }
+
+  segments(): SegmentView[] {
+    return this.segs.map((s) => ({
+      id: s.id,
+      start: s.start,
+      end: s.end,
+      downloaded: s.downloaded,
+      active: s.active,
+      iface: s.iface,
+    }));
+  }
+
+  // --- the transfer loop's face (Part of the run while one is going) -------------------------
+
+  /** Stops the segment's connection so that it starts again at once at the same byte. */
+  move(segment: RunSegment): void {
+    segment.retryAt = 0;
+    segment.ctl?.abort();
+  }
+
+  /** Moves every active segment on a lane; gives their number. */
+  moveAll(lane: unknown): number {
+    let n = 0;
+    for (const s of this.segs) {
+      if (s.active && s.lane === lane && lane !== null) {
+        this.move(s);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  laneCounts(): Map<string, number> {
+    return this.#transfer?.laneCounts() ?? new Map();
+  }
+
+  activeCount(): number {
+    return this.segs.reduce((n, s) => n + (s.active ? 1 : 0), 0);
+  }
+
+  streamingCount(): number {
+    return this.segs.reduce((n, s) => n + (s.active && s.streaming ? 1 : 0), 0);
+  }
+
+  /** Ends the loop's current wait at once. */
+  poke(): void {
+    this.#transfer?.poke();
+  }
+
+  // --- persistence ---------------------------------------------------------------------------
+
+  /** Sets `state`, stores the record (a failure is only logged) and emits "state". */
+  setState(state: DownloadState): void {
+    this.d.state = state;
+    this.d.updatedAt = Date.now();
+    try {
+      this.deps.store.saveDownload(this.d);
+    } catch (e) {
+      this.log.error({ err: errorMessage(e) }, 'could not save download state');
+    }
+    this.emit('state', this.d);
+  }
+
+  /**
+   * Stores the record with every segment's flushed count in one transaction. When the counts
+   * grew since the last checkpoint the part file is synced first, so a power loss never leaves
+   * a checkpoint that claims bytes the disk does not hold. Checkpoints run one at a time.
+   */
+  checkpoint(): Promise<void> {
+    const next = this.#persisting.then(() => this.#checkpointNow());
+    this.#persisting = next.catch(() => {});
+    return next;
+  }
+
+  async #checkpointNow(): Promise<void> {
+    const counts = new Map<number, number>();
+    let grew = false;
+    for (const s of this.segs) {
+      counts.set(s.id, s.flushed);
+      if (s.flushed > (this.#stored.get(s.id) ?? 0)) grew = true;
+    }
+    const writer = this.writer;
+    if (grew && writer !== null) await writer.sync();
+    this.d.updatedAt = Date.now();
+    // Segments split off while the sync ran have nothing on disk that the sync covered.
+    const rows = this.segs.map((s) => ({ id: s.id, start: s.start, end: s.end, downloaded: counts.get(s.id) ?? 0 }));
+    this.deps.store.checkpoint(this.d, rows);
+    this.#stored = new Map(rows.map((r) => [r.id, r.downloaded]));
+  }
+
+  /** Deletes the part file and forgets every byte of progress. */
+  async discardPartial(): Promise<void> {
+    await removeQuiet(this.partPath);
+    delete this.d.transfer;
+    this.segs = [];
+    this.nextSegId = 0;
+    this.d.downloaded = 0;
+    this.#stored.clear();
+    this.deps.store.saveSegments(this.d.id, []);
+  }
+
+  // --- one run -------------------------------------------------------------------------------
+
+  async #runOnce(signal: AbortSignal): Promise<void> {
+    let failed = false;
+    let failure: unknown;
+    try {
+      await this.execute(signal);
+    } catch (e) {
+      failed = true;
+      failure = e;
+    }
+    this.#transfer?.report();
+    await this.#teardown();
+    if (!failed) return;
+
+    const stopped = failure instanceof StopError || (signal.aborted && this.#stop !== null);
+    let message: string | null = stopped ? null : failureText(failure);
+    const saveFailed = (e: unknown): void => {
+      this.log.error({ err: errorMessage(e) }, 'could not save download state');
+      message ??= errorMessage(e);
+    };
+
+    if (this.#stop === 'cancel') {
+      if (this.#deleteOnCancel) {
+        try {
+          await this.discardPartial();
+        } catch (e) {
+          this.log.error({ err: errorMessage(e) }, 'could not discard partial file');
+        }
+      } else {
+        await this.checkpoint().catch(saveFailed);
+      }
+      this.setState('cancelled');
+      return;
+    }
+    if (this.#stop === 'pause' && message === null) {
+      try {
+        await this.checkpoint();
+        this.setState('paused');
+        return;
+      } catch (e) {
+        saveFailed(e);
+      }
+    } else {
+      await this.checkpoint().catch(saveFailed);
+    }
+    this.d.error = message ?? this.fatal ?? UNKNOWN_FAILURE;
+    this.log.warn({ err: this.d.error }, 'download failed');
+    this.setState('error');
+  }
+
+  async #teardown(): Promise<void> {
+    const transfer = this.#transfer;
+    this.#transfer = null;
+    if (transfer) await transfer.teardown();
+    await this.#persisting;
+    await this.closeWriter().catch((e: unknown) => this.log.error({ err: errorMessage(e) }, 'close failed'));
+    delete this.d.lanes;
+    for (const s of this.segs) {
+      s.active = false;
+      s.streaming = false;
+      s.lane = null;
+      s.ctl = null;
+    }
+    this.d.speed = 0;
+    this.d.eta = null;
+    this.d.activeConnections = 0;
+  }
+
+  /** Closes the part-file writer of the run, if one is open. */
+  protected async closeWriter(): Promise<void> {
+    const w = this.writer;
+    if (w === null) return;
+    this.writer = null;
+    await w.close();
+  }
+
+  /** The writer's report that bytes of a segment reached the disk. */
+  protected onFlushed(segId: number, bytes: number): void {
+    for (const s of this.segs) {
+      if (s.id === segId) {
+        s.flushed += bytes;
+        return;
+      }
+    }
+  }
+
+  /** The body of one run. */
+  async execute(signal: AbortSignal): Promise<void> {
+    const d = this.d;
+    d.error = null;
+    d.notice = null;
+    this.setState('probing');
+
+    if (await movedBeforeCompletion(this)) {
+      await finishFromFinalFile(this, signal);
+      return;
+    }
+
+    const p = await this.probeWithRetry(signal);
+    if (p.webPage && !HTML_NAME.test(d.fileName || p.fileName)) throw new Error(WEB_PAGE_MESSAGE);
+
+    if (this.segs.length > 0) {
+      const check = revalidate(
+        { size: d.size, etag: d.etag, lastModified: d.lastModified, rangeSupported: d.rangeSupported === true },
+        p,
+      );
+      let reason = check.ok ? null : check.reason;
+      if (reason === null && !(await FileWriter.exists(this.partPath))) reason = 'the partial file is missing';
+      if (reason !== null) {
+        this.log.warn({ reason }, 'cannot resume, restarting from zero');
+        if (this.segs.some((s) => s.flushed > 0)) d.notice = `Restarted from zero: ${reason}.`;
+        await this.discardPartial();
+      }
+    }
+
+    if (p.userAgent && !hasHeader(d.headers, 'user-agent')) d.headers['User-Agent'] = p.userAgent;
+    d.finalUrl = p.finalUrl;
+    d.size = p.size;
+    d.etag = p.etag;
+    d.lastModified = p.lastModified;
+    d.contentType = p.contentType;
+    d.rangeSupported = p.rangeSupported;
+    if (!d.fileName) d.fileName = p.fileName;
+
+    await this.checkDiskSpace();
+
+    let fresh = false;
+    if (this.segs.length === 0) {
+      const minSplit = this.deps.minSplit ?? MIN_SPLIT;
+      this.segs = initialSegments(d.size, d.connections, p.rangeSupported, minSplit).map(runtimeSegment);
+      this.nextSegId = this.segs.length;
+      d.downloaded = 0;
+      fresh = true;
+    }
+    this.writer = await FileWriter.open(
+      this.partPath,
+      d.size,
+      fresh,
+      (id, n) => this.onFlushed(id, n),
+      this.deps.flushBytes ?? FLUSH_BYTES,
+    );
+    await this.checkpoint();
+
+    if (this.segs.some((s) => !isDone(s))) {
+      await this.transfer(signal);
+      await this.closeWriter();
+      if (this.fatal !== null) throw new Error(this.fatal);
+      if (signal.aborted) throw new StopError();
+    } else {
+      await this.closeWriter();
+    }
+    await this.checkpoint();
+    await finalise(this, signal);
+  }
+
+  /** The transfer loop of this run. */
+  async transfer(signal: AbortSignal): Promise<void> {
+    const run = new TransferRun(this, signal);
+    this.#transfer = run;
+    await run.run();
+  }
+
+  /** Probes the link as added, retrying failures that may pass. */
+  async probeWithRetry(signal: AbortSignal): Promise<ProbeResult> {
+    const retryCount = this.deps.settings().retryCount;
+    const tries = Math.min(MAX_PROBE_TRIES, Math.max(1, Math.floor(Number.isFinite(retryCount) ? retryCount : 1)));
+    for (let attempt = 1; ; attempt++) {
+      const s = this.deps.settings();
+      try {
+        return await probe(this.d.url, { headers: this.d.headers, signal, proxy: s.proxy, logins: s.siteLogins });
+      } catch (e) {
+        if (signal.aborted) throw new StopError();
+        if ((e instanceof HttpError && e.kind === 'fatal') || attempt >= tries) throw e;
+        const retryAfter = e instanceof HttpError ? e.retryAfterMs : null;
+        const wait = retryAfter ? retryAfter : Math.min(1000 * 2 ** (attempt - 1), PROBE_BACKOFF_MAX_MS);
+        this.log.info({ attempt, waitMs: wait, err: errorMessage(e) }, 'probe failed, retrying');
+        try {
+          await this.timing.sleep(wait, signal);
+        } catch {
+          throw new StopError();
+        }
+        if (signal.aborted) throw new StopError();
+      }
+    }
+  }
+
+  /** Fails when the rest of the file plus `extra` bytes would not leave `DISK_RESERVE` free. */
+  async checkDiskSpace(extra = 0): Promise<void> {
+    const size = this.d.size;
+    if (size === null || size === 0) return;
+    const needed = size - this.segs.reduce((n, s) => n + s.flushed, 0) + extra;
+    const free = await (this.deps.freeBytes ?? volumeFreeBytes)(this.d.folder);
+    if (free === null || free === undefined) return;
+    if (free < needed + DISK_RESERVE) {
+      throw new DiskSpaceError(
+        `Not enough disk space: ${formatBytes(needed)} more is needed but only ${formatBytes(Math.max(0, free - DISK_RESERVE))} is free. Free up some space, then press Resume`,
+      );
+    }
+  }
+}

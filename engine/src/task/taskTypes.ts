@@ -1,0 +1,174 @@
+// What a download task is handed, what it keeps per segment while it runs, and the timings of
+// its transfer loop.
+import type { ScanResult } from '../antivirus/index.ts';
+import type { HourlyQuota, TokenBucket } from '../limit/index.ts';
+import type { Logger } from '../log/index.ts';
+import type { DownloadRecord } from '../record/index.ts';
+import type { Settings } from '../settings/index.ts';
+import type { SiteBook } from '../sites/index.ts';
+import type { Store } from '../store/index.ts';
+import type { UsageMeter } from '../usage/index.ts';
+import type { AdaptiveOptions } from './adaptive.ts';
+import type { Segment } from './segments.ts';
+
+/** Free space that must remain after a download: 200 MiB. */
+export const DISK_RESERVE = 209_715_200;
+
+export type TaskStore = Pick<Store, 'loadSegments' | 'saveSegments' | 'saveDownload' | 'checkpoint'>;
+
+/** Runs the antivirus command on a finished file, or gives null when none applies. */
+export type ScanFn = (file: string) => Promise<ScanResult> | null | undefined;
+
+export interface TaskDeps {
+  store: TaskStore;
+  /** The engine-wide limit. */
+  globalLimiter: TokenBucket;
+  log: Logger;
+  /** The current settings; read afresh at each use. */
+  settings: () => Settings;
+  quota: HourlyQuota;
+  /** Interface bonding; lanes are not built by this task yet, so a monitor is accepted and unused. */
+  bonding?: unknown;
+  sites?: SiteBook | null;
+  meter?: UsageMeter | null;
+  scan?: ScanFn | null;
+  /** Split threshold in bytes (default `MIN_SPLIT`). */
+  minSplit?: number;
+  /** Free bytes of a folder, or null when unknown (default the file system's answer). */
+  freeBytes?: (folder: string) => Promise<number | null>;
+  adaptive?: AdaptiveOptions;
+  /** Buffer size of the part-file writer per segment (default `FLUSH_BYTES`). */
+  flushBytes?: number;
+  /** Shorter timings for tests and benchmarks; every field defaults to the loop's constant. */
+  timing?: Partial<TransferTiming>;
+}
+
+/** The timings of a run; the defaults are the transfer loop's constants. */
+export interface TransferTiming {
+  /** Monotonic milliseconds. */
+  now: () => number;
+  /** Waits of the probe's retries. */
+  sleep: (ms: number, signal: AbortSignal) => Promise<void>;
+  tickMs: number;
+  progressMs: number;
+  segmentsMs: number;
+  persistMs: number;
+  speedWindowMs: number;
+  streamPeakMs: number;
+  overflowRetryMs: number;
+  stuckMs: number;
+  flowingMs: number;
+  endgameQuietMs: number;
+  rateWindowMs: number;
+  /** First back-off of a failed segment; doubles per attempt. */
+  backoffBaseMs: number;
+  backoffMaxMs: number;
+  /** A limiter or quota wait at least this long counts as waiting, not failing. */
+  limiterWaitMs: number;
+}
+
+export const TICK_MS = 250;
+export const PROGRESS_MS = 250;
+export const SEGMENTS_MS = 500;
+export const PERSIST_MS = 1000;
+export const SPEED_WINDOW_MS = 3000;
+export const PROGRESS_RESETS_RETRIES = 262_144;
+export const STREAM_PEAK_MS = 3000;
+export const OVERFLOW_RETRY_MS = 250;
+export const STUCK_MS = 5000;
+export const FLOWING_MS = 500;
+export const MAX_STUCK_RECONNECTS = 3;
+export const ENDGAME_MIN_SPLIT = 131_072;
+export const ENDGAME_QUIET_MS = 5000;
+export const RATE_WINDOW_MS = 2000;
+export const MAX_RELINKS_PER_MINUTE = 10;
+
+/** A run-time segment: the stored range plus what the loop tracks while connections work on it. */
+export interface RunSegment extends Segment {
+  /** Bytes of the segment that the writer has put on disk. */
+  flushed: number;
+  /** Failure count; may be fractional. */
+  attempts: number;
+  /** Monotonic ms before which it is not started again. */
+  retryAt: number;
+  active: boolean;
+  iface: string | null;
+  /** The interface lane of its connection under bonding. */
+  lane: unknown;
+  ctl: AbortController | null;
+  streaming: boolean;
+  lastByteAt: number;
+  recent: number;
+  rate: number | null;
+  rateAt: number | null;
+  reconnects: number;
+}
+
+/** The public view of a segment. */
+export interface SegmentView {
+  id: number;
+  start: number;
+  end: number;
+  downloaded: number;
+  active: boolean;
+  iface: string | null;
+}
+
+export function runtimeSegment(s: Segment): RunSegment {
+  return {
+    id: s.id,
+    start: s.start,
+    end: s.end,
+    downloaded: s.downloaded,
+    flushed: s.downloaded,
+    attempts: 0,
+    retryAt: 0,
+    active: false,
+    iface: null,
+    lane: null,
+    ctl: null,
+    streaming: false,
+    lastByteAt: 0,
+    recent: 0,
+    rate: null,
+    rateAt: null,
+    reconnects: 0,
+  };
+}
+
+/** The face the Manager drives; every task kind offers it. */
+export interface TransferTask {
+  readonly d: DownloadRecord;
+  readonly isRunning: boolean;
+  start(): Promise<void>;
+  pause(): Promise<void>;
+  cancel(deleteFile?: boolean): Promise<void>;
+  reset(notice?: string | null): Promise<void>;
+  setSpeedLimit(bytesPerSec: number): void;
+  segments(): SegmentView[];
+  on(event: 'state' | 'progress', listener: (d: DownloadRecord) => void): this;
+  on(event: 'segments', listener: (segments: SegmentView[]) => void): this;
+}
+
+/** Not enough disk space for the rest of the download. */
+export class DiskSpaceError extends Error {
+  override readonly name = 'DiskSpaceError';
+  readonly code = 'DISK_SPACE';
+  readonly statusCode = 507;
+}
+
+/** Ends a run quietly because a stop was asked for. */
+export class StopError extends Error {
+  override readonly name = 'StopError';
+  readonly code = 'STOPPED';
+  constructor() {
+    super('Stopped');
+  }
+}
+
+/** A task operation refused in the task's current state. */
+export class TaskStateError extends Error {
+  override readonly name = 'TaskStateError';
+  readonly code = 'TASK_RUNNING';
+  readonly statusCode = 409;
+}

@@ -1,0 +1,570 @@
+// The transfer loop of one run: keeps as many connections busy as the adaptive target allows,
+// splits the largest remaining range for idle connections, turns every connection's end into a
+// retry, a slow-down, a link refresh or one fatal message, replaces stuck connections, and on
+// each tick measures speed, publishes progress and checkpoints.
+import type { Dispatcher } from 'undici';
+import { FtpPool, ftpPath, isFtpUrl, runFtpSegment } from '../ftp/index.ts';
+import type { Logger } from '../log/index.ts';
+import { createDispatcher, headersFor, withAuth } from '../net/dispatch.ts';
+import { WEB_PAGE_MESSAGE, linkExpiry } from '../net/http.ts';
+import { probe, revalidate } from '../probe/index.ts';
+import type { Settings } from '../settings/index.ts';
+import { domainOf } from '../sites/index.ts';
+import { errorMessage, friendlyNetworkError, isAbortError } from '../util/index.ts';
+import { AdaptiveConnections } from './adaptive.ts';
+import { runSegment } from './connection.ts';
+import type { DownloadTask } from './downloadTask.ts';
+import { RunLearning, sampleRates, slowSegments } from './observe.ts';
+import { isDone, splitLargest } from './segments.ts';
+import {
+  ENDGAME_MIN_SPLIT,
+  MAX_RELINKS_PER_MINUTE,
+  MAX_STUCK_RECONNECTS,
+  PROGRESS_RESETS_RETRIES,
+  runtimeSegment,
+  type RunSegment,
+  type TransferTiming,
+} from './taskTypes.ts';
+import type { SegmentResult } from './types.ts';
+import { ConnectionLimiter, ConnectionQuota, type WaitWatch } from './watch.ts';
+
+export const KEEPS_EXPIRING_MESSAGE =
+  'The download link keeps expiring. Open the page again and start the download with a fresh link.';
+
+const RELINK_WINDOW_MS = 60_000;
+/** Statuses that, on a link that has not expired, mean the server refuses one more connection. */
+const LIMIT_STATUSES: ReadonlySet<number> = new Set([400, 401, 403]);
+
+
+function sameHost(a: string, b: URL): boolean {
+  try {
+    return new URL(a).host === b.host;
+  } catch {
+    return false;
+  }
+}
+
+export class TransferRun {
+  readonly #task: DownloadTask;
+  readonly #t: TransferTiming;
+  readonly #log: Logger;
+  readonly #runSignal: AbortSignal;
+  /** Aborts with the run, with a fatal condition, or at teardown. */
+  readonly #ctl = new AbortController();
+  readonly #onRunAbort = (): void => this.#ctl.abort();
+
+  #connUrl!: URL;
+  #ftp = false;
+  #rangeSupported = false;
+  #limit = 1;
+  #pool: Dispatcher | null = null;
+  #oldPools: Dispatcher[] = [];
+  #ftpPool: FtpPool | null = null;
+  #adaptive!: AdaptiveConnections;
+  #headers: Record<string, string> = {};
+  #domain = '';
+  #learn: RunLearning | null = null;
+
+  #relinkNeeded = false;
+  #relinking = false;
+  #refresh: Promise<void> | null = null;
+  #relinkTimes: number[] = [];
+  #lastRefusedAt = -Infinity;
+  #peakCount = 0;
+  #peakAt = -Infinity;
+  #lastAnyByteAt = -Infinity;
+  #samples: Array<{ at: number; bytes: number }> = [];
+
+  #running = new Set<Promise<void>>();
+  #wake: (() => void) | null = null;
+  #poked = false;
+  #lastTick: number | null = null;
+  #lastProgress = -Infinity;
+  #lastSegments = -Infinity;
+  #lastPersist = -Infinity;
+  #persist: Promise<void> | null = null;
+  #closed = false;
+
+  constructor(task: DownloadTask, signal: AbortSignal) {
+    this.#task = task;
+    this.#t = task.timing;
+    this.#log = task.deps.log.child({ id: task.d.id });
+    this.#runSignal = signal;
+    if (signal.aborted) this.#ctl.abort();
+    else signal.addEventListener('abort', this.#onRunAbort, { once: true });
+    this.#ctl.signal.addEventListener(
+      'abort',
+      () => {
+        for (const s of this.#task.segs) s.ctl?.abort();
+        this.poke();
+      },
+      { once: true },
+    );
+  }
+
+  get #signal(): AbortSignal {
+    return this.#ctl.signal;
+  }
+
+  /** Runs until every segment is done, the run stops, or a fatal condition is set. */
+  async run(): Promise<void> {
+    const task = this.#task;
+    this.#begin();
+    while (!this.#signal.aborted && task.fatal === null) {
+      if (this.#relinkNeeded && !this.#relinking) this.#refresh = this.#refreshLink();
+      if (!this.#relinking) this.#fill();
+      if (this.#running.size === 0 && task.segs.every(isDone)) break;
+      await this.#wait(this.#t.tickMs);
+      await this.#tick(false);
+    }
+    if (task.fatal !== null) this.#ctl.abort();
+    await Promise.all(this.#running);
+    await this.#tick(true);
+  }
+
+  poke(): void {
+    if (this.#wake) this.#wake();
+    else this.#poked = true;
+  }
+
+  /** Active segments per lane id (no lanes yet: always empty). */
+  laneCounts(): Map<string, number> {
+    return new Map();
+  }
+
+  /** Hands what the run saw about the server to per-site learning. */
+  report(): void {
+    const learn = this.#learn;
+    const sites = this.#task.deps.sites;
+    if (learn === null || !sites || !this.#task.deps.settings().siteLearning) return;
+    const bytes = this.#task.segs.reduce((n, s) => n + s.downloaded, 0);
+    try {
+      sites.record(learn.session(this.#task.d, bytes));
+    } catch (e) {
+      this.#log.warn({ err: errorMessage(e) }, 'site learning failed');
+    }
+  }
+
+  /** Stops every connection and the link refresh, then closes the pools. */
+  async teardown(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#ctl.abort();
+    this.#runSignal.removeEventListener('abort', this.#onRunAbort);
+    await Promise.all(this.#running);
+    if (this.#refresh) await this.#refresh;
+    if (this.#persist) await this.#persist;
+    const pools = [...this.#oldPools, ...(this.#pool ? [this.#pool] : [])];
+    this.#pool = null;
+    this.#oldPools = [];
+    await Promise.all(pools.map((p) => p.destroy().catch(() => {})));
+    this.#ftpPool?.destroy();
+    this.#ftpPool = null;
+  }
+
+  // --- start ---------------------------------------------------------------------------------
+
+  #begin(): void {
+    const task = this.#task;
+    const d = task.d;
+    const s = task.deps.settings();
+    const now = this.#t.now();
+    this.#connUrl = new URL(d.finalUrl ?? d.url);
+    this.#relinkTimes = [];
+    this.#rangeSupported = d.rangeSupported === true;
+    this.#limit = this.#rangeSupported ? Math.max(1, d.maxConnections) : 1;
+    this.#ftp = isFtpUrl(d.url);
+    if (this.#ftp) this.#ftpPool = new FtpPool(d.url, s.siteLogins);
+    else this.#pool = createDispatcher(this.#connUrl.href, this.#limit, s.proxy);
+    // Interface lanes (bonding) are built here for HTTP links with ranges and no proxy.
+    this.#headers = this.#requestHeaders(s);
+
+    let max = this.#limit;
+    const sites = task.deps.sites;
+    if (s.siteLearning && sites) {
+      const profile = sites.forUrl(this.#connUrl.href);
+      if (profile && profile.override === null && profile.ceiling !== null && d.maxConnections > d.connections) {
+        max = Math.max(1, Math.min(this.#limit, profile.ceiling));
+      }
+    }
+    this.#adaptive = new AdaptiveConnections(this.#rangeSupported ? d.connections : 1, max, task.deps.adaptive);
+
+    task.setState('downloading');
+    this.#domain = domainOf(this.#connUrl.href) ?? this.#connUrl.hostname;
+    const bytes = task.segs.reduce((n, seg) => n + seg.downloaded, 0);
+    this.#learn = new RunLearning(bytes, now);
+    this.#lastPersist = now;
+    this.#samples = [{ at: now, bytes }];
+  }
+
+  #requestHeaders(s: Settings): Record<string, string> {
+    const d = this.#task.d;
+    const target = this.#connUrl;
+    const credentials = sameHost(d.url, target) ? d.url : target.href;
+    return withAuth(credentials, headersFor(d.url, target.href, d.headers), s.siteLogins);
+  }
+
+  // --- filling -------------------------------------------------------------------------------
+
+  #fill(): void {
+    const task = this.#task;
+    const minSplit = task.deps.minSplit;
+    let active = task.activeCount();
+    while (active < this.#adaptive.target && !this.#signal.aborted) {
+      const now = this.#t.now();
+      let seg: RunSegment | null = null;
+      for (const s of task.segs) {
+        if (s.active || isDone(s) || s.retryAt > now) continue;
+        if (seg === null || s.start < seg.start) seg = s;
+      }
+      if (seg === null) {
+        if (!this.#rangeSupported) break;
+        const running = task.segs.filter((s) => s.active);
+        let piece = splitLargest(running, task.nextSegId, minSplit);
+        if (piece === null && now - this.#lastRefusedAt > this.#t.endgameQuietMs) {
+          const endgame = Math.min(minSplit ?? Infinity, ENDGAME_MIN_SPLIT);
+          piece = splitLargest(slowSegments(task.segs), task.nextSegId, endgame);
+        }
+        if (piece === null) break;
+        seg = runtimeSegment(piece);
+        task.segs.push(seg);
+        task.nextSegId++;
+      }
+      this.#launch(seg);
+      active++;
+    }
+  }
+
+  #launch(seg: RunSegment): void {
+    const task = this.#task;
+    const deps = task.deps;
+    const clock = this.#t.now;
+    seg.active = true;
+    seg.streaming = false;
+    seg.lastByteAt = clock();
+    const ctl = new AbortController();
+    seg.ctl = ctl;
+    if (this.#learn) this.#learn.requests++;
+    // With interface lanes, the lane would be picked here and its pool and cap used instead.
+
+    const watch: WaitWatch = { longWaitEnd: -Infinity };
+    const limiters = [new ConnectionLimiter([deps.globalLimiter, task.limiter], watch, clock, this.#t.limiterWaitMs)];
+    const quota = new ConnectionQuota(deps.quota, watch, clock, this.#t.limiterWaitMs);
+    const adaptive = this.#adaptive;
+    const meter = deps.meter ?? null;
+    const id = task.d.id;
+    const domain = this.#domain;
+    const onBytes = (n: number): void => {
+      const at = clock();
+      seg.streaming = true;
+      seg.recent += n;
+      seg.lastByteAt = at;
+      this.#lastAnyByteAt = at;
+      adaptive.addBytes(n);
+      if (meter !== null) meter.add(id, domain, null, n);
+    };
+    const writer = task.writer;
+    let attempt: Promise<SegmentResult>;
+    if (writer === null) {
+      attempt = Promise.resolve({ kind: 'error', errorClass: 'fatal', message: 'Writer is closed', bytes: 0 });
+    } else if (this.#ftpPool !== null) {
+      attempt = runFtpSegment(seg, {
+        pool: this.#ftpPool,
+        path: ftpPath(this.#connUrl),
+        rangeSupported: this.#rangeSupported,
+        writer,
+        limiters,
+        quota,
+        signal: ctl.signal,
+        onBytes,
+        onRestart: (s) => {
+          (s as RunSegment).flushed = 0;
+        },
+      });
+    } else {
+      attempt = runSegment(seg, {
+        dispatcher: this.#pool as Dispatcher,
+        url: this.#connUrl,
+        headers: this.#headers,
+        rangeSupported: this.#rangeSupported,
+        size: task.remoteSize(),
+        offset: (s) => task.rangeOffset(s),
+        etag: task.d.etag,
+        writer,
+        limiters,
+        quota,
+        signal: ctl.signal,
+        onBytes,
+      });
+    }
+    const running: Promise<void> = attempt
+      .catch(
+        (e: unknown): SegmentResult =>
+          isAbortError(e) || ctl.signal.aborted
+            ? { kind: 'aborted', bytes: 0 }
+            : { kind: 'error', errorClass: 'transient', message: errorMessage(e), status: null, retryAfterMs: null, bytes: 0 },
+      )
+      .then((r) => {
+        try {
+          this.#ended(seg, r, watch);
+        } catch (e) {
+          seg.active = false;
+          seg.ctl = null;
+          this.#setFatal(errorMessage(e));
+        }
+      })
+      .finally(() => {
+        this.#running.delete(running);
+        this.poke();
+      });
+    this.#running.add(running);
+  }
+
+  // --- end of a connection -------------------------------------------------------------------
+
+  #ended(seg: RunSegment, result: SegmentResult, watch: WaitWatch): void {
+    const task = this.#task;
+    const now = this.#t.now();
+    let r = result;
+    if (r.bytes >= PROGRESS_RESETS_RETRIES) seg.reconnects = 0;
+    if (seg.downloaded > seg.flushed) {
+      // Bytes that never reached the disk are fetched again from the last byte that did.
+      task.writer?.discard(seg.id);
+      seg.downloaded = seg.flushed;
+      if (r.kind === 'done') {
+        r = { kind: 'error', errorClass: 'transient', message: 'Could not write to the file', status: null, retryAfterMs: null, bytes: r.bytes };
+      }
+    }
+    seg.active = false;
+    seg.streaming = false;
+    seg.lane = null;
+    seg.ctl = null;
+    if (r.kind === 'aborted') return;
+    if (r.kind === 'done') {
+      seg.attempts = 0;
+      // An open end that stayed open: the body ended before any byte, the file is empty.
+      if (seg.end < 0) task.segs.splice(task.segs.indexOf(seg), 1);
+      return;
+    }
+
+    const cls = r.errorClass ?? 'transient';
+    const message = r.message ?? 'Connection failed';
+    if (cls === 'fatal') {
+      this.#setFatal(message);
+      return;
+    }
+    const t = this.#t;
+    const streaming = Math.max(task.streamingCount(), now - this.#peakAt <= t.streamPeakMs ? this.#peakCount : 0);
+    const expiry = linkExpiry(this.#connUrl.href);
+    const expired = cls === 'relink' && expiry !== null && expiry < Date.now();
+    const connectionLimit = (cls === 'relink' && !expired && r.status != null && LIMIT_STATUSES.has(r.status)) || cls === 'range';
+    // A refusal is one connection too many only while the server streams to others; otherwise
+    // it counts against the attempts like any failure, so a server that always refuses ends.
+    const overflow = streaming > 0 && (cls === 'throttle' || connectionLimit);
+    const refused = cls === 'throttle' || overflow;
+    if (refused) this.#lastRefusedAt = now;
+    if (cls === 'range' && !overflow) {
+      this.#setFatal(message);
+      return;
+    }
+    const refresh = cls === 'relink' && !overflow;
+    if (refresh) this.#relinkNeeded = true;
+    // Dropped while our own limiter or the hourly quota held it back: waiting, not failing.
+    const waited = (cls === 'reset' || cls === 'transient') && watch.longWaitEnd > -Infinity && now - watch.longWaitEnd <= t.limiterWaitMs;
+
+    if (r.bytes >= PROGRESS_RESETS_RETRIES) seg.attempts = 0;
+    if (!overflow && !waited) seg.attempts += cls === 'reset' && streaming > 0 ? 1 / 3 : 1;
+    const retryCount = task.deps.settings().retryCount;
+    if (seg.attempts > retryCount) {
+      this.#setFatal(`Stopped after ${retryCount} attempts: ${friendlyNetworkError(message)}. Check your connection, then press Retry.`);
+      return;
+    }
+    const backoff = overflow || refresh
+      ? t.overflowRetryMs
+      : Math.min(t.backoffBaseMs * 2 ** (seg.attempts - 1), t.backoffMaxMs);
+    seg.retryAt = now + Math.max(backoff, r.retryAfterMs ?? 0);
+    // With interface lanes, a failure other than a throttle would make the lane suspect here.
+
+    const adaptive = this.#adaptive;
+    if (refused) adaptive.onThrottle(now, streaming);
+    else if (cls === 'reset') adaptive.onReset(now);
+    const learn = this.#learn;
+    if (learn) {
+      if (refused) learn.throttleAt.push(Math.max(streaming, adaptive.target) + 1);
+      else if (cls === 'reset') learn.resets++;
+      else learn.errors++;
+    }
+    if (!this.#rangeSupported) {
+      task.writer?.discard(seg.id);
+      seg.downloaded = 0;
+      seg.flushed = 0;
+      if (task.d.size === null) seg.end = -1;
+    }
+    this.#log.info(
+      { seg: seg.id, attempts: seg.attempts, err: message, target: adaptive.target },
+      'segment retry scheduled',
+    );
+  }
+
+  #setFatal(message: string): void {
+    if (this.#task.fatal === null) this.#task.fatal = message;
+    this.poke();
+  }
+
+  // --- link refresh --------------------------------------------------------------------------
+
+  async #refreshLink(): Promise<void> {
+    const task = this.#task;
+    const d = task.d;
+    this.#relinkNeeded = false;
+    const now = this.#t.now();
+    this.#relinkTimes = this.#relinkTimes.filter((at) => now - at < RELINK_WINDOW_MS);
+    if (this.#relinkTimes.length >= MAX_RELINKS_PER_MINUTE) {
+      this.#setFatal(KEEPS_EXPIRING_MESSAGE);
+      return;
+    }
+    this.#relinkTimes.push(now);
+    this.#relinking = true;
+    const signal = this.#signal;
+    try {
+      const s = task.deps.settings();
+      const fresh = await probe(d.url, { headers: d.headers, signal, proxy: s.proxy, logins: s.siteLogins });
+      if (fresh.webPage) throw new Error(WEB_PAGE_MESSAGE);
+      const check = revalidate(
+        { size: task.remoteSize(), etag: d.etag, lastModified: d.lastModified, rangeSupported: d.rangeSupported === true },
+        fresh,
+      );
+      if (!check.ok) throw new Error(`The file on the server changed (${check.reason}). Restart the download.`);
+      const next = new URL(fresh.finalUrl);
+      if (!this.#ftp && next.origin !== this.#connUrl.origin) {
+        // With interface lanes, every lane's segments would move and bonding end for this run.
+        if (signal.aborted) return;
+        if (this.#pool) this.#oldPools.push(this.#pool);
+        this.#pool = createDispatcher(next.href, this.#limit, task.deps.settings().proxy);
+      }
+      this.#connUrl = next;
+      d.finalUrl = fresh.finalUrl;
+      this.#headers = this.#requestHeaders(task.deps.settings());
+      this.#log.info('download link refreshed');
+    } catch (e) {
+      if (!signal.aborted) {
+        this.#log.warn({ err: errorMessage(e) }, 'could not refresh the download link');
+        this.#setFatal(errorMessage(e));
+      }
+    } finally {
+      this.#relinking = false;
+      this.poke();
+    }
+  }
+
+  // --- the tick ------------------------------------------------------------------------------
+
+  #wait(ms: number): Promise<void> {
+    if (this.#poked) {
+      this.#poked = false;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      // Not unref'd: a transfer in progress keeps the process alive, also between retries.
+      const timer = setTimeout(() => done(), ms);
+      const done = (): void => {
+        clearTimeout(timer);
+        this.#wake = null;
+        resolve();
+      };
+      this.#wake = done;
+    });
+  }
+
+  async #tick(force: boolean): Promise<void> {
+    const task = this.#task;
+    const d = task.d;
+    const t = this.#t;
+    const now = t.now();
+    let downloaded = 0;
+    let active = 0;
+    for (const s of task.segs) {
+      downloaded += s.downloaded;
+      if (s.active) active++;
+    }
+    d.downloaded = downloaded;
+    d.activeConnections = active;
+
+    const stats = (d.transfer ??= { activeMs: 0, connMs: 0, peakSpeed: 0 });
+    const step = this.#lastTick === null ? 0 : Math.min(2000, Math.max(0, now - this.#lastTick));
+    this.#lastTick = now;
+    if (active > 0) {
+      stats.activeMs += step;
+      stats.connMs += step * active;
+    }
+
+    const samples = this.#samples;
+    samples.push({ at: now, bytes: downloaded });
+    while (samples.length > 2 && now - (samples[1] as { at: number }).at >= t.speedWindowMs) samples.shift();
+    const first = samples[0] as { at: number; bytes: number };
+    const age = now - first.at;
+    if (age >= 300) d.speed = Math.max(0, ((downloaded - first.bytes) * 1000) / age);
+    if (age >= 500 && active > 0 && d.speed > stats.peakSpeed) stats.peakSpeed = d.speed;
+    d.eta = task.eta.update(d.size === null ? null : Math.max(0, d.size - downloaded), d.speed, now);
+
+    sampleRates(task.segs, now, t.rateWindowMs);
+    this.#unstick(now);
+
+    const streaming = task.streamingCount();
+    if (streaming >= this.#peakCount || now - this.#peakAt > t.streamPeakMs) {
+      this.#peakCount = streaming;
+      this.#peakAt = now;
+    }
+    if (this.#adaptive.tick(now, active)) this.#log.debug({ target: this.#adaptive.target }, 'connection target changed');
+    // With interface lanes, the lanes tick would run here.
+
+    this.#learn?.tick(now, active, d.speed, t.speedWindowMs);
+
+    if (force || now - this.#lastProgress >= t.progressMs) {
+      this.#lastProgress = now;
+      task.emit('progress', d);
+    }
+    if (force || now - this.#lastSegments >= t.segmentsMs) {
+      this.#lastSegments = now;
+      if (task.listenerCount('segments') > 0) task.emit('segments', task.segments());
+    }
+    if (force) {
+      if (this.#persist) await this.#persist;
+      this.#lastPersist = now;
+      await this.#checkpoint();
+    } else if (this.#persist === null && now - this.#lastPersist >= t.persistMs) {
+      this.#lastPersist = now;
+      this.#persist = this.#checkpoint().finally(() => {
+        this.#persist = null;
+      });
+    }
+    task.onTick();
+  }
+
+  /** A checkpoint beside the loop; its failure ends the run. */
+  async #checkpoint(): Promise<void> {
+    try {
+      await this.#task.checkpoint();
+    } catch (e) {
+      this.#setFatal(errorMessage(e));
+    }
+  }
+
+  /** Replaces connections that went silent while others still bring data. */
+  #unstick(now: number): void {
+    const task = this.#task;
+    const deps = task.deps;
+    if (this.#ftp) return;
+    if (deps.globalLimiter.limit > 0 || task.limiter.limit > 0 || deps.quota.quotaLimit > 0) return;
+    const t = this.#t;
+    for (const s of task.segs) {
+      if (!s.active || s.ctl === null || s.ctl.signal.aborted) continue;
+      const silent = now - s.lastByteAt;
+      if (silent < t.stuckMs || this.#lastAnyByteAt - s.lastByteAt < t.flowingMs) continue;
+      if (s.reconnects >= MAX_STUCK_RECONNECTS) continue;
+      task.move(s);
+      s.reconnects++;
+      this.#log.info({ seg: s.id, silentMs: Math.round(silent) }, 'connection stuck, reconnecting');
+    }
+  }
+}

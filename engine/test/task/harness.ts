@@ -1,0 +1,129 @@
+// Builds download tasks for tests: a real store in a temp folder, default settings with a few
+// changes, quiet logging and short loop timings.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pino from 'pino';
+import type { DownloadState } from '@zorv/shared';
+import { HourlyQuota, TokenBucket } from '../../src/limit/index.ts';
+import { createDownloadRecord, type DownloadRecord } from '../../src/record/index.ts';
+import { defaultSettings, type Settings } from '../../src/settings/index.ts';
+import { SiteBook } from '../../src/sites/index.ts';
+import { Store } from '../../src/store/index.ts';
+import { DownloadTask } from '../../src/task/downloadTask.ts';
+import type { TaskDeps, TransferTiming } from '../../src/task/taskTypes.ts';
+import { UsageMeter } from '../../src/usage/index.ts';
+
+export const quiet = pino({ level: 'silent' });
+
+/** Loop timings that keep tests short; stuck detection and limiter waits keep their defaults. */
+export const FAST: Partial<TransferTiming> = {
+  tickMs: 20,
+  progressMs: 20,
+  segmentsMs: 40,
+  persistMs: 100,
+  backoffBaseMs: 20,
+  backoffMaxMs: 200,
+  overflowRetryMs: 20,
+  rateWindowMs: 300,
+  speedWindowMs: 600,
+  sleep: async () => {},
+};
+
+export interface Env {
+  dir: string;
+  folder: string;
+  store: Store;
+  settings: Settings;
+  sites: SiteBook;
+  meter: UsageMeter;
+  deps: TaskDeps;
+  record(url: string, opts?: Partial<DownloadRecord> & { fixed?: number }): DownloadRecord;
+  task(d: DownloadRecord, more?: Partial<TaskDeps>): DownloadTask;
+  close(): Promise<void>;
+}
+
+export async function taskEnv(
+  opts: { settings?: Partial<Settings>; deps?: Partial<TaskDeps>; dir?: string } = {},
+): Promise<Env> {
+  const dir = opts.dir ?? (await mkdtemp(path.join(tmpdir(), 'zorv-task-')));
+  const folder = path.join(dir, 'out');
+  const store = new Store(path.join(dir, 'db.sqlite'));
+  const settings: Settings = { ...defaultSettings(), retryCount: 3, ...opts.settings };
+  const sites = new SiteBook(store);
+  const meter = new UsageMeter(store);
+  const deps: TaskDeps = {
+    store,
+    globalLimiter: new TokenBucket(0),
+    log: quiet,
+    settings: () => settings,
+    quota: new HourlyQuota(0),
+    sites,
+    meter,
+    scan: null,
+    freeBytes: async () => null,
+    ...opts.deps,
+    timing: { ...FAST, ...opts.deps?.timing },
+  };
+  const env: Env = {
+    dir,
+    folder,
+    store,
+    settings,
+    sites,
+    meter,
+    deps,
+    record(url, more = {}) {
+      const { fixed, ...fields } = more;
+      const d = createDownloadRecord({
+        url,
+        fileName: fields.fileName ?? '',
+        folder,
+        category: 'Other',
+        settings,
+        connections: fixed ?? null,
+      });
+      Object.assign(d, fields);
+      store.saveDownload(d);
+      return d;
+    },
+    task(d, more = {}) {
+      return new DownloadTask(d, { ...deps, ...more, timing: { ...deps.timing, ...more.timing } });
+    },
+    async close() {
+      store.close();
+      if (!opts.dir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+  return env;
+}
+
+/** Every state the task emits, in order. */
+export function statesOf(task: DownloadTask): DownloadState[] {
+  const seen: DownloadState[] = [];
+  task.on('state', (d: DownloadRecord) => seen.push(d.state));
+  return seen;
+}
+
+/** Resolves at the first "progress" event for which `test` holds. */
+export function when(task: DownloadTask, test: (d: DownloadRecord) => boolean, timeoutMs = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      task.off('progress', check);
+      reject(new Error('condition not reached'));
+    }, timeoutMs);
+    const check = (d: DownloadRecord): void => {
+      if (!test(d)) return;
+      clearTimeout(timer);
+      task.off('progress', check);
+      resolve();
+    };
+    task.on('progress', check);
+  });
+}
+
+/** The first byte asked for by a Range header, or null. */
+export function rangeStart(range: string | undefined): number | null {
+  const m = range ? /bytes=(\d+)-/.exec(range) : null;
+  return m ? Number(m[1]) : null;
+}

@@ -1,0 +1,481 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { DownloadRecord } from '../../src/record/index.ts';
+import { KEEPS_EXPIRING_MESSAGE } from '../../src/task/transfer.ts';
+import type { TaskStore } from '../../src/task/taskTypes.ts';
+import { seededContent, sha256Hex, startRangeServer, type Behaviour, type ScriptRequest } from '../support/rangeServer.ts';
+import { startFtpServer } from '../support/ftpServer.ts';
+import { rangeStart, taskEnv, when } from './harness.ts';
+
+const KiB = 1024;
+const MiB = 1 << 20;
+const isProbe = (req: { range?: string }): boolean => req.range === 'bytes=0-0';
+
+async function sha256Of(file: string): Promise<string> {
+  return sha256Hex(await readFile(file));
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+describe('parallel connections', () => {
+  it('eight connections with splitting finish the file', async () => {
+    const { data, sha256 } = seededContent(8 * MiB);
+    let maxActive = 0;
+    // Uneven speeds, so that idle connections have to split the ranges of slower ones.
+    const srv = await startRangeServer({
+      content: data,
+      script: (req) => {
+        maxActive = Math.max(maxActive, req.active + 1);
+        const start = rangeStart(req.range) ?? 0;
+        return isProbe(req) ? undefined : { rate: start < 2 * MiB ? 512 * KiB : 2 * MiB };
+      },
+    });
+    const env = await taskEnv({ deps: { minSplit: 256 * KiB } });
+    try {
+      const task = env.task(env.record(srv.url('/eight.bin'), { fixed: 8 }));
+      let peakActive = 0;
+      task.on('progress', (d: DownloadRecord) => (peakActive = Math.max(peakActive, d.activeConnections)));
+      await task.start();
+      assert.equal(task.d.state, 'completed', String(task.d.error));
+      assert.equal(await sha256Of(path.join(env.folder, 'eight.bin')), sha256);
+      assert.ok(task.segs.length > 8, `split into ${task.segs.length} segments`);
+      assert.ok(maxActive <= 8 + 1 && peakActive <= 8, `at most 8 connections (saw ${peakActive})`);
+      const stats = task.d.transfer!;
+      assert.ok(stats.activeMs > 0 && stats.connMs >= stats.activeMs && stats.peakSpeed > 0, JSON.stringify(stats));
+      assert.ok(env.meter.todayBytes >= data.length, 'every byte metered');
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+
+  it('a server that allows three connections: few refusals, and the ceiling is learned', async () => {
+    const { data, sha256 } = seededContent(4 * MiB);
+    const srv = await startRangeServer({ content: data, maxConcurrent: 3, rate: 1 * MiB });
+    const env = await taskEnv({ deps: { minSplit: 256 * KiB } });
+    try {
+      const first = env.task(env.record(srv.url('/three.bin')));
+      await first.start();
+      assert.equal(first.d.state, 'completed', String(first.d.error));
+      assert.equal(await sha256Of(path.join(env.folder, 'three.bin')), sha256);
+      const refused = srv.log.filter((e) => e.status === 503).length;
+      assert.ok(refused > 0 && refused <= 12, `${refused} refusals`);
+      const profile = env.sites.forUrl(srv.url('/three.bin'));
+      assert.equal(profile?.ceiling, 3);
+
+      const seen = srv.log.length;
+      const second = env.task(env.record(srv.url('/again.bin')));
+      await second.start();
+      assert.equal(second.d.state, 'completed', String(second.d.error));
+      assert.equal(srv.log.slice(seen).filter((e) => e.status === 503).length, 0, 'the next run stays under the ceiling');
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+
+  it('honours Retry-After', async () => {
+    const { data } = seededContent(64 * KiB);
+    const times: number[] = [];
+    let refusedOnce = false;
+    const srv = await startRangeServer({
+      content: data,
+      script: (req) => {
+        if (isProbe(req)) return undefined;
+        times.push(Date.now());
+        if (refusedOnce) return undefined;
+        refusedOnce = true;
+        return { status: 503, retryAfter: 1 };
+      },
+    });
+    const env = await taskEnv();
+    try {
+      const task = env.task(env.record(srv.url('/later.bin'), { fixed: 1 }));
+      await task.start();
+      assert.equal(task.d.state, 'completed', String(task.d.error));
+      assert.equal(times.length, 2);
+      assert.ok(times[1]! - times[0]! >= 950, `waited ${times[1]! - times[0]!} ms`);
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+
+  it('the endgame splits what a slow connection has left', async () => {
+    const { data, sha256 } = seededContent(8 * MiB);
+    const slowStart = 7 * MiB;
+    const srv = await startRangeServer({
+      content: data,
+      script: (req) => {
+        if (isProbe(req)) return undefined;
+        const start = rangeStart(req.range) ?? 0;
+        // One fast range frees a connection while the others still stream at a measured rate.
+        if (start === slowStart) return { rate: 100 * KiB };
+        return { rate: start < 1 * MiB ? 4 * MiB : 1 * MiB };
+      },
+    });
+    const env = await taskEnv({ deps: { timing: { rateWindowMs: 100 } } });
+    try {
+      const task = env.task(env.record(srv.url('/endgame.bin'), { fixed: 8 }));
+      await task.start();
+      assert.equal(task.d.state, 'completed', String(task.d.error));
+      assert.equal(await sha256Of(path.join(env.folder, 'endgame.bin')), sha256);
+      const inside = srv.log.map((e) => rangeStart(e.range)).filter((s) => s !== null && s > slowStart + 64 * KiB);
+      assert.ok(inside.length > 0, 'a request started inside the slow range');
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+});
+
+describe('FTP', () => {
+  it('runs segments in parallel and takes refused logins as one connection too many', async () => {
+    const { data, sha256 } = seededContent(2 * MiB);
+    const ftp = await startFtpServer({ files: { '/pub/f.bin': data }, maxLogins: 2 });
+    const env = await taskEnv({ deps: { minSplit: 256 * KiB } });
+    try {
+      const task = env.task(env.record(ftp.url('/pub/f.bin'), { fixed: 4 }));
+      await task.start();
+      assert.equal(task.d.state, 'completed', String(task.d.error));
+      assert.equal(task.d.rangeSupported, true);
+      assert.equal(await sha256Of(path.join(env.folder, 'f.bin')), sha256);
+      assert.ok(ftp.retrievals.some((r) => r.offset > 0), 'retrievals started at offsets');
+    } finally {
+      await env.close();
+      await ftp.close();
+    }
+  });
+
+  it('without REST, one connection fetches from byte 0', async () => {
+    const { data, sha256 } = seededContent(300 * KiB);
+    const ftp = await startFtpServer({ files: { '/g.bin': data }, rest: false });
+    const env = await taskEnv();
+    try {
+      const task = env.task(env.record(ftp.url('/g.bin')));
+      await task.start();
+      assert.equal(task.d.state, 'completed', String(task.d.error));
+      assert.equal(task.d.rangeSupported, false);
+      assert.deepEqual(ftp.retrievals.map((r) => r.offset), [0]);
+      assert.equal(await sha256Of(path.join(env.folder, 'g.bin')), sha256);
+    } finally {
+      await env.close();
+      await ftp.close();
+    }
+  });
+});
+
+describe('failures and retries', () => {
+  it('resets end with "Stopped after <n> attempts"', async () => {
+    const { data } = seededContent(256 * KiB);
+    const srv = await startRangeServer({
+      content: data,
+      script: (req) => (isProbe(req) ? undefined : { closeAfterBytes: 100, reset: true }),
+    });
+    const env = await taskEnv({ settings: { retryCount: 2 } });
+    try {
+      const task = env.task(env.record(srv.url('/reset.bin'), { fixed: 1 }));
+      await task.start();
+      assert.equal(task.d.state, 'error');
+      assert.match(String(task.d.error), /^Stopped after 2 attempts: .+\. Check your connection, then press Retry\.$/);
+      assert.equal(srv.log.filter((e) => !isProbe(e)).length, 3);
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+
+  it('a reset while another connection streams counts one third of an attempt', async () => {
+    const { data } = seededContent(2 * MiB);
+    const victim = 1 * MiB;
+    let resets = 0;
+    const srv = await startRangeServer({
+      content: data,
+      script: (req) => {
+        if (isProbe(req)) return undefined;
+        const start = rangeStart(req.range) ?? 0;
+        if (start >= victim && start < victim + 10 * KiB) {
+          resets++;
+          return { closeAfterBytes: 100, reset: true };
+        }
+        return { rate: 300 * KiB };
+      },
+    });
+    const env = await taskEnv({ settings: { retryCount: 1 }, deps: { adaptive: { resetBurst: 100 } } });
+    try {
+      const task = env.task(env.record(srv.url('/third.bin'), { fixed: 2 }));
+      await task.start();
+      assert.equal(task.d.state, 'error');
+      assert.match(String(task.d.error), /^Stopped after 1 attempts: /);
+      assert.equal(resets, 4, 'four thirds exceed one attempt');
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+
+  it('a server that refuses every connection fails after the attempts', async () => {
+    const { data } = seededContent(64 * KiB);
+    const srv = await startRangeServer({
+      content: data,
+      script: (req) => (isProbe(req) ? undefined : { status: 503 }),
+    });
+    const env = await taskEnv({ settings: { retryCount: 2 } });
+    try {
+      const task = env.task(env.record(srv.url('/busy.bin'), { fixed: 1 }));
+      await task.start();
+      assert.equal(task.d.state, 'error');
+      assert.equal(task.d.error, 'Stopped after 2 attempts: HTTP 503. Check your connection, then press Retry.');
+      assert.equal(srv.log.filter((e) => !isProbe(e)).length, 3);
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+
+  it('a connection dropped while the limiter held it back is waiting, not failing', async () => {
+    const { data, sha256 } = seededContent(512 * KiB);
+    const cases = [
+      { name: 'with a speed limit the drops are retried until done', limit: 256 * KiB, done: true },
+      { name: 'without one the same drops use up the attempts', limit: 0, done: false },
+    ];
+    for (const c of cases) {
+      let drops = 0;
+      const srv = await startRangeServer({
+        content: data,
+        script: (req) => {
+          if (isProbe(req) || drops >= 3) return undefined;
+          drops++;
+          return { closeAfterBytes: 100 * KiB };
+        },
+      });
+      const env = await taskEnv({ settings: { retryCount: 1 }, deps: { timing: { limiterWaitMs: 20 } } });
+      try {
+        const task = env.task(env.record(srv.url('/wait.bin'), { fixed: 1 }));
+        task.setSpeedLimit(c.limit);
+        await task.start();
+        assert.equal(task.d.state, c.done ? 'completed' : 'error', `${c.name}: ${task.d.error}`);
+        if (c.done) assert.equal(await sha256Of(path.join(env.folder, 'wait.bin')), sha256);
+        else assert.match(String(task.d.error), /^Stopped after 1 attempts/);
+      } finally {
+        await env.close();
+        await srv.close();
+      }
+    }
+  });
+
+  it('a server without ranges restarts from byte 0', async () => {
+    const { data, sha256 } = seededContent(512 * KiB);
+    let dropped = false;
+    const srv = await startRangeServer({
+      content: data,
+      ranges: false,
+      script: (req) => {
+        if (isProbe(req) || dropped) return undefined;
+        dropped = true;
+        return { closeAfterBytes: 200 * KiB };
+      },
+    });
+    const env = await taskEnv();
+    try {
+      const task = env.task(env.record(srv.url('/whole.bin')));
+      await task.start();
+      assert.equal(task.d.state, 'completed', String(task.d.error));
+      assert.equal(task.d.rangeSupported, false);
+      const fetches = srv.log.filter((e) => !isProbe(e));
+      assert.equal(fetches.length, 2);
+      for (const f of fetches) assert.equal(f.range, undefined);
+      assert.equal(task.segs.length, 1);
+      assert.equal(await sha256Of(path.join(env.folder, 'whole.bin')), sha256);
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+});
+
+describe('link refresh', () => {
+  it('an expired signed link is refreshed from the link as added', async () => {
+    const { data, sha256 } = seededContent(512 * KiB);
+    let fetches = 0;
+    const srv = await startRangeServer({
+      content: data,
+      script: (req) => {
+        if (req.url.pathname === '/get') return { redirect: srv.signedUrl('/file.bin', Date.now() + 800) };
+        if (isProbe(req)) return undefined;
+        // The first fetch outlives the link and then drops, so the retry meets an expired link.
+        return fetches++ === 0 ? { rate: 250 * KiB, closeAfterBytes: 300 * KiB } : undefined;
+      },
+    });
+    const env = await taskEnv();
+    try {
+      const task = env.task(env.record(srv.url('/get'), { fileName: 'signed.bin', fixed: 1 }));
+      await task.start();
+      assert.equal(task.d.state, 'completed', String(task.d.error));
+      assert.equal(await sha256Of(path.join(env.folder, 'signed.bin')), sha256);
+      assert.equal(srv.log.filter((e) => e.path === '/get').length, 2, 'probed once more from the link as added');
+      assert.ok(srv.log.some((e) => e.status === 403), 'the old link was refused');
+      assert.notEqual(new URL(task.d.finalUrl!).searchParams.get('expires'), new URL(srv.log[1]!.url, srv.origin).searchParams.get('expires'));
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+
+  it('a link that keeps failing after every refresh ends with the expiring-link message', async () => {
+    const { data } = seededContent(128 * KiB);
+    const srv = await startRangeServer({
+      content: data,
+      script: (req) => {
+        if (req.url.pathname === '/get') return { redirect: srv.signedUrl('/file.bin', Date.now() + 60_000) };
+        return isProbe(req) ? undefined : { status: 403 };
+      },
+    });
+    const env = await taskEnv({ settings: { retryCount: 30 } });
+    try {
+      const task = env.task(env.record(srv.url('/get'), { fileName: 'expiring.bin', fixed: 1 }));
+      await task.start();
+      assert.equal(task.d.state, 'error');
+      assert.equal(task.d.error, KEEPS_EXPIRING_MESSAGE);
+      assert.equal(srv.log.filter((e) => e.path === '/get').length, 11, 'the first probe and ten refreshes');
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+});
+
+describe('stuck connections', () => {
+  const { data } = seededContent(4 * MiB);
+  const S = 1 * MiB;
+  const script = (req: ScriptRequest): Behaviour | undefined => {
+    if (isProbe(req)) return undefined;
+    const start = rangeStart(req.range);
+    if (start === S) return { stallAfterBytes: 1000 };
+    if (start === S + 1000) return { stallAfterBytes: 0 };
+    return { rate: 500 * KiB };
+  };
+  const timing = { stuckMs: 300, flowingMs: 100 };
+
+  it('a silent connection is replaced at its exact position, at most three times', async () => {
+    const srv = await startRangeServer({ content: data, script });
+    const env = await taskEnv({ deps: { minSplit: 256 * KiB, timing } });
+    try {
+      const task = env.task(env.record(srv.url('/stuck.bin'), { fixed: 4 }));
+      const run = task.start();
+      // Others keep flowing for about two seconds: long enough for more than three replacements.
+      await when(task, (d) => d.downloaded >= data.length - 300 * KiB, 8000);
+      await sleep(300);
+      const replaced = srv.log.filter((e) => rangeStart(e.range) === S + 1000);
+      assert.equal(replaced.length, 3);
+      await task.pause();
+      await run;
+      assert.equal(task.d.state, 'paused');
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+
+  it('no replacement while a speed limit is set', async () => {
+    const srv = await startRangeServer({ content: data, script });
+    const env = await taskEnv({ deps: { minSplit: 256 * KiB, timing } });
+    try {
+      const task = env.task(env.record(srv.url('/limited.bin'), { fixed: 4 }));
+      task.setSpeedLimit(100 * MiB);
+      const run = task.start();
+      await sleep(1500);
+      assert.equal(srv.log.filter((e) => rangeStart(e.range) === S + 1000).length, 0);
+      await task.pause();
+      await run;
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+});
+
+describe('limits and checkpoints', () => {
+  it('a per-download speed limit holds within one burst', async () => {
+    const { data, sha256 } = seededContent(2 * MiB);
+    const srv = await startRangeServer({ content: data });
+    const env = await taskEnv();
+    try {
+      const rate = 1_000_000;
+      const task = env.task(env.record(srv.url('/slow.bin'), { fixed: 4 }));
+      task.setSpeedLimit(rate);
+      const t0 = performance.now();
+      let worst = -Infinity;
+      task.on('progress', (d: DownloadRecord) => {
+        const allowed = (rate * (performance.now() - t0)) / 1000 + rate / 4;
+        worst = Math.max(worst, d.downloaded - allowed);
+      });
+      await task.start();
+      const seconds = (performance.now() - t0) / 1000;
+      assert.equal(task.d.state, 'completed', String(task.d.error));
+      assert.equal(await sha256Of(path.join(env.folder, 'slow.bin')), sha256);
+      assert.ok(worst <= 64 * KiB, `ahead of the limit by ${worst} bytes`);
+      assert.ok(seconds >= (data.length - rate / 4) / rate - 0.1, `${seconds} s`);
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+
+  it('a checkpoint never stores more than the disk held at its sync', async () => {
+    const { data, sha256 } = seededContent(1 * MiB);
+    const srv = await startRangeServer({ content: data, rate: 1 * MiB });
+    const env = await taskEnv({ deps: { flushBytes: 16 * KiB, minSplit: 256 * KiB } });
+    type Event = { kind: 'sync' | 'synced' | 'store'; counts?: Map<number, number> };
+    const events: Event[] = [];
+    const store: TaskStore = {
+      loadSegments: (id) => env.store.loadSegments(id),
+      saveSegments: (id, s) => env.store.saveSegments(id, s),
+      saveDownload: (d) => env.store.saveDownload(d),
+      checkpoint: (d, segs) => {
+        if (d.state === 'downloading') events.push({ kind: 'store', counts: new Map(segs.map((s) => [s.id, s.downloaded])) });
+        env.store.checkpoint(d, segs);
+      },
+    };
+    try {
+      const task = env.task(env.record(srv.url('/durable.bin'), { fixed: 4 }), { store });
+      task.on('state', (d: DownloadRecord) => {
+        const w = task.writer;
+        if (d.state !== 'downloading' || w === null) return;
+        const sync = w.sync.bind(w);
+        w.sync = async () => {
+          events.push({ kind: 'sync', counts: new Map(task.segs.map((s) => [s.id, s.flushed])) });
+          await sync();
+          events.push({ kind: 'synced' });
+        };
+      });
+      await task.start();
+      assert.equal(task.d.state, 'completed', String(task.d.error));
+      assert.equal(await sha256Of(path.join(env.folder, 'durable.bin')), sha256);
+
+      let stored = new Map<number, number>();
+      let durable = new Map<number, number>();
+      let pending: Map<number, number> | null = null;
+      let grew = 0;
+      for (const e of events) {
+        if (e.kind === 'sync') pending = e.counts!;
+        else if (e.kind === 'synced') durable = pending ?? durable;
+        else {
+          for (const [id, n] of e.counts!) {
+            if (n > (stored.get(id) ?? 0)) {
+              grew++;
+              assert.ok(n <= (durable.get(id) ?? 0), `segment ${id}: stored ${n}, synced ${durable.get(id) ?? 0}`);
+            }
+          }
+          stored = e.counts!;
+        }
+      }
+      assert.ok(grew > 0, 'checkpoints with growing counts were seen');
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+});
