@@ -104,7 +104,8 @@ export async function probe(url: string, opts: ProbeOptions = {}): Promise<Probe
           const hostKey = `${parsed.hostname}:${parsed.port || (parsed.protocol === 'https:' ? '443' : '80')}`;
           if (!isMissingIssuer(e) || repairTried.has(hostKey)) throw e;
           repairTried.add(hostKey);
-          if (await repairChain(target)) continue;
+          // The repair has time-outs of its own but no signal: the caller's abort must not wait for it.
+          if (await abortable(repairChain(target), signal)) continue;
           throw new HttpError(CERT_CHAIN_MESSAGE(parsed.hostname), null, 'fatal', null, { cause: e });
         }
 

@@ -302,7 +302,8 @@ class Attempt implements Dispatcher.DispatchHandler {
     try {
       this.#ctx.onBytes(n);
     } catch (e) {
-      this.#fail(e);
+      // Counted but never handed to the writer: not "done anyway", even when nothing is left.
+      this.#writeFailed(e);
       return;
     }
     let written: Promise<void> | undefined;

@@ -9,6 +9,7 @@ import { engineTrust } from '../../src/net/trust.ts';
 import { CERT_CHAIN_MESSAGE, probe } from '../../src/probe/index.ts';
 import { chain, issue } from '../support/certs.ts';
 import { startFtpServer, type FtpTestServer } from '../support/ftpServer.ts';
+import { startConnectProxy } from '../support/proxies.ts';
 import { seededBytes, startRangeServer, type Behaviour, type RangeServer } from '../support/rangeServer.ts';
 import { startChainServer, startIssuerServer } from '../support/tlsChain.ts';
 
@@ -250,6 +251,29 @@ describe('probe over HTTP', () => {
   });
 });
 
+describe('probe through a proxy', () => {
+  it('goes through the configured proxy on every hop, and direct for a bypassed host', async () => {
+    const srv = await startRangeServer({ content });
+    const proxy = await startConnectProxy({ username: 'pu', password: 'pw' });
+    try {
+      const settings = { mode: 'http' as const, url: `127.0.0.1:${proxy.port}`, username: 'pu', password: 'pw', bypass: [] };
+      const r = await probe(srv.redirectUrl(1), { proxy: settings });
+      assert.equal(r.size, SIZE);
+      const target = new URL(srv.origin).host;
+      // One one-off dispatcher per hop, so each hop opens its own tunnel.
+      assert.deepEqual(proxy.tunnels.map((t) => [t.target, t.accepted]), [[target, true], [target, true]]);
+      assert.equal(srv.log.length, 2);
+
+      await probe(srv.url(), { proxy: { ...settings, bypass: ['127.0.0.1'] } });
+      assert.equal(proxy.tunnels.length, 2, 'a bypassed host is reached directly');
+      assert.equal(srv.log.length, 3);
+    } finally {
+      await proxy.close();
+      await srv.close();
+    }
+  });
+});
+
 describe('probe over FTP', () => {
   let ftp: FtpTestServer;
   const data = seededBytes(5000, 22);
@@ -290,6 +314,22 @@ describe('probe and certificate chains', () => {
     const server = await startChainServer(leaf, [leaf]);
     closers.push(() => server.close());
     await assert.rejects(probe(server.url), isHttpError({ message: CERT_CHAIN_MESSAGE('127.0.0.1'), status: null, kind: 'fatal' }));
+  });
+
+  it('an abort while the chain is being repaired ends the probe at once', async () => {
+    // The issuer's address never answers, so the repair would wait for its own time-out.
+    const silent = await startRangeServer({ content, stallHeaders: true });
+    closers.push(() => silent.close());
+    const { leaf } = chain(silent.url('/ca.der'), 'probe stalled issuer');
+    const server = await startChainServer(leaf, [leaf]);
+    closers.push(() => server.close());
+    const ac = new AbortController();
+    const p = probe(server.url, { signal: ac.signal });
+    while (silent.log.length === 0) await new Promise((r) => setTimeout(r, 5));
+    const abortedAt = Date.now();
+    ac.abort();
+    await assert.rejects(p, { name: 'AbortError' });
+    assert.ok(Date.now() - abortedAt < 1000, 'the probe did not wait for the repair');
   });
 
   it('completes a chain once and repeats the request', async () => {

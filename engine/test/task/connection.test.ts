@@ -316,6 +316,20 @@ describe('ranged segment connection', () => {
       assert.equal(r.message, `${DISK_FULL_MESSAGE}.`);
     });
 
+    it('bytes counted but never handed to the writer are no "done", even at the end of the segment', async () => {
+      const c = ctx({
+        onBytes: () => {
+          throw new Error('progress listener broke');
+        },
+      });
+      const s = seg(0, 99);
+      const r = await attemptSegment(s, c);
+      assert.equal(r.kind, 'error');
+      assert.equal(r.errorClass, 'transient');
+      assert.equal(r.message, 'progress listener broke');
+      assert.equal(c.writer.written, 0);
+    });
+
     it('a full disk in a real part file ends the attempt as fatal', async () => {
       const enospc = (): Promise<number> => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
       const writer = await FileWriter.open(join(tmp, 'full.zorv.part'), SIZE, true, () => {}, 32, { io: { writev: enospc } });
