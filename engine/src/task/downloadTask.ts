@@ -309,17 +309,20 @@ export class DownloadTask extends EventEmitter implements TransferTask {
   async #runOnce(signal: AbortSignal): Promise<void> {
     let failed = false;
     let failure: unknown;
+    // Whether a stop had been asked for when the run failed; one asked later cannot explain it.
+    let stopAsked = false;
     try {
       await this.execute(signal);
     } catch (e) {
       failed = true;
       failure = e;
+      stopAsked = signal.aborted && this.#stop !== null;
     }
     this.#transfer?.report();
     await this.#teardown();
     if (!failed) return;
 
-    const stopped = failure instanceof StopError || (signal.aborted && this.#stop !== null);
+    const stopped = failure instanceof StopError || stopAsked;
     let message: string | null = stopped ? null : failureText(failure);
     const saveFailed = (e: unknown): void => {
       this.log.error({ err: errorMessage(e) }, 'could not save download state');

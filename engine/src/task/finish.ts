@@ -26,13 +26,20 @@ export async function finalise(task: DownloadTask, signal: AbortSignal): Promise
   }
   if (d.checksum) await verifyChecksum(task, part, signal);
 
+  const partName = d.fileName;
   if (!d.overwrite && (await fileExists(task.finalPath))) {
     d.fileName = await uniqueFileName(d.folder, d.fileName);
   }
   const target = task.finalPath;
-  // Stored before the move, so an engine stopped right after it finds the file by this name.
-  task.deps.store.saveDownload(d);
-  await moveReplace(part, target);
+  try {
+    // Stored before the move, so an engine stopped right after it finds the file by this name.
+    task.deps.store.saveDownload(d);
+    await moveReplace(part, target);
+  } catch (e) {
+    // The part file still carries the old name; the next run must find it there.
+    d.fileName = partName;
+    throw e;
+  }
   await scanAndComplete(task, target);
 }
 

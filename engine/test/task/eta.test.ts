@@ -23,12 +23,23 @@ describe('EtaSmoother', () => {
   it('holds the countdown through small drift, takes a fresh estimate after 2 s', () => {
     const eta = new EtaSmoother();
     close(eta.update(10_000_000, 1_000_000, 0), 10);
-    // the server slows a little: smoothed 950 kB/s, estimate ~ 10.47 vs countdown 9.75
+    // the server slows a little: smoothed 950 kB/s, estimate ~ 10.53 vs countdown 9.75
     const v = eta.update(10_000_000, 500_000, 250);
     close(v, 9.75, 'small drift keeps the countdown');
     // at 2000 ms the hold is over and the smoothed estimate wins
     const fresh = eta.update(10_000_000, 1_000_000, 2000) as number;
     assert.ok(fresh > 10, `fresh estimate ${fresh}`);
+  });
+
+  it('a drift within the tolerance is shown only once the hold of 2 s has run out', () => {
+    const eta = new EtaSmoother();
+    const speed = 1_000_000;
+    close(eta.update(10 * speed, speed, 0), 10);
+    // the estimate runs 5 % above the countdown the whole time
+    const at = (t: number): number | null => eta.update((10 - t / 1000) * 1.05 * speed, speed, t);
+    for (let t = 250; t < 2000; t += 250) close(at(t), 10 - t / 1000, `countdown kept at ${t} ms`);
+    close(at(2000), 8 * 1.05, 'fresh estimate 2 s after the last one, not after the last countdown');
+    close(at(2250), 8 * 1.05 - 0.25, 'counts down from the fresh estimate');
   });
 
   it('shows a large jump at once, also below one second left', () => {

@@ -1,12 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { formatBytes } from '@zorv/shared';
-import { runScan } from '../../src/antivirus/index.ts';
+import { runScan, type ScanResult } from '../../src/antivirus/index.ts';
 import { BROWSER_USER_AGENT, WEB_PAGE_MESSAGE } from '../../src/net/http.ts';
-import { DISK_RESERVE } from '../../src/task/taskTypes.ts';
+import { DownloadTask } from '../../src/task/downloadTask.ts';
+import { DISK_RESERVE, type TaskStore } from '../../src/task/taskTypes.ts';
 import { fakeBinDir, fakeProgram, removeFakeBinDir } from '../support/fakeProgram.ts';
 import { seededContent, sha256Hex, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
 import { rangeStart, statesOf, taskEnv, when, type Env } from './harness.ts';
@@ -292,6 +293,46 @@ describe('finalising', () => {
     }
   });
 
+  it('a move that fails keeps the name of the part file, so the next run finishes it', async () => {
+    const env = await taskEnv();
+    const blocker = path.join(env.folder, 'held (1).bin');
+    const store: TaskStore = {
+      loadSegments: (id) => env.store.loadSegments(id),
+      saveSegments: (id, s) => env.store.saveSegments(id, s),
+      saveDownload: (d) => {
+        // Something takes the free name between its choice and the move.
+        if (d.state === 'finalizing' && d.fileName === 'held (1).bin' && !existsSync(blocker)) {
+          mkdirSync(blocker);
+          writeFileSync(path.join(blocker, 'inside'), 'x');
+        }
+        env.store.saveDownload(d);
+      },
+      checkpoint: (d, segs) => env.store.checkpoint(d, segs),
+    };
+    try {
+      await mkdir(env.folder, { recursive: true });
+      await writeFile(path.join(env.folder, 'held.bin'), 'mine');
+      const task = env.task(env.record(srv.url('/held.bin')), { store });
+      await task.start();
+      assert.equal(task.d.state, 'error');
+      assert.equal(task.d.fileName, 'held.bin');
+      assert.equal(env.store.listDownloads().find((r) => r.id === task.d.id)?.fileName, 'held.bin');
+      assert.ok(existsSync(task.partPath), 'part file kept under its name');
+
+      await rm(blocker, { recursive: true });
+      const before = srv.log.length;
+      const again = env.task(env.store.listDownloads().find((r) => r.id === task.d.id)!);
+      await again.start();
+      assert.equal(again.d.state, 'completed', String(again.d.error));
+      assert.deepEqual(srv.log.slice(before).map((e) => e.range), ['bytes=0-0'], 'nothing fetched again');
+      assert.equal(again.d.fileName, 'held (1).bin');
+      assert.equal(await sha256Of(path.join(env.folder, 'held (1).bin')), sha256);
+      assert.equal(await readFile(path.join(env.folder, 'held.bin'), 'utf8'), 'mine');
+    } finally {
+      await env.close();
+    }
+  });
+
   it('records the scanner verdict and completes even on a threat', async () => {
     const bin = await fakeBinDir();
     const env = await taskEnv();
@@ -321,6 +362,30 @@ describe('finalising', () => {
     } finally {
       await env.close();
       await removeFakeBinDir(bin);
+    }
+  });
+
+  it('a pause that arrives while the scanner runs waits for it, and the run completes', async () => {
+    const env = await taskEnv();
+    try {
+      let release!: (r: ScanResult) => void;
+      const verdict = new Promise<ScanResult>((r) => (release = r));
+      const task = env.task(env.record(srv.url('/scanpause.bin')), { scan: () => verdict });
+      let paused: Promise<void> | null = null;
+      task.on('state', (d) => {
+        if (d.state === 'finalizing' && d.scanStatus === 'scanning' && paused === null) {
+          paused = task.pause();
+          setTimeout(() => release({ status: 'clean', output: '' }), 30);
+        }
+      });
+      await task.start();
+      assert.ok(paused, 'the scan began');
+      await paused;
+      assert.equal(task.d.state, 'completed', String(task.d.error));
+      assert.equal(task.d.scanStatus, 'clean');
+      assert.equal(await sha256Of(path.join(env.folder, 'scanpause.bin')), sha256);
+    } finally {
+      await env.close();
     }
   });
 
@@ -365,10 +430,18 @@ describe('finalising', () => {
       env.store.saveDownload({ ...first.d, state: 'finalizing', completedAt: null });
       await local.close();
       const stored = env.store.listDownloads().find((r) => r.id === first.d.id)!;
-      const again = env.task(stored);
+      const scanned: string[] = [];
+      const again = env.task(stored, {
+        scan: async (file: string) => {
+          scanned.push(file);
+          return { status: 'clean', output: '' };
+        },
+      });
       await again.start();
       assert.equal(again.d.state, 'completed', String(again.d.error));
       assert.equal(again.d.downloaded, data.length);
+      assert.deepEqual(scanned, [path.join(env.folder, 'moved.bin')], 'the file in place is scanned');
+      assert.equal(again.d.scanStatus, 'clean');
       assert.equal(await sha256Of(path.join(env.folder, 'moved.bin')), sha256);
       assert.equal(existsSync(path.join(env.folder, 'moved (1).bin')), false);
     } finally {
@@ -434,6 +507,74 @@ describe('pause, cancel and reset', () => {
       assert.equal(idle.d.state, 'cancelled');
       assert.equal(existsSync(part), false);
       assert.deepEqual(env.store.loadSegments(d.id), []);
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('cancel without deleting keeps the part file and the checkpointed segments', async () => {
+    const env = await taskEnv({ deps: { flushBytes: 32 * 1024 } });
+    try {
+      const task = env.task(env.record(srv.url('/keep.bin')));
+      const run = task.start();
+      await when(task, (r) => r.downloaded > 100_000);
+      await task.cancel(false);
+      await run;
+      assert.equal(task.d.state, 'cancelled');
+      assert.ok(existsSync(task.partPath), 'part file kept');
+      const stored = env.store.loadSegments(task.d.id);
+      assert.ok(stored.reduce((n, s) => n + s.downloaded, 0) > 0, 'flushed bytes are checkpointed');
+      const part = await readFile(task.partPath);
+      for (const s of stored) {
+        assert.ok(part.subarray(s.start, s.start + s.downloaded).equals(data.subarray(s.start, s.start + s.downloaded)));
+      }
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('a pause whose checkpoint cannot be stored ends as an error, not as paused', async () => {
+    const env = await taskEnv({ deps: { flushBytes: 32 * 1024 } });
+    let broken = false;
+    const store: TaskStore = {
+      loadSegments: (id) => env.store.loadSegments(id),
+      saveSegments: (id, s) => env.store.saveSegments(id, s),
+      saveDownload: (d) => env.store.saveDownload(d),
+      checkpoint: (d, segs) => {
+        if (broken) throw new Error('database is locked');
+        env.store.checkpoint(d, segs);
+      },
+    };
+    try {
+      const task = env.task(env.record(srv.url('/locked.bin')), { store });
+      const run = task.start();
+      await when(task, (r) => r.downloaded > 100_000);
+      broken = true;
+      await task.pause();
+      await run;
+      assert.equal(task.d.state, 'error');
+      assert.equal(task.d.error, 'database is locked');
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('a failure stays a failure when a pause arrives while the run tears down', async () => {
+    class FailingTask extends DownloadTask {
+      override async execute(): Promise<void> {
+        throw new Error('Size mismatch after download: expected 10 bytes, file has 9, received 10');
+      }
+      protected override async closeWriter(): Promise<void> {
+        void this.pause();
+        await super.closeWriter();
+      }
+    }
+    const env = await taskEnv();
+    try {
+      const task = new FailingTask(env.record(srv.url('/late.bin')), env.deps);
+      await task.start();
+      assert.equal(task.d.state, 'error');
+      assert.match(String(task.d.error), /^Size mismatch/);
     } finally {
       await env.close();
     }
