@@ -39,6 +39,18 @@ import { finalise, finishFromFinalFile, movedBeforeCompletion } from './finish.t
 import { TransferRun } from './transfer.ts';
 import type { ProbeResult } from './types.ts';
 
+/** What the part-file writer of one download may buffer in all, across its segments. */
+export const WRITER_BUDGET = 33_554_432;
+
+/**
+ * Buffer size per segment: `FLUSH_BYTES`, made smaller for downloads with many connections so
+ * that one download's buffers stay within `WRITER_BUDGET`.
+ */
+export function writerBufferFor(maxConnections: number): number {
+  const n = Math.max(1, Math.floor(maxConnections) || 1);
+  return Math.max(262_144, Math.min(FLUSH_BYTES, Math.floor(WRITER_BUDGET / n)));
+}
+
 export const UNKNOWN_FAILURE =
   'The download stopped for an unknown reason. Press Retry; if it keeps failing, open the logs (Help ▸ Open Logs).';
 
@@ -447,7 +459,7 @@ export class DownloadTask extends EventEmitter implements TransferTask {
       d.size,
       fresh,
       (id, n) => this.onFlushed(id, n),
-      this.deps.flushBytes ?? FLUSH_BYTES,
+      this.deps.flushBytes ?? writerBufferFor(d.maxConnections),
     );
     await this.checkpoint();
 
