@@ -4,10 +4,11 @@ import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { categoryFor } from '@zorv/shared';
+import { BondingMonitor } from '../src/bonding/index.ts';
 import { HourlyQuota, TokenBucket } from '../src/limit/index.ts';
 import { getLogger } from '../src/log/index.ts';
 import { dbPath } from '../src/paths/index.ts';
-import { createDownloadRecord, type DownloadRecord } from '../src/record/index.ts';
+import { createDownloadRecord, type DownloadRecord, type LaneStat } from '../src/record/index.ts';
 import { SiteBook } from '../src/sites/index.ts';
 import { Store } from '../src/store/index.ts';
 import { DownloadTask } from '../src/task/index.ts';
@@ -19,6 +20,8 @@ export interface FetchOptions {
   home: string;
   out: string;
   connections?: number;
+  /** Local addresses to bond over, each taken for one network interface named after it. */
+  lanes?: string[];
 }
 
 export interface FetchReport {
@@ -31,6 +34,24 @@ export interface FetchReport {
   file: string | null;
   connectionsMax: number;
   error: string | null;
+  /** Bytes and connections per lane at the end, under `lanes`. */
+  lanes?: LaneStat[];
+}
+
+/**
+ * A bonding monitor that takes each address for an interface of its own and trusts it without a
+ * health check, so that loopback aliases can stand in for network links.
+ */
+async function laneMonitor(addresses: readonly string[]): Promise<BondingMonitor> {
+  const table = Object.fromEntries(addresses.map((address) => [address, [{ address, family: 'IPv4', internal: false }]]));
+  const monitor = new BondingMonitor({
+    log: getLogger().child({ mod: 'bonding' }),
+    interfaces: () => table,
+    check: async () => ({ ok: true, rttMs: 0, error: null }),
+  });
+  monitor.apply({ enabled: true, interfaces: [], testUrl: 'http://127.0.0.1:9/generate_204', caps: {} });
+  await monitor.refresh();
+  return monitor;
 }
 
 async function sha256Of(file: string): Promise<string> {
@@ -62,6 +83,7 @@ export async function fetchOnce(opts: FetchOptions): Promise<FetchReport> {
     });
     store.saveDownload(d);
   }
+  const bonding = opts.lanes && opts.lanes.length > 0 ? await laneMonitor(opts.lanes) : null;
   const task = new DownloadTask(d, {
     store,
     globalLimiter: new TokenBucket(settings.globalSpeedLimit),
@@ -70,10 +92,13 @@ export async function fetchOnce(opts: FetchOptions): Promise<FetchReport> {
     settings: () => settings,
     sites: new SiteBook(store),
     meter,
+    bonding,
   });
   let connectionsMax = 0;
+  let lanes: LaneStat[] | undefined;
   task.on('progress', (r: DownloadRecord) => {
     if (r.activeConnections > connectionsMax) connectionsMax = r.activeConnections;
+    if (r.lanes) lanes = r.lanes.map((l) => ({ ...l }));
   });
   const stop = (): void => void task.pause();
   process.once('SIGINT', stop);
@@ -88,6 +113,7 @@ export async function fetchOnce(opts: FetchOptions): Promise<FetchReport> {
     error = errorMessage(e);
   }
   const seconds = (performance.now() - t0) / 1000;
+  bonding?.stop();
   const cpu = process.cpuUsage(cpu0);
   const maxRssMb = process.resourceUsage().maxRSS / 1024;
   meter.flush();
@@ -102,6 +128,7 @@ export async function fetchOnce(opts: FetchOptions): Promise<FetchReport> {
     file,
     connectionsMax,
     error: error ?? d.error ?? null,
+    ...(lanes ? { lanes } : {}),
   };
   store.close();
   return report;

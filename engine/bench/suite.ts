@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { formatBytes } from '@zorv/shared';
-import { startRangeServer, writeSeededFile } from '../test/support/rangeServer.ts';
+import { SharedRate, startRangeServer, writeSeededFile, type Behaviour } from '../test/support/rangeServer.ts';
 import type { FetchReport } from './fetch.ts';
 
 const MiB = 1 << 20;
@@ -19,8 +19,12 @@ interface Scenario {
   rate: number;
   /** Fixed connection count, or undefined for the defaults. */
   connections?: number;
-  /** Connection count for the reference downloader. */
+  /** Connection count for the reference downloader; 0: not compared. */
   reference: number;
+  /** Local addresses bonded over, one lane each. */
+  lanes?: string[];
+  /** Bytes per second that the server allows each client address in all, like one network link. */
+  linkRate?: number;
 }
 
 interface Row {
@@ -30,11 +34,12 @@ interface Row {
   reference?: { seconds: number; ok: boolean } | null;
 }
 
-function runFetch(url: string, work: string, connections?: number): Promise<FetchReport> {
+function runFetch(url: string, work: string, connections?: number, lanes?: readonly string[]): Promise<FetchReport> {
   const home = path.join(work, 'home');
   const out = path.join(work, 'out');
   const args = ['--import', 'tsx', entry, 'fetch', url, '--home', home, '--out', out];
   if (connections !== undefined) args.push('--connections', String(connections));
+  if (lanes && lanes.length > 0) args.push('--lanes', lanes.join(','));
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ZORV_LOG_LEVEL: 'silent' } });
     let text = '';
@@ -87,6 +92,11 @@ export async function runSuite(argv: string[]): Promise<number> {
     { name: 'uncapped, 16 fixed', size: 2 * GiB * scale, rate: 0, connections: 16, reference: 16 },
     { name: 'uncapped, defaults', size: 2 * GiB * scale, rate: 0, reference: 16 },
     { name: 'uncapped, 32 fixed (memory)', size: 2 * GiB * scale, rate: 0, connections: 32, reference: 16 },
+    // Bonding: each loopback alias stands for one network link of 20 MiB/s.
+    { name: 'two lanes, 20 MiB/s per link, 8 fixed', size: 256 * MiB * scale, rate: 0, connections: 8, reference: 0,
+      lanes: ['127.0.0.2', '127.0.0.3'], linkRate: 20 * MiB },
+    { name: 'one lane, 20 MiB/s per link, 8 fixed', size: 256 * MiB * scale, rate: 0, connections: 8, reference: 0,
+      lanes: ['127.0.0.2'], linkRate: 20 * MiB },
   ];
   const rows: Row[] = [];
   let failed = false;
@@ -98,16 +108,31 @@ export async function runSuite(argv: string[]): Promise<number> {
     }
     for (const scenario of scenarios) {
       const content = files.get(scenario.size)!;
-      const server = await startRangeServer({ content: { file: content.file }, ...(scenario.rate ? { rate: scenario.rate } : {}) });
+      const links = new Map<string, SharedRate>();
+      const linkRate = scenario.linkRate ?? 0;
+      const script = linkRate > 0
+        ? (req: { remoteAddress: string }): Behaviour => {
+          let link = links.get(req.remoteAddress);
+          if (!link) links.set(req.remoteAddress, (link = new SharedRate(linkRate)));
+          return { shared: link };
+        }
+        : undefined;
+      const server = await startRangeServer({
+        content: { file: content.file },
+        ...(scenario.rate ? { rate: scenario.rate } : {}),
+        ...(script ? { script } : {}),
+      });
       const run = mkdtempSync(path.join(work, 'run-'));
       try {
         const url = server.url('/bench.bin');
-        const ours = await runFetch(url, run, scenario.connections);
+        const ours = await runFetch(url, run, scenario.connections, scenario.lanes);
         if (ours.state !== 'completed' || ours.sha256 !== content.sha256) failed = true;
-        const ceiling = scenario.rate && scenario.connections ? scenario.rate * scenario.connections : 0;
+        const ceiling = linkRate > 0
+          ? linkRate * (scenario.lanes?.length ?? 1)
+          : scenario.rate && scenario.connections ? scenario.rate * scenario.connections : 0;
         const expected = ceiling ? `≥ ${formatBytes(ceiling * 0.95)}/s` : '';
         const row: Row = { scenario, ours, expected };
-        if (reference) row.reference = await runReference(reference, url, run, scenario.reference, scenario.size);
+        if (reference && scenario.reference > 0) row.reference = await runReference(reference, url, run, scenario.reference, scenario.size);
         rows.push(row);
         process.stderr.write(`${scenario.name}: ${ours.state} in ${ours.seconds} s\n`);
       } finally {
@@ -119,6 +144,7 @@ export async function runSuite(argv: string[]): Promise<number> {
     rmSync(work, { recursive: true, force: true });
   }
   printTable(rows, reference);
+  printLanes(rows);
   return failed ? 1 : 0;
 }
 
@@ -138,8 +164,11 @@ function printTable(rows: Row[], reference: string | null): void {
       ours.maxRssMb.toFixed(0),
     ];
     if (reference) {
-      cols.push(ref?.ok ? ref.seconds.toFixed(2) : 'failed', ref?.ok ? rateText(scenario.size, ref.seconds) : '—',
-        ref?.ok ? (ours.seconds / ref.seconds).toFixed(2) : '—');
+      if (!ref) cols.push('—', '—', '—');
+      else {
+        cols.push(ref.ok ? ref.seconds.toFixed(2) : 'failed', ref.ok ? rateText(scenario.size, ref.seconds) : '—',
+          ref.ok ? (ours.seconds / ref.seconds).toFixed(2) : '—');
+      }
     }
     return cols;
   });
@@ -149,4 +178,22 @@ function printTable(rows: Row[], reference: string | null): void {
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const l of lines) console.log(fmt(l));
   if (!reference) console.log('(aria2c is not on PATH: no reference column)');
+}
+
+/** The bonded scenarios: each lane's share, and the combined rate against one lane alone. */
+function printLanes(rows: Row[]): void {
+  const bonded = rows.filter((r) => r.scenario.lanes && r.scenario.lanes.length > 0);
+  if (bonded.length === 0) return;
+  console.log('');
+  for (const { scenario, ours } of bonded) {
+    const parts = (ours.lanes ?? []).map((l) => `${l.iface} ${formatBytes(l.bytes)}`).join(', ');
+    console.log(`${scenario.name}: ${rateText(ours.bytes, ours.seconds)} (${parts || 'no lanes'})`);
+  }
+  const rate = (n: number): number | null => {
+    const row = bonded.find((r) => r.scenario.lanes!.length === n && r.ours.state === 'completed');
+    return row && row.ours.seconds > 0 ? row.ours.bytes / row.ours.seconds : null;
+  };
+  const two = rate(2);
+  const one = rate(1);
+  if (two !== null && one !== null) console.log(`two lanes ÷ one lane: ${(two / one).toFixed(2)}×`);
 }

@@ -1,5 +1,6 @@
 // What the transfer loop measures beside moving bytes: each connection's own rate, the slow
-// connections of the endgame, and what a run saw about the server for per-site learning.
+// connections of the endgame, the connections on each interface lane, and what a run saw about
+// the server for per-site learning.
 import type { DownloadRecord } from '../record/index.ts';
 import type { ConnSample, SiteSession } from '../sites/index.ts';
 import type { RunSegment } from './taskTypes.ts';
@@ -28,6 +29,18 @@ export function slowSegments(segs: readonly RunSegment[]): RunSegment[] {
   const rates = measured.map((s) => s.rate as number).sort((a, b) => a - b);
   const median = rates[Math.floor(rates.length / 2)] as number;
   return measured.filter((s) => (s.rate as number) < median / 4);
+}
+
+/** Active segments per lane id. */
+export function laneCounts(segs: readonly RunSegment[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const s of segs) if (s.active && s.lane !== null) counts.set(s.lane.id, (counts.get(s.lane.id) ?? 0) + 1);
+  return counts;
+}
+
+/** Active segments on the lane with this id whose connection has not been stopped yet, in list order. */
+export function segmentsOnLane(segs: readonly RunSegment[], laneId: string): RunSegment[] {
+  return segs.filter((s) => s.active && s.lane !== null && s.lane.id === laneId && s.ctl !== null && !s.ctl.signal.aborted);
 }
 
 /** What one run observed about the server. */

@@ -1,6 +1,7 @@
 // What a download task is handed, what it keeps per segment while it runs, and the timings of
 // its transfer loop.
 import type { ScanResult } from '../antivirus/index.ts';
+import type { BondingMonitor, Lane, LaneTiming } from '../bonding/index.ts';
 import type { HourlyQuota, TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
@@ -27,8 +28,8 @@ export interface TaskDeps {
   /** The current settings; read afresh at each use. */
   settings: () => Settings;
   quota: HourlyQuota;
-  /** Interface bonding; lanes are not built by this task yet, so a monitor is accepted and unused. */
-  bonding?: unknown;
+  /** Interface bonding: with the monitor on, HTTP downloads spread their connections over interface lanes. */
+  bonding?: BondingMonitor | null;
   sites?: SiteBook | null;
   meter?: UsageMeter | null;
   scan?: ScanFn | null;
@@ -65,6 +66,8 @@ export interface TransferTiming {
   backoffMaxMs: number;
   /** A limiter or quota wait at least this long counts as waiting, not failing. */
   limiterWaitMs: number;
+  /** Timings of the interface lanes under bonding (default the lane set's constants). */
+  lanes?: Partial<LaneTiming>;
 }
 
 export const TICK_MS = 250;
@@ -94,7 +97,7 @@ export interface RunSegment extends Segment {
   active: boolean;
   iface: string | null;
   /** The interface lane of its connection under bonding. */
-  lane: unknown;
+  lane: Lane | null;
   ctl: AbortController | null;
   streaming: boolean;
   lastByteAt: number;

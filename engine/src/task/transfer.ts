@@ -3,9 +3,10 @@
 // retry, a slow-down, a link refresh or one fatal message, replaces stuck connections, and on
 // each tick measures speed, publishes progress and checkpoints.
 import type { Dispatcher } from 'undici';
+import { LaneSet, type Lane, type LaneHost } from '../bonding/index.ts';
 import { FtpPool, ftpPath, isFtpUrl, runFtpSegment } from '../ftp/index.ts';
 import type { Logger } from '../log/index.ts';
-import { createDispatcher, headersFor, withAuth } from '../net/dispatch.ts';
+import { createDispatcher, headersFor, resolveProxy, withAuth } from '../net/dispatch.ts';
 import { WEB_PAGE_MESSAGE, linkExpiry } from '../net/http.ts';
 import { probe, revalidate } from '../probe/index.ts';
 import type { Settings } from '../settings/index.ts';
@@ -14,7 +15,7 @@ import { errorMessage, friendlyNetworkError, isAbortError } from '../util/index.
 import { AdaptiveConnections } from './adaptive.ts';
 import { runSegment } from './connection.ts';
 import type { DownloadTask } from './downloadTask.ts';
-import { RunLearning, sampleRates, slowSegments } from './observe.ts';
+import { RunLearning, laneCounts, sampleRates, segmentsOnLane, slowSegments } from './observe.ts';
 import { isDone, splitLargest } from './segments.ts';
 import {
   ENDGAME_MIN_SPLIT,
@@ -30,6 +31,7 @@ import { ConnectionLimiter, ConnectionQuota, type WaitWatch } from './watch.ts';
 
 export const KEEPS_EXPIRING_MESSAGE =
   'The download link keeps expiring. Open the page again and start the download with a fresh link.';
+export const NO_LANE_NOTICE = 'Bonding: no usable network interface right now — using the default route.';
 
 const RELINK_WINDOW_MS = 60_000;
 /** Statuses that, on a link that has not expired, mean the server refuses one more connection. */
@@ -60,6 +62,9 @@ export class TransferRun {
   #pool: Dispatcher | null = null;
   #oldPools: Dispatcher[] = [];
   #ftpPool: FtpPool | null = null;
+  /** Interface lanes under bonding; null without bonding or once a refresh moved to another origin. */
+  #lanes: LaneSet | null = null;
+  #lanesClosing: Promise<void>[] = [];
   #adaptive!: AdaptiveConnections;
   #headers: Record<string, string> = {};
   #domain = '';
@@ -84,6 +89,13 @@ export class TransferRun {
   #lastPersist = -Infinity;
   #persist: Promise<void> | null = null;
   #closed = false;
+
+  /** What the lanes tick sees of the segments. */
+  readonly #laneHost: LaneHost<RunSegment> = {
+    laneCounts: () => laneCounts(this.#task.segs),
+    segmentsOn: (laneId) => segmentsOnLane(this.#task.segs, laneId),
+    move: (s) => this.#task.move(s),
+  };
 
   constructor(task: DownloadTask, signal: AbortSignal) {
     this.#task = task;
@@ -127,9 +139,9 @@ export class TransferRun {
     else this.#poked = true;
   }
 
-  /** Active segments per lane id (no lanes yet: always empty). */
+  /** Active segments per lane id. */
   laneCounts(): Map<string, number> {
-    return new Map();
+    return laneCounts(this.#task.segs);
   }
 
   /** Hands what the run saw about the server to per-site learning. */
@@ -157,7 +169,10 @@ export class TransferRun {
     const pools = [...this.#oldPools, ...(this.#pool ? [this.#pool] : [])];
     this.#pool = null;
     this.#oldPools = [];
-    await Promise.all(pools.map((p) => p.destroy().catch(() => {})));
+    if (this.#lanes) this.#lanesClosing.push(this.#lanes.close());
+    this.#lanes = null;
+    await Promise.all([...pools.map((p) => p.destroy().catch(() => {})), ...this.#lanesClosing]);
+    this.#lanesClosing = [];
     this.#ftpPool?.destroy();
     this.#ftpPool = null;
   }
@@ -176,7 +191,13 @@ export class TransferRun {
     this.#ftp = isFtpUrl(d.url);
     if (this.#ftp) this.#ftpPool = new FtpPool(d.url, s.siteLogins);
     else this.#pool = createDispatcher(this.#connUrl.href, this.#limit, s.proxy);
-    // Interface lanes (bonding) are built here for HTTP links with ranges and no proxy.
+    const monitor = task.deps.bonding ?? null;
+    // A proxy decides the route itself, so binding to an interface would be pointless.
+    if (monitor !== null && monitor.enabled && !this.#ftp && this.#rangeSupported && resolveProxy(this.#connUrl, s.proxy) === null) {
+      const timing = this.#t.lanes ? { timing: this.#t.lanes } : {};
+      this.#lanes = new LaneSet(monitor, this.#connUrl.origin, this.#limit, { now, log: this.#log, ...timing });
+      this.#lanes.sync(now);
+    }
     this.#headers = this.#requestHeaders(s);
 
     let max = this.#limit;
@@ -245,15 +266,32 @@ export class TransferRun {
     const ctl = new AbortController();
     seg.ctl = ctl;
     if (this.#learn) this.#learn.requests++;
-    // With interface lanes, the lane would be picked here and its pool and cap used instead.
+
+    const lanes = this.#lanes;
+    let lane: Lane | null = null;
+    const buckets = [deps.globalLimiter, task.limiter];
+    if (lanes !== null) {
+      lane = lanes.pick(this.#adaptive.target, this.laneCounts(), seg.lastByteAt);
+      seg.lane = lane;
+      seg.iface = lane?.id ?? null;
+      if (lane !== null) {
+        const cap = deps.bonding?.limiter(lane.id) ?? null;
+        if (cap !== null) buckets.push(cap);
+      } else if (!task.bondingNoticed) {
+        task.bondingNoticed = true;
+        task.d.notice = NO_LANE_NOTICE;
+        this.#log.warn('bonding enabled but no usable interface');
+      }
+    }
 
     const watch: WaitWatch = { longWaitEnd: -Infinity };
-    const limiters = [new ConnectionLimiter([deps.globalLimiter, task.limiter], watch, clock, this.#t.limiterWaitMs)];
+    const limiters = [new ConnectionLimiter(buckets, watch, clock, this.#t.limiterWaitMs)];
     const quota = new ConnectionQuota(deps.quota, watch, clock, this.#t.limiterWaitMs);
     const adaptive = this.#adaptive;
     const meter = deps.meter ?? null;
     const id = task.d.id;
     const domain = this.#domain;
+    const iface = lane?.id ?? null;
     const onBytes = (n: number): void => {
       const at = clock();
       seg.streaming = true;
@@ -261,7 +299,8 @@ export class TransferRun {
       seg.lastByteAt = at;
       this.#lastAnyByteAt = at;
       adaptive.addBytes(n);
-      if (meter !== null) meter.add(id, domain, null, n);
+      if (lane !== null) (lanes as LaneSet).addBytes(lane, n, at);
+      if (meter !== null) meter.add(id, domain, iface, n);
     };
     const writer = task.writer;
     let attempt: Promise<SegmentResult>;
@@ -283,7 +322,7 @@ export class TransferRun {
       });
     } else {
       attempt = runSegment(seg, {
-        dispatcher: this.#pool as Dispatcher,
+        dispatcher: lane !== null ? lane.pool : (this.#pool as Dispatcher),
         url: this.#connUrl,
         headers: this.#headers,
         rangeSupported: this.#rangeSupported,
@@ -335,6 +374,7 @@ export class TransferRun {
         r = { kind: 'error', errorClass: 'transient', message: 'Could not write to the file', status: null, retryAfterMs: null, bytes: r.bytes };
       }
     }
+    const lane = seg.lane;
     seg.active = false;
     seg.streaming = false;
     seg.lane = null;
@@ -383,7 +423,8 @@ export class TransferRun {
       ? t.overflowRetryMs
       : Math.min(t.backoffBaseMs * 2 ** (seg.attempts - 1), t.backoffMaxMs);
     seg.retryAt = now + Math.max(backoff, r.retryAfterMs ?? 0);
-    // With interface lanes, a failure other than a throttle would make the lane suspect here.
+    // The interface may be what failed: re-check it and try the segment elsewhere at once.
+    if (lane !== null && cls !== 'throttle' && this.#lanes !== null && this.#lanes.connectionFailed(lane, now)) seg.retryAt = 0;
 
     const adaptive = this.#adaptive;
     if (refused) adaptive.onThrottle(now, streaming);
@@ -437,7 +478,17 @@ export class TransferRun {
       if (!check.ok) throw new Error(`The file on the server changed (${check.reason}). Restart the download.`);
       const next = new URL(fresh.finalUrl);
       if (!this.#ftp && next.origin !== this.#connUrl.origin) {
-        // With interface lanes, every lane's segments would move and bonding end for this run.
+        // The lane pools are bound to the old origin: bonding ends for the rest of this run.
+        const lanes = this.#lanes;
+        if (lanes !== null) {
+          this.#lanes = null;
+          for (const s of task.segs) {
+            if (s.active && s.lane !== null) task.move(s);
+            else if (!s.active) s.lane = null;
+          }
+          this.#lanesClosing.push(lanes.close());
+          delete d.lanes;
+        }
         if (signal.aborted) return;
         if (this.#pool) this.#oldPools.push(this.#pool);
         this.#pool = createDispatcher(next.href, this.#limit, task.deps.settings().proxy);
@@ -516,7 +567,7 @@ export class TransferRun {
       this.#peakAt = now;
     }
     if (this.#adaptive.tick(now, active)) this.#log.debug({ target: this.#adaptive.target }, 'connection target changed');
-    // With interface lanes, the lanes tick would run here.
+    if (this.#lanes !== null) d.lanes = this.#lanes.tick(now, this.#adaptive.target, this.#laneHost);
 
     this.#learn?.tick(now, active, d.speed, t.speedWindowMs);
 
@@ -554,7 +605,8 @@ export class TransferRun {
   #unstick(now: number): void {
     const task = this.#task;
     const deps = task.deps;
-    if (this.#ftp) return;
+    // Under lanes the lanes tick handles silence, per interface.
+    if (this.#ftp || this.#lanes !== null) return;
     if (deps.globalLimiter.limit > 0 || task.limiter.limit > 0 || deps.quota.quotaLimit > 0) return;
     const t = this.#t;
     for (const s of task.segs) {

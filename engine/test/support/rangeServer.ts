@@ -16,7 +16,10 @@
  * and signed links: a query `expires=<ms since epoch>` earlier than `now()` answers 403.
  * Path `/redirect/<n>/<rest>` answers n redirects in a row, ending at `/<rest>` (query kept).
  * `content` may be a Buffer or `{ file }` (streamed, for GiB benchmarks); `rate` caps bytes/s per answer,
- * so per connection (an HTTP/1.1 connection carries one answer at a time).
+ * so per connection (an HTTP/1.1 connection carries one answer at a time). `shared` paces every answer
+ * given the same `SharedRate` together, e.g. all answers to one client address, like one network link:
+ *   const links = new Map<string, SharedRate>();
+ *   srv.script = (req) => ({ shared: links.get(req.remoteAddress) ?? links.set(req.remoteAddress, new SharedRate(r)).get(req.remoteAddress) });
  */
 import { createCipheriv, createHash } from 'node:crypto';
 import { EventEmitter, once as onceEvent } from 'node:events';
@@ -68,6 +71,8 @@ export interface Behaviour {
   stallHeaders?: boolean;
   /** Bytes per second for this answer's body. */
   rate?: number;
+  /** A byte rate this answer shares with every other answer given the same object. */
+  shared?: SharedRate;
   /** End the connection after this many body bytes (reset: with a TCP RST). */
   closeAfterBytes?: number;
   reset?: boolean;
@@ -127,6 +132,24 @@ export interface RequestLogEntry {
   done: boolean;
   /** The connection closed before the whole answer was sent. */
   aborted: boolean;
+}
+
+/** A byte rate shared by several answers: each piece sent takes its turn on one schedule. */
+export class SharedRate {
+  readonly rate: number;
+  #next = 0;
+
+  constructor(bytesPerSecond: number) {
+    this.rate = Math.max(1, bytesPerSecond);
+  }
+
+  /** Books `bytes` on the schedule; gives the milliseconds to wait before sending them. */
+  reserve(bytes: number, now = performance.now()): number {
+    // An idle link does not save up time for a burst later.
+    const at = Math.max(now, this.#next);
+    this.#next = at + (bytes * 1000) / this.rate;
+    return at - now;
+  }
 }
 
 const DEFAULT_LAST_MODIFIED = Date.UTC(2024, 0, 1);
@@ -464,8 +487,10 @@ export class RangeServer extends EventEmitter {
       action = 'stall';
     }
     const rate = b.rate && b.rate > 0 ? b.rate : 0;
+    const shared = b.shared ?? null;
+    const pace = Math.min(rate || Infinity, shared?.rate ?? Infinity);
     // Small enough pieces that pacing stays smooth, large enough that timers stay rare.
-    const quantum = rate ? Math.min(SLICE, Math.max(1024, Math.floor(rate / 50))) : SLICE;
+    const quantum = pace < Infinity ? Math.min(SLICE, Math.max(1024, Math.floor(pace / 50))) : SLICE;
     const t0 = performance.now();
     let sent = 0;
     const chunks: AsyncIterable<Buffer> | Buffer[] = stopAt === 0
@@ -484,6 +509,13 @@ export class RangeServer extends EventEmitter {
           }
         }
         const piece = chunk.subarray(off, off + quantum);
+        if (shared) {
+          const wait = shared.reserve(piece.length);
+          if (wait > 1) {
+            await waitOrClose(res, wait);
+            if (res.destroyed) return;
+          }
+        }
         off += piece.length;
         sent += piece.length;
         entry.bytesSent += piece.length;
