@@ -2,7 +2,7 @@
 // settings choose for a URL, the Basic logins of the user's sites, and which headers may follow a
 // download to another origin.
 import { Agent, Pool, type Dispatcher } from 'undici';
-import { MAX_CONNECTIONS_LIMIT, type ProxySettings, type SiteLogin } from '../settings/index.ts';
+import { clampConnections, type ProxySettings, type SiteLogin } from '../settings/index.ts';
 import { trustedConnector } from './trust.ts';
 import { httpTunnelConnector, socksConnector } from './tunnel.ts';
 
@@ -18,7 +18,7 @@ export type Env = Readonly<Record<string, string | undefined>>;
 
 /** Settings of every download pool (add `localAddress` for a per-interface one). */
 export function poolOptions(connections: number): Pool.Options {
-  const count = Math.min(MAX_CONNECTIONS_LIMIT, Math.max(1, Math.floor(connections) || 1));
+  const count = clampConnections(connections);
   return {
     connections: count,
     pipelining: 1,

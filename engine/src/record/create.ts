@@ -1,16 +1,12 @@
 import { newId } from '../util/index.ts';
-import { MAX_CONNECTIONS_LIMIT } from '../settings/defaults.ts';
+import { clampConnections } from '../settings/defaults.ts';
 import type { DownloadRecord, DownloadRecordInput } from './types.ts';
 
 function isCount(n: unknown): n is number {
   return typeof n === 'number' && !Number.isNaN(n);
 }
 
-/** The whole part of n limited to 1..MAX_CONNECTIONS_LIMIT. */
-export function clampConnections(n: number): number {
-  if (Number.isNaN(n)) return 1;
-  return Math.min(MAX_CONNECTIONS_LIMIT, Math.max(1, Math.trunc(n)));
-}
+export { clampConnections };
 
 function firstCount(...values: unknown[]): number {
   for (const v of values) if (isCount(v)) return clampConnections(v);

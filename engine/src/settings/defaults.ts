@@ -6,6 +6,12 @@ import type { CategoryExtensions, CategoryFolders, Settings } from './types.ts';
 /** The most connections any download may use; every connection count is clamped to 1..32. */
 export const MAX_CONNECTIONS_LIMIT = 32;
 
+/** The whole part of n limited to 1..MAX_CONNECTIONS_LIMIT; NaN gives 1. */
+export function clampConnections(n: number): number {
+  if (Number.isNaN(n)) return 1;
+  return Math.min(MAX_CONNECTIONS_LIMIT, Math.max(1, Math.trunc(n)));
+}
+
 /** Process names of call applications. */
 export const DEFAULT_FOCUS_APPS: readonly string[] = Object.freeze(['CptHost', 'FaceTime', 'webexmta', 'Webex', 'Skype']);
 

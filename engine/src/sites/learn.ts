@@ -1,6 +1,6 @@
 // Folding what each run saw of a server into its site profile, and the plan a new download
 // from that site starts with.
-import { MAX_CONNECTIONS_LIMIT, type Settings } from '../settings/index.ts';
+import { clampConnections, type Settings } from '../settings/index.ts';
 import type { ConnectionPlan, SiteProfile, SiteSession } from './types.ts';
 
 /** A run counts for speed when it was active this long... */
@@ -18,11 +18,7 @@ export const CEILING_EVENTS = 2;
 /** Throttling events remembered. */
 export const THROTTLE_HISTORY = 10;
 
-/** The whole part of n limited to 1..32. */
-export function clampConnections(n: number): number {
-  if (Number.isNaN(n)) return 1;
-  return Math.min(MAX_CONNECTIONS_LIMIT, Math.max(1, Math.trunc(n)));
-}
+export { clampConnections };
 
 function withoutWww(host: string): string {
   return host.startsWith('www.') ? host.slice(4) : host;
