@@ -6,20 +6,18 @@ import type { Dispatcher } from 'undici';
 import { LaneSet, type Lane, type LaneHost } from '../bonding/index.ts';
 import { FtpPool, ftpPath, isFtpUrl, runFtpSegment } from '../ftp/index.ts';
 import type { Logger } from '../log/index.ts';
-import { createDispatcher, headersFor, resolveProxy, withAuth } from '../net/dispatch.ts';
-import { WEB_PAGE_MESSAGE, linkExpiry } from '../net/http.ts';
-import { probe, revalidate } from '../probe/index.ts';
-import type { Settings } from '../settings/index.ts';
+import { createDispatcher, resolveProxy } from '../net/dispatch.ts';
+import { linkExpiry } from '../net/http.ts';
 import { domainOf } from '../sites/index.ts';
 import { errorMessage, friendlyNetworkError, isAbortError } from '../util/index.ts';
 import { AdaptiveConnections } from './adaptive.ts';
 import { runSegment } from './connection.ts';
 import type { DownloadTask } from './downloadTask.ts';
 import { RunLearning, laneCounts, sampleRates, segmentsOnLane, slowSegments } from './observe.ts';
+import { LinkRefresh, requestHeaders } from './relink.ts';
 import { isDone, splitLargest } from './segments.ts';
 import {
   ENDGAME_MIN_SPLIT,
-  MAX_RELINKS_PER_MINUTE,
   MAX_STUCK_RECONNECTS,
   PROGRESS_RESETS_RETRIES,
   runtimeSegment,
@@ -29,22 +27,11 @@ import {
 import type { SegmentResult } from './types.ts';
 import { ConnectionLimiter, ConnectionQuota, type WaitWatch } from './watch.ts';
 
-export const KEEPS_EXPIRING_MESSAGE =
-  'The download link keeps expiring. Open the page again and start the download with a fresh link.';
+export { KEEPS_EXPIRING_MESSAGE } from './relink.ts';
 export const NO_LANE_NOTICE = 'Bonding: no usable network interface right now — using the default route.';
 
-const RELINK_WINDOW_MS = 60_000;
 /** Statuses that, on a link that has not expired, mean the server refuses one more connection. */
 const LIMIT_STATUSES: ReadonlySet<number> = new Set([400, 401, 403]);
-
-
-function sameHost(a: string, b: URL): boolean {
-  try {
-    return new URL(a).host === b.host;
-  } catch {
-    return false;
-  }
-}
 
 export class TransferRun {
   readonly #task: DownloadTask;
@@ -70,10 +57,7 @@ export class TransferRun {
   #domain = '';
   #learn: RunLearning | null = null;
 
-  #relinkNeeded = false;
-  #relinking = false;
-  #refresh: Promise<void> | null = null;
-  #relinkTimes: number[] = [];
+  readonly #relink: LinkRefresh;
   #lastRefusedAt = -Infinity;
   #peakCount = 0;
   #peakAt = -Infinity;
@@ -102,6 +86,7 @@ export class TransferRun {
     this.#t = task.timing;
     this.#log = task.deps.log.child({ id: task.d.id });
     this.#runSignal = signal;
+    this.#relink = this.#linkRefresh();
     if (signal.aborted) this.#ctl.abort();
     else signal.addEventListener('abort', this.#onRunAbort, { once: true });
     this.#ctl.signal.addEventListener(
@@ -123,8 +108,8 @@ export class TransferRun {
     const task = this.#task;
     this.#begin();
     while (!this.#signal.aborted && task.fatal === null) {
-      if (this.#relinkNeeded && !this.#relinking) this.#refresh = this.#refreshLink();
-      if (!this.#relinking) this.#fill();
+      this.#relink.startIfNeeded();
+      if (!this.#relink.running) this.#fill();
       if (this.#running.size === 0 && task.segs.every(isDone)) break;
       await this.#wait(this.#t.tickMs);
       await this.#tick(false);
@@ -164,7 +149,7 @@ export class TransferRun {
     this.#ctl.abort();
     this.#runSignal.removeEventListener('abort', this.#onRunAbort);
     await Promise.all(this.#running);
-    if (this.#refresh) await this.#refresh;
+    await this.#relink.settled();
     if (this.#persist) await this.#persist;
     const pools = [...this.#oldPools, ...(this.#pool ? [this.#pool] : [])];
     this.#pool = null;
@@ -185,7 +170,6 @@ export class TransferRun {
     const s = task.deps.settings();
     const now = this.#t.now();
     this.#connUrl = new URL(d.finalUrl ?? d.url);
-    this.#relinkTimes = [];
     this.#rangeSupported = d.rangeSupported === true;
     this.#limit = this.#rangeSupported ? Math.max(1, d.maxConnections) : 1;
     this.#ftp = isFtpUrl(d.url);
@@ -198,7 +182,7 @@ export class TransferRun {
       this.#lanes = new LaneSet(monitor, this.#connUrl.origin, this.#limit, { now, log: this.#log, ...timing });
       this.#lanes.sync(now);
     }
-    this.#headers = this.#requestHeaders(s);
+    this.#headers = requestHeaders(d, this.#connUrl, s.siteLogins);
 
     let max = this.#limit;
     const sites = task.deps.sites;
@@ -218,20 +202,14 @@ export class TransferRun {
     this.#samples = [{ at: now, bytes }];
   }
 
-  #requestHeaders(s: Settings): Record<string, string> {
-    const d = this.#task.d;
-    const target = this.#connUrl;
-    const credentials = sameHost(d.url, target) ? d.url : target.href;
-    return withAuth(credentials, headersFor(d.url, target.href, d.headers), s.siteLogins);
-  }
-
   // --- filling -------------------------------------------------------------------------------
 
   #fill(): void {
     const task = this.#task;
     const minSplit = task.deps.minSplit;
     let active = task.activeCount();
-    while (active < this.#adaptive.target && !this.#signal.aborted) {
+    // A refresh that gave up at once may have set a fatal condition: nothing more is launched.
+    while (active < this.#adaptive.target && !this.#signal.aborted && task.fatal === null) {
       const now = this.#t.now();
       let seg: RunSegment | null = null;
       for (const s of task.segs) {
@@ -282,6 +260,10 @@ export class TransferRun {
         task.d.notice = NO_LANE_NOTICE;
         this.#log.warn('bonding enabled but no usable interface');
       }
+    } else {
+      // Bonding ended in this run (a refresh moved the download): the default route carries it.
+      seg.lane = null;
+      seg.iface = null;
     }
 
     const watch: WaitWatch = { longWaitEnd: -Infinity };
@@ -383,7 +365,10 @@ export class TransferRun {
     if (r.kind === 'done') {
       seg.attempts = 0;
       // An open end that stayed open: the body ended before any byte, the file is empty.
-      if (seg.end < 0) task.segs.splice(task.segs.indexOf(seg), 1);
+      if (seg.end < 0) {
+        const at = task.segs.indexOf(seg);
+        if (at >= 0) task.segs.splice(at, 1);
+      }
       return;
     }
 
@@ -408,12 +393,13 @@ export class TransferRun {
       return;
     }
     const refresh = cls === 'relink' && !overflow;
-    if (refresh) this.#relinkNeeded = true;
+    if (refresh) this.#relink.request();
     // Dropped while our own limiter or the hourly quota held it back: waiting, not failing.
     const waited = (cls === 'reset' || cls === 'transient') && watch.longWaitEnd > -Infinity && now - watch.longWaitEnd <= t.limiterWaitMs;
 
     if (r.bytes >= PROGRESS_RESETS_RETRIES) seg.attempts = 0;
-    if (!overflow && !waited) seg.attempts += cls === 'reset' && streaming > 0 ? 1 / 3 : 1;
+    // Counted in whole thirds, so that three thirds make exactly one attempt however many there are.
+    if (!overflow && !waited) seg.attempts = Math.round((seg.attempts + (cls === 'reset' && streaming > 0 ? 1 / 3 : 1)) * 3) / 3;
     const retryCount = task.deps.settings().retryCount;
     if (seg.attempts > retryCount) {
       this.#setFatal(`Stopped after ${retryCount} attempts: ${friendlyNetworkError(message)}. Check your connection, then press Retry.`);
@@ -454,58 +440,40 @@ export class TransferRun {
 
   // --- link refresh --------------------------------------------------------------------------
 
-  async #refreshLink(): Promise<void> {
-    const task = this.#task;
-    const d = task.d;
-    this.#relinkNeeded = false;
-    const now = this.#t.now();
-    this.#relinkTimes = this.#relinkTimes.filter((at) => now - at < RELINK_WINDOW_MS);
-    if (this.#relinkTimes.length >= MAX_RELINKS_PER_MINUTE) {
-      this.#setFatal(KEEPS_EXPIRING_MESSAGE);
-      return;
-    }
-    this.#relinkTimes.push(now);
-    this.#relinking = true;
-    const signal = this.#signal;
-    try {
-      const s = task.deps.settings();
-      const fresh = await probe(d.url, { headers: d.headers, signal, proxy: s.proxy, logins: s.siteLogins });
-      if (fresh.webPage) throw new Error(WEB_PAGE_MESSAGE);
-      const check = revalidate(
-        { size: task.remoteSize(), etag: d.etag, lastModified: d.lastModified, rangeSupported: d.rangeSupported === true },
-        fresh,
-      );
-      if (!check.ok) throw new Error(`The file on the server changed (${check.reason}). Restart the download.`);
-      const next = new URL(fresh.finalUrl);
-      if (!this.#ftp && next.origin !== this.#connUrl.origin) {
+  #linkRefresh(): LinkRefresh {
+    const run = this;
+    return new LinkRefresh({
+      task: this.#task,
+      log: this.#log,
+      signal: this.#ctl.signal,
+      get ftp() {
+        return run.#ftp;
+      },
+      now: () => this.#t.now(),
+      connUrl: () => this.#connUrl,
+      leaveLanes: () => {
         // The lane pools are bound to the old origin: bonding ends for the rest of this run.
         const lanes = this.#lanes;
-        if (lanes !== null) {
-          this.#lanes = null;
-          for (const s of task.segs) {
-            if (s.active && s.lane !== null) task.move(s);
-            else if (!s.active) s.lane = null;
-          }
-          this.#lanesClosing.push(lanes.close());
-          delete d.lanes;
+        if (lanes === null) return;
+        this.#lanes = null;
+        for (const s of this.#task.segs) {
+          if (s.active && s.lane !== null) this.#task.move(s);
+          else if (!s.active) s.lane = null;
         }
-        if (signal.aborted) return;
+        this.#lanesClosing.push(lanes.close());
+        delete this.#task.d.lanes;
+      },
+      openPool: (next) => {
         if (this.#pool) this.#oldPools.push(this.#pool);
-        this.#pool = createDispatcher(next.href, this.#limit, task.deps.settings().proxy);
-      }
-      this.#connUrl = next;
-      d.finalUrl = fresh.finalUrl;
-      this.#headers = this.#requestHeaders(task.deps.settings());
-      this.#log.info('download link refreshed');
-    } catch (e) {
-      if (!signal.aborted) {
-        this.#log.warn({ err: errorMessage(e) }, 'could not refresh the download link');
-        this.#setFatal(errorMessage(e));
-      }
-    } finally {
-      this.#relinking = false;
-      this.poke();
-    }
+        this.#pool = createDispatcher(next.href, this.#limit, this.#task.deps.settings().proxy);
+      },
+      useUrl: (next) => {
+        this.#connUrl = next;
+        this.#headers = requestHeaders(this.#task.d, next, this.#task.deps.settings().siteLogins);
+      },
+      fail: (message) => this.#setFatal(message),
+      poke: () => this.poke(),
+    });
   }
 
   // --- the tick ------------------------------------------------------------------------------

@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadRecord } from '../../src/record/index.ts';
 import { KEEPS_EXPIRING_MESSAGE } from '../../src/task/transfer.ts';
-import type { TaskStore } from '../../src/task/taskTypes.ts';
+import { HourlyQuota, TokenBucket } from '../../src/limit/index.ts';
+import type { TaskDeps, TaskStore } from '../../src/task/taskTypes.ts';
 import { seededContent, sha256Hex, startRangeServer, type Behaviour, type ScriptRequest } from '../support/rangeServer.ts';
 import { startFtpServer } from '../support/ftpServer.ts';
 import { rangeStart, taskEnv, when } from './harness.ts';
@@ -190,29 +191,39 @@ describe('failures and retries', () => {
   it('a reset while another connection streams counts one third of an attempt', async () => {
     const { data } = seededContent(2 * MiB);
     const victim = 1 * MiB;
-    let resets = 0;
-    const srv = await startRangeServer({
-      content: data,
-      script: (req) => {
-        if (isProbe(req)) return undefined;
-        const start = rangeStart(req.range) ?? 0;
-        if (start >= victim && start < victim + 10 * KiB) {
-          resets++;
-          return { closeAfterBytes: 100, reset: true };
-        }
-        return { rate: 300 * KiB };
-      },
-    });
-    const env = await taskEnv({ settings: { retryCount: 1 }, deps: { adaptive: { resetBurst: 100 } } });
-    try {
-      const task = env.task(env.record(srv.url('/third.bin'), { fixed: 2 }));
-      await task.start();
-      assert.equal(task.d.state, 'error');
-      assert.match(String(task.d.error), /^Stopped after 1 attempts: /);
-      assert.equal(resets, 4, 'four thirds exceed one attempt');
-    } finally {
-      await env.close();
-      await srv.close();
+    // 33 thirds summed as floating-point numbers come to a little more than 11.
+    const cases = [
+      { retryCount: 1, resets: 4 },
+      { retryCount: 11, resets: 34 },
+    ];
+    for (const c of cases) {
+      let resets = 0;
+      const srv = await startRangeServer({
+        content: data,
+        script: (req) => {
+          if (isProbe(req)) return undefined;
+          const start = rangeStart(req.range) ?? 0;
+          if (start >= victim && start < victim + 10 * KiB) {
+            resets++;
+            return { closeAfterBytes: 100, reset: true };
+          }
+          return { rate: 300 * KiB };
+        },
+      });
+      const env = await taskEnv({
+        settings: { retryCount: c.retryCount },
+        deps: { adaptive: { resetBurst: 1000 }, timing: { backoffBaseMs: 1, backoffMaxMs: 5 } },
+      });
+      try {
+        const task = env.task(env.record(srv.url('/third.bin'), { fixed: 2 }));
+        await task.start();
+        assert.equal(task.d.state, 'error');
+        assert.match(String(task.d.error), new RegExp(`^Stopped after ${c.retryCount} attempts: `));
+        assert.equal(resets, c.resets, `${c.resets} thirds are the first to exceed ${c.retryCount} attempts`);
+      } finally {
+        await env.close();
+        await srv.close();
+      }
     }
   });
 
@@ -237,21 +248,32 @@ describe('failures and retries', () => {
 
   it('a connection dropped while the limiter held it back is waiting, not failing', async () => {
     const { data, sha256 } = seededContent(512 * KiB);
+    // Every chunk waits on the hourly quota a little longer than a long wait.
+    class SlowQuota extends HourlyQuota {
+      override consume(_bytes: number, signal?: AbortSignal): Promise<void> {
+        return new Promise((resolve, reject) => {
+          const timer = setTimeout(resolve, 30);
+          signal?.addEventListener('abort', () => (clearTimeout(timer), reject(signal.reason)), { once: true });
+        });
+      }
+    }
     const cases = [
-      { name: 'with a speed limit the drops are retried until done', limit: 256 * KiB, done: true },
-      { name: 'without one the same drops use up the attempts', limit: 0, done: false },
+      { name: 'with a speed limit the drops are retried until done', limit: 256 * KiB, quota: false, done: true },
+      { name: 'waiting on the hourly quota the drops are retried until done', limit: 0, quota: true, done: true },
+      { name: 'without either the same drops use up the attempts', limit: 0, quota: false, done: false },
     ];
     for (const c of cases) {
       let drops = 0;
       const srv = await startRangeServer({
         content: data,
         script: (req) => {
-          if (isProbe(req) || drops >= 3) return undefined;
+          if (isProbe(req) || drops >= 4) return undefined;
           drops++;
           return { closeAfterBytes: 100 * KiB };
         },
       });
-      const env = await taskEnv({ settings: { retryCount: 1 }, deps: { timing: { limiterWaitMs: 20 } } });
+      const quota = c.quota ? { quota: new SlowQuota(2 ** 40) } : {};
+      const env = await taskEnv({ settings: { retryCount: 1 }, deps: { timing: { limiterWaitMs: 20 }, ...quota } });
       try {
         const task = env.task(env.record(srv.url('/wait.bin'), { fixed: 1 }));
         task.setSpeedLimit(c.limit);
@@ -316,7 +338,8 @@ describe('link refresh', () => {
       assert.equal(task.d.state, 'completed', String(task.d.error));
       assert.equal(await sha256Of(path.join(env.folder, 'signed.bin')), sha256);
       assert.equal(srv.log.filter((e) => e.path === '/get').length, 2, 'probed once more from the link as added');
-      assert.ok(srv.log.some((e) => e.status === 403), 'the old link was refused');
+      // An expired link is no connection limit, even while the dropped connection counts as streaming.
+      assert.equal(srv.log.filter((e) => e.status === 403).length, 1, 'the expired link was refused once, then refreshed');
       assert.notEqual(new URL(task.d.finalUrl!).searchParams.get('expires'), new URL(srv.log[1]!.url, srv.origin).searchParams.get('expires'));
     } finally {
       await env.close();
@@ -340,6 +363,8 @@ describe('link refresh', () => {
       assert.equal(task.d.state, 'error');
       assert.equal(task.d.error, KEEPS_EXPIRING_MESSAGE);
       assert.equal(srv.log.filter((e) => e.path === '/get').length, 11, 'the first probe and ten refreshes');
+      const fetches = srv.log.filter((e) => e.path === '/file.bin' && !isProbe(e));
+      assert.equal(fetches.length, 11, 'one fetch per link, none once the download gave up');
     } finally {
       await env.close();
       await srv.close();
@@ -379,21 +404,33 @@ describe('stuck connections', () => {
     }
   });
 
-  it('no replacement while a speed limit is set', async () => {
-    const srv = await startRangeServer({ content: data, script });
-    const env = await taskEnv({ deps: { minSplit: 256 * KiB, timing } });
-    try {
-      const task = env.task(env.record(srv.url('/limited.bin'), { fixed: 4 }));
-      task.setSpeedLimit(100 * MiB);
-      const run = task.start();
-      await sleep(1500);
-      assert.equal(srv.log.filter((e) => rangeStart(e.range) === S + 1000).length, 0);
-      await task.pause();
-      await run;
-    } finally {
-      await env.close();
-      await srv.close();
-    }
+  it('no replacement while a speed limit or the hourly quota is set', async () => {
+    // Limits far above what the server sends: only their being set matters.
+    const cases: Array<{ name: string; own?: number; deps?: Partial<TaskDeps> }> = [
+      { name: "the download's own limit", own: 100 * MiB },
+      { name: 'the engine-wide limit', deps: { globalLimiter: new TokenBucket(100 * MiB) } },
+      { name: 'the hourly quota', deps: { quota: new HourlyQuota(2 ** 40) } },
+    ];
+    const replaced = await Promise.all(
+      cases.map(async (c) => {
+        const srv = await startRangeServer({ content: data, script });
+        const env = await taskEnv({ deps: { minSplit: 256 * KiB, timing, ...c.deps } });
+        try {
+          const task = env.task(env.record(srv.url('/limited.bin'), { fixed: 4 }));
+          if (c.own) task.setSpeedLimit(c.own);
+          const run = task.start();
+          await sleep(1200);
+          const n = srv.log.filter((e) => rangeStart(e.range) === S + 1000).length;
+          await task.pause();
+          await run;
+          return [c.name, n];
+        } finally {
+          await env.close();
+          await srv.close();
+        }
+      }),
+    );
+    assert.deepEqual(replaced, cases.map((c) => [c.name, 0]));
   });
 });
 

@@ -1,0 +1,132 @@
+// The link refresh of one run: a file host's signed link expired, or every request is sent
+// elsewhere, so the link as added is probed again and the connections go on with its answer.
+// It runs beside the transfer loop, which launches no connection while it runs.
+import type { Logger } from '../log/index.ts';
+import { headersFor, withAuth } from '../net/dispatch.ts';
+import { WEB_PAGE_MESSAGE } from '../net/http.ts';
+import { probe, revalidate } from '../probe/index.ts';
+import type { DownloadRecord } from '../record/index.ts';
+import type { SiteLogin } from '../settings/index.ts';
+import { errorMessage } from '../util/index.ts';
+import type { DownloadTask } from './downloadTask.ts';
+import { MAX_RELINKS_PER_MINUTE } from './taskTypes.ts';
+
+export const KEEPS_EXPIRING_MESSAGE =
+  'The download link keeps expiring. Open the page again and start the download with a fresh link.';
+
+const RELINK_WINDOW_MS = 60_000;
+
+function sameHost(a: string, b: URL): boolean {
+  try {
+    return new URL(a).host === b.host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The record's headers as they may go to `target`, with the credentials of the link as added
+ * when it names the same host, else those of `target`, and the site logins.
+ */
+export function requestHeaders(d: DownloadRecord, target: URL, logins: readonly SiteLogin[]): Record<string, string> {
+  const credentials = sameHost(d.url, target) ? d.url : target.href;
+  return withAuth(credentials, headersFor(d.url, target.href, d.headers), logins);
+}
+
+/** What a refresh needs of the run it belongs to. */
+export interface RelinkHost {
+  readonly task: DownloadTask;
+  readonly log: Logger;
+  /** Aborts with the run or with a fatal condition. */
+  readonly signal: AbortSignal;
+  readonly ftp: boolean;
+  /** Monotonic milliseconds. */
+  now(): number;
+  /** The URL that connections use now. */
+  connUrl(): URL;
+  /** Moves every lane's segments and closes the lanes: their pools belong to the old origin. */
+  leaveLanes(): void;
+  /** Keeps the current pool for closing at the end of the run and opens one for `next`. */
+  openPool(next: URL): void;
+  /** Connections use `next` from now on, with request headers made for it. */
+  useUrl(next: URL): void;
+  /** Sets the run's fatal condition (the first one stays) and pokes the loop. */
+  fail(message: string): void;
+  poke(): void;
+}
+
+export class LinkRefresh {
+  readonly #host: RelinkHost;
+  #needed = false;
+  #running = false;
+  /** Start times of the recent refreshes. */
+  #times: number[] = [];
+  #last: Promise<void> | null = null;
+
+  constructor(host: RelinkHost) {
+    this.#host = host;
+  }
+
+  /** A refresh runs now; no connection may be launched meanwhile. */
+  get running(): boolean {
+    return this.#running;
+  }
+
+  /** A connection met a link that has to be refreshed. */
+  request(): void {
+    this.#needed = true;
+  }
+
+  /** Starts a refresh when one was asked for and none runs. */
+  startIfNeeded(): void {
+    if (this.#needed && !this.#running) this.#last = this.#refresh();
+  }
+
+  /** Settles when the last refresh started has ended; it never rejects. */
+  settled(): Promise<void> {
+    return this.#last ?? Promise.resolve();
+  }
+
+  async #refresh(): Promise<void> {
+    const host = this.#host;
+    const task = host.task;
+    const d = task.d;
+    this.#needed = false;
+    const now = host.now();
+    this.#times = this.#times.filter((at) => now - at < RELINK_WINDOW_MS);
+    if (this.#times.length >= MAX_RELINKS_PER_MINUTE) {
+      host.fail(KEEPS_EXPIRING_MESSAGE);
+      return;
+    }
+    this.#times.push(now);
+    this.#running = true;
+    const signal = host.signal;
+    try {
+      const s = task.deps.settings();
+      const fresh = await probe(d.url, { headers: d.headers, signal, proxy: s.proxy, logins: s.siteLogins });
+      if (fresh.webPage) throw new Error(WEB_PAGE_MESSAGE);
+      const check = revalidate(
+        { size: task.remoteSize(), etag: d.etag, lastModified: d.lastModified, rangeSupported: d.rangeSupported === true },
+        fresh,
+      );
+      if (!check.ok) throw new Error(`The file on the server changed (${check.reason}). Restart the download.`);
+      const next = new URL(fresh.finalUrl);
+      if (!host.ftp && next.origin !== host.connUrl().origin) {
+        host.leaveLanes();
+        if (signal.aborted) return;
+        host.openPool(next);
+      }
+      d.finalUrl = fresh.finalUrl;
+      host.useUrl(next);
+      host.log.info('download link refreshed');
+    } catch (e) {
+      if (!signal.aborted) {
+        host.log.warn({ err: errorMessage(e) }, 'could not refresh the download link');
+        host.fail(errorMessage(e));
+      }
+    } finally {
+      this.#running = false;
+      host.poke();
+    }
+  }
+}
