@@ -74,6 +74,10 @@ function bump<K>(map: Map<K, number>, key: K, n: number): void {
   map.set(key, (map.get(key) ?? 0) + n);
 }
 
+// Made once, so the per-chunk path allocates no closures.
+const newDomainMap = (): Map<string, Map<string, number>> => new Map();
+const newCountMap = (): Map<string, number> => new Map();
+
 function inner<K, V>(map: Map<K, V>, key: K, make: () => V): V {
   let v = map.get(key);
   if (v === undefined) {
@@ -137,9 +141,9 @@ export class UsageMeter {
   /** Counts received bytes; the hot path, so memory only. */
   add(downloadId: string, domain: string, iface: string | null, bytes: number): void {
     const ifc = iface ?? DEFAULT_IFACE;
-    const domains = (this.#curDomains ??= inner(this.#pending, this.#today, () => new Map<string, Map<string, number>>()));
-    bump(inner(domains, domain, () => new Map<string, number>()), ifc, bytes);
-    bump((this.#curDl ??= inner(this.#pendingDl, this.#today, () => new Map<string, number>())), downloadId, bytes);
+    const domains = (this.#curDomains ??= inner(this.#pending, this.#today, newDomainMap));
+    bump(inner(domains, domain, newCountMap), ifc, bytes);
+    bump((this.#curDl ??= inner(this.#pendingDl, this.#today, newCountMap)), downloadId, bytes);
     const hour = (this.#curHour ??= this.#hourEntry(this.#today, this.#hour));
     hour.bytes += bytes;
     this.#sinceTick += bytes;
