@@ -1,7 +1,7 @@
 // The benchmark suite: a local range server (optionally capping each connection's rate) and
 // downloads run in child processes so that each one's CPU time and peak memory are its own.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { formatBytes } from '@zorv/shared';
@@ -105,6 +105,10 @@ export async function runSuite(argv: string[]): Promise<number> {
     for (const size of new Set(scenarios.map((s) => s.size))) {
       const file = path.join(work, `content-${size}.bin`);
       files.set(size, { file, sha256: await writeSeededFile(file, size) });
+      // Written back before any scenario starts, so its writeback does not compete with the runs.
+      const fd = openSync(file, 'r');
+      fsyncSync(fd);
+      closeSync(fd);
     }
     for (const scenario of scenarios) {
       const content = files.get(scenario.size)!;
