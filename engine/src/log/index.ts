@@ -9,29 +9,53 @@ export type Logger = pino.Logger;
 
 const LEVELS = new Set(['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent']);
 
-/** Field names whose values are never written. */
-const SECRET_KEYS = new Set([
-  'password', 'pass', 'passwd', 'token', 'secret', 'authorization', 'proxy-authorization',
-  'cookie', 'apikey', 'api_key', 'accesstoken', 'bottoken',
-]);
+/** Field names whose values are never written, at any depth (proxyPassword, botToken, x-api-key, ...). */
+const SECRET_KEY = /password|passwd|passphrase|^pass$|token|secret|authori[sz]ation|cookie|api[-_]?key/i;
+/** Cheap pre-check: a line without any of these cannot hold a secret we know how to find. */
+const MAYBE_SECRET = /@|pass|token|secret|authori|cookie|api.?key/i;
 
-const CREDENTIALS_IN_URL = /(\b[a-z][a-z0-9+.-]*:\/\/)[^/?#\s@]*@/gi;
+// Through the last "@" of the authority: an unencoded "@" inside a password still ends up removed.
+const CREDENTIALS_IN_URL = /(\b[a-z][a-z0-9+.-]*:\/\/)[^/?#\s]*@/gi;
 
 /** The URL text without a user name or password, for logging and messages. */
 export function redactUrl(url: string): string {
   return url.replace(CREDENTIALS_IN_URL, '$1');
 }
 
-function scrub(value: unknown, depth: number): unknown {
+function scrub(value: unknown): unknown {
   if (typeof value === 'string') return value.includes('@') ? redactUrl(value) : value;
-  if (depth > 3 || value === null || typeof value !== 'object') return value;
-  if (value instanceof Error) return redactUrl(value.message);
-  if (Array.isArray(value)) return value.map((v) => scrub(v, depth + 1));
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(scrub);
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) {
-    out[k] = SECRET_KEYS.has(k.toLowerCase()) ? '[redacted]' : scrub(v, depth + 1);
-  }
+  for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEY.test(k) ? '[redacted]' : scrub(v);
   return out;
+}
+
+/**
+ * Runs on the finished line, so the message, the child bindings, format arguments and nested
+ * fields are all covered; only lines that could hold a secret are parsed again.
+ */
+function scrubLine(line: string): string {
+  if (!MAYBE_SECRET.test(line)) return line;
+  try {
+    return `${JSON.stringify(scrub(JSON.parse(line)))}\n`;
+  } catch {
+    return redactUrl(line);
+  }
+}
+
+/** Errors are logged as their text; pino would otherwise write `{}` for one not under `err`. */
+function plainErrors(value: unknown, depth: number): unknown {
+  if (value instanceof Error) return value.message;
+  if (depth > 3 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.some((v) => v instanceof Error) ? value.map((v) => plainErrors(v, depth + 1)) : value;
+  let out: Record<string, unknown> | undefined;
+  for (const [k, v] of Object.entries(value)) {
+    if (v === null || typeof v !== 'object') continue;
+    const p = plainErrors(v, depth + 1);
+    if (p !== v) (out ??= { ...value })[k] = p;
+  }
+  return out ?? value;
 }
 
 export function logFileName(now = new Date()): string {
@@ -46,14 +70,8 @@ export function createLogger(): Logger {
     level,
     base: { app: 'zorv' },
     timestamp: pino.stdTimeFunctions.epochTime,
-    formatters: { log: (obj) => scrub(obj, 0) as Record<string, unknown> },
-    hooks: {
-      logMethod(args, method) {
-        const last = args.length - 1;
-        if (typeof args[last] === 'string') args[last] = redactUrl(args[last] as string);
-        method.apply(this, args as Parameters<typeof method>);
-      },
-    },
+    formatters: { log: (obj) => plainErrors(obj, 0) as Record<string, unknown> },
+    hooks: { streamWrite: scrubLine },
   };
   if (level === 'silent') return pino({ ...options, enabled: false });
   const dir = logsDir();

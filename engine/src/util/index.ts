@@ -38,16 +38,42 @@ export function newId(): string {
   return randomBytes(9).toString('base64url');
 }
 
+function plainText(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    // An object without a usable toString (a null prototype, a throwing method, a revoked proxy).
+    return typeof v === 'object' ? '[object Object]' : typeof v;
+  }
+}
+
 export function errorMessage(e: unknown): string {
+  try {
+    return messageOf(e, 0);
+  } catch {
+    // A hostile value (throwing getters, a revoked proxy) still gets an answer.
+    return plainText(e);
+  }
+}
+
+function messageOf(e: unknown, depth: number): string {
   if (!(e instanceof Error)) {
     if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
-      return errorMessage(Object.assign(new Error((e as { message: string }).message), e));
+      return messageOf(Object.assign(new Error((e as { message: string }).message), e), depth);
     }
-    return String(e);
+    return plainText(e);
   }
   const code = (e as { code?: unknown }).code;
   if (typeof code === 'string' && DISK_FULL_CODES.has(code)) return `${DISK_FULL_MESSAGE}.`;
-  if ((typeof code === 'string' && code !== '') || typeof code === 'number') {
+  const hasCode = (typeof code === 'string' && code !== '') || typeof code === 'number';
+  if (e.message === '') {
+    // Node's AggregateError for a failed multi-address connect has no message of its own; its
+    // first attempt says what happened. Otherwise the code or the error's name stands in.
+    const inner = (e as { errors?: unknown }).errors;
+    if (Array.isArray(inner) && inner.length > 0 && depth < 3) return messageOf(inner[0], depth + 1);
+    return hasCode ? String(code) : e.name || 'Error';
+  }
+  if (hasCode) {
     const text = String(code);
     if (!e.message.includes(text)) return `${e.message} (${text})`;
   }

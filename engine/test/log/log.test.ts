@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -48,6 +49,56 @@ test('log lines never carry credentials or secret fields', () => {
     assert.ok(text.includes('https://host/file'));
   });
   assert.equal(redactUrl('see http://u:p@a.b/c and ftp://x@y/z'), 'see http://a.b/c and ftp://y/z');
+  // an unencoded "@" in the password: the host starts after the last one
+  assert.equal(redactUrl('http://u:p@ss@host/x?to=a@b'), 'http://host/x?to=a@b');
+});
+
+test('secrets stay out of child bindings, error messages, format arguments and nested fields', () => {
+  withHome('debug', (home) => {
+    const root = createLogger();
+    root.child({ mod: 'http', url: 'http://u:s1@h/', proxyPassword: 's2' }).info('bound');
+    root.error(new Error('fetch https://u:s3@h/f failed'));
+    root.info('get %s', 'ftp://u:s4@h/f');
+    root.info('get ftp://u:s5@h/f %d', 1);
+    root.info({ settings: { proxy: { auth: { x: { password: 's6' } } } }, 'x-api-key': 's7', botToken: 's8', headers: { 'Set-Cookie': 's9' } }, 'nested');
+    const text = readFileSync(path.join(home, 'logs', logFileName()), 'utf8');
+    for (let i = 1; i <= 9; i++) assert.ok(!text.includes(`s${i}`), `secret s${i} reached the log`);
+    const got = lines(home);
+    assert.equal(got.length, 5);
+    assert.deepEqual(Object.keys(got[0]!), ['level', 'time', 'app', 'mod', 'url', 'proxyPassword', 'msg']);
+    assert.equal(got[0]!.url, 'http://h/');
+    assert.equal(got[1]!.msg, 'fetch https://h/f failed');
+  });
+});
+
+test('the file is named for the UTC date, whatever the local zone', () => {
+  const saved = process.env.TZ;
+  process.env.TZ = 'America/New_York';
+  try {
+    // 23:30 in New York on 1 March is already 2 March in UTC
+    assert.equal(logFileName(new Date('2024-03-01T23:30:00-05:00')), 'engine-2024-03-02.log');
+  } finally {
+    if (saved === undefined) delete process.env.TZ; else process.env.TZ = saved;
+  }
+});
+
+test('standard output gets the lines only when ZORV_LOG_STDOUT is exactly "1"', () => {
+  const script = "import { createLogger } from './src/log/index.ts'; createLogger().child({ mod: 'lan' }).info('to stdout?');";
+  for (const [value, toStdout] of [['1', true], ['true', false], ['', false]] as const) {
+    const home = mkdtempSync(path.join(tmpdir(), 'zorv-log-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        cwd: path.join(import.meta.dirname, '..', '..'),
+        env: { ...process.env, ZORV_HOME: home, ZORV_LOG_LEVEL: 'info', ZORV_LOG_STDOUT: value },
+        encoding: 'utf8',
+      });
+      assert.equal(run.status, 0, run.stderr);
+      assert.equal(run.stdout.includes('"msg":"to stdout?"'), toStdout, `ZORV_LOG_STDOUT=${JSON.stringify(value)}`);
+      assert.ok(readFileSync(path.join(home, 'logs', logFileName()), 'utf8').includes('"msg":"to stdout?"'));
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }
 });
 
 test('level "silent" creates no logs folder; an unknown level fails', () => {

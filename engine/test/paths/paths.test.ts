@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { appDir, dbPath, defaultDownloadRoot, expandHome, isInside, logsDir } from '../../src/paths/index.ts';
+import { appDir, dbPath, defaultDownloadRoot, expandHome, isInside, logsDir, tokenPath } from '../../src/paths/index.ts';
 
 function withEnv(vars: Record<string, string | undefined>, fn: () => void): void {
   const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
@@ -23,6 +23,11 @@ test('paths follow the environment of the moment', () => {
     assert.equal(dbPath(), path.join(homedir(), '.zorv', 'db.sqlite'));
     assert.equal(defaultDownloadRoot(), path.join(homedir(), 'Downloads', 'VELK'));
   });
+  // defined but empty still counts as defined: it does not fall back to the home folder
+  withEnv({ ZORV_HOME: '', ZORV_DOWNLOADS: '' }, () => {
+    assert.equal(tokenPath(), path.join(process.cwd(), 'token'));
+    assert.equal(defaultDownloadRoot(), process.cwd());
+  });
 });
 
 test('isInside treats dot-dot escapes and dot-dot names as outside', () => {
@@ -41,6 +46,9 @@ test('isInside treats dot-dot escapes and dot-dot names as outside', () => {
 test('expandHome only expands a leading ~ alone or followed by a separator', () => {
   assert.equal(expandHome('~'), homedir());
   assert.equal(expandHome('~/x'), path.join(homedir(), 'x'));
+  assert.equal(expandHome('~\\x'), path.join(homedir(), 'x'));
+  assert.equal(expandHome('~/'), homedir());
   assert.equal(expandHome('~bob/x'), '~bob/x');
+  assert.equal(expandHome('x/~/y'), 'x/~/y');
   assert.equal(expandHome('/abs/~'), '/abs/~');
 });

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { errors as undiciErrors } from 'undici';
 import { DISK_FULL_MESSAGE, errorMessage, friendlyNetworkError, isAbortError, newId, sleep } from '../../src/util/index.ts';
 
 const coded = (message: string, code: string | number): Error => Object.assign(new Error(message), { code });
@@ -15,6 +16,12 @@ test('errorMessage turns any thrown value into a sentence', () => {
     [new Error('plain'), 'plain'],
     ['just text', 'just text'],
     [17, '17'],
+    // Node's failed multi-address connect: an AggregateError with an empty message
+    [Object.assign(new AggregateError([coded('connect ECONNREFUSED ::1:9614', 'ECONNREFUSED')]), { code: 'ECONNREFUSED' }), 'connect ECONNREFUSED ::1:9614'],
+    [coded('', 'EPIPE'), 'EPIPE'],
+    // values that String() cannot convert must not make errorMessage throw
+    [Object.create(null), '[object Object]'],
+    [{ toString(): string { throw new Error('no'); } }, '[object Object]'],
   ];
   for (const [input, want] of cases) assert.equal(errorMessage(input), want);
 });
@@ -31,8 +38,23 @@ test('friendlyNetworkError takes the first matching row', () => {
     ['self-signed certificate in certificate chain', "the server's security certificate was not accepted"],
     // refused wins over the later certificate row
     ['ECONNREFUSED during TLS handshake', 'the server refused the connection'],
+    // earlier rows win over later ones
+    ['getaddrinfo EAI_AGAIN after timeout', "the server's address could not be found (check the link and your internet connection)"],
+    ['ETIMEDOUT after ECONNRESET', 'the server stopped answering'],
+    ['ECONNRESET on a TLS socket', 'the connection was cut'],
+    ['EHOSTUNREACH while opening TLS', 'the network is unreachable (are you online?)'],
+    // rows 3, 4 and 6 ignore letter case, and name the HTTP client's own codes
+    ['connect etimedout', 'the server stopped answering'],
+    ['CONNECTION TIMEOUT', 'the server stopped answering'],
+    ['UND_ERR_CONNECT_TIMEOUT', 'the server stopped answering'],
+    ['Socket Hang Up', 'the connection was cut'],
+    ['UND_ERR_SOCKET', 'the connection was cut'],
+    ['ssl routines: wrong version number', "the server's security certificate was not accepted"],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', "the server's security certificate was not accepted"],
     // rows 1, 2 and 5 are case-sensitive
     ['econnrefused', 'econnrefused'],
+    ['enotfound', 'enotfound'],
+    ['enetunreach', 'enetunreach'],
     ['something else', 'something else'],
   ];
   for (const [input, want] of cases) assert.equal(friendlyNetworkError(input), want, input);
@@ -50,6 +72,20 @@ test('sleep resolves, and rejects with AbortError when its signal aborts', async
   const done = new AbortController();
   done.abort();
   await assert.rejects(sleep(1, done.signal), (e) => isAbortError(e));
-  assert.equal(isAbortError(Object.assign(new Error('x'), { code: 'UND_ERR_ABORTED' })), true);
-  assert.equal(isAbortError(new Error('x')), false);
+});
+
+test('isAbortError knows a cancel from a time-out', () => {
+  const cancelled = new AbortController();
+  cancelled.abort();
+  const cases: Array<[unknown, boolean]> = [
+    [cancelled.signal.reason, true], // what the HTTP client rejects with on abort()
+    [new undiciErrors.RequestAbortedError(), true],
+    [Object.assign(new Error('x'), { code: 'UND_ERR_ABORTED' }), true],
+    // AbortSignal.timeout gives a TimeoutError: a failed request to retry, not a user's cancel
+    [new DOMException('The operation was aborted due to timeout', 'TimeoutError'), false],
+    [new Error('x'), false],
+    ['AbortError', false],
+    [null, false],
+  ];
+  for (const [e, want] of cases) assert.equal(isAbortError(e), want, String(e));
 });

@@ -42,12 +42,12 @@ export function categoryFor(fileName: string, contentType?: string | null, lists
     }
     index = cachedIndex;
   }
-  const ext = extensionOf(fileName ?? '');
+  const ext = extensionOf(typeof fileName === 'string' ? fileName : '');
   if (ext !== undefined) {
     const found = index.get(ext);
     if (found) return found;
   }
-  const type = (contentType ?? '').toLowerCase();
+  const type = typeof contentType === 'string' ? contentType.toLowerCase() : '';
   if (type.startsWith('video/')) return 'Video';
   if (type.startsWith('audio/')) return 'Music';
   if (type.includes('zip') || type.includes('compressed') || type.includes('x-tar')) return 'Compressed';

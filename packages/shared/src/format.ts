@@ -10,7 +10,9 @@ export function formatBytes(bytes?: number | null, digits = 1): string {
     value /= 1024;
     unit++;
   }
-  return unit === 0 ? `${Math.round(value)} B` : `${value.toFixed(digits)} ${UNITS[unit]}`;
+  // toFixed throws outside 0..100; a formatter must answer for any input.
+  const places = Math.min(100, Math.max(0, Math.trunc(digits) || 0));
+  return unit === 0 ? `${Math.round(value)} B` : `${value.toFixed(places)} ${UNITS[unit]}`;
 }
 
 export function formatSpeed(bytesPerSec?: number | null): string {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatBytes, formatEta, formatSpeed, formatDuration, categoryFor, ACTIVE_STATES, UNFINISHED_STATES, DEFAULT_CATEGORY_EXTENSIONS } from '../src/index.ts';
+import { formatBytes, formatEta, formatSpeed, formatDuration, categoryFor, ACTIVE_STATES, CATEGORIES, ENGINE_PORTS, UNFINISHED_STATES, DEFAULT_CATEGORY_EXTENSIONS } from '../src/index.ts';
 
 test('formatBytes picks the unit before rounding and guards bad input', () => {
   const cases: Array<[number | undefined, number | undefined, string]> = [
@@ -10,6 +10,9 @@ test('formatBytes picks the unit before rounding and guards bad input', () => {
     [1024 * 1024 - 1, undefined, '1024.0 KB'],
     [1024 ** 6, undefined, '1024.0 PB'],
     [1536, 2, '1.50 KB'],
+    // digits outside what toFixed accepts still give an answer
+    [1536, -1, '2 KB'],
+    [1536, Infinity, `1.${'5'.padEnd(100, '0')} KB`],
     [2.3 * 1024 ** 3, undefined, '2.3 GB'],
     [-1, undefined, '—'],
     [NaN, undefined, '—'],
@@ -58,8 +61,11 @@ test('categoryFor: extension first, then content type', () => {
     ['download', 'application/octet-stream', 'Other'],
     ['.mp4', undefined, 'Other'],
     ['noext', undefined, 'Other'],
+    ['file.', 'video/mp4', 'Video'],
   ];
   for (const [name, type, want] of cases) assert.equal(categoryFor(name, type), want, `${name} ${type}`);
+  // a header read as a list, from untyped callers, must not throw
+  assert.equal(categoryFor('download', ['text/html'] as unknown as string), 'Other');
 });
 
 test('categoryFor: the last category listing an extension wins, and a new lists map is re-indexed', () => {
@@ -67,11 +73,17 @@ test('categoryFor: the last category listing an extension wins, and a new lists 
   assert.equal(categoryFor('a.pdf', null, lists), 'Other');
   assert.equal(categoryFor('a.pdf', null, { Other: ['pdf'], Documents: ['PDF'] }), 'Documents');
   assert.equal(categoryFor('a.pdf', null), 'Documents');
+  // an extension the user filed under Other still decides over the content type
+  assert.equal(categoryFor('a.pdf', 'application/pdf', { Documents: ['pdf'], Other: ['pdf'] }), 'Other');
+  // lists without the extension: the content type decides, not the default lists
+  assert.equal(categoryFor('a.mp4', 'application/pdf', { Video: ['mkv'] }), 'Documents');
 });
 
 test('state sets and default lists are as published', () => {
   assert.deepEqual([...ACTIVE_STATES], ['probing', 'downloading', 'finalizing', 'fetching_metadata', 'checking', 'stalled']);
-  assert.ok(UNFINISHED_STATES.includes('paused') && !UNFINISHED_STATES.includes('completed'));
+  assert.deepEqual([...UNFINISHED_STATES], ['queued', 'probing', 'downloading', 'paused', 'error', 'fetching_metadata', 'checking', 'stalled']);
+  assert.deepEqual([...CATEGORIES], ['Video', 'Music', 'Documents', 'Compressed', 'Programs', 'Other']);
+  assert.deepEqual([...ENGINE_PORTS], [9614, 9615, 9616, 9617, 9618]);
   const all = Object.values(DEFAULT_CATEGORY_EXTENSIONS).flat();
   assert.equal(new Set(all).size, all.length, 'no extension stands in two lists');
 });
