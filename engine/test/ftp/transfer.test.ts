@@ -172,6 +172,33 @@ describe('runFtpSegment without restart support', () => {
   });
 });
 
+describe('runFtpSegment when the server stops taking restart markers', () => {
+  // The probe found REST working; now the server answers it with 500.
+  const cases: Array<[string, Segment]> = [
+    ['a first segment with bytes already on disk', { id: 0, start: 0, end: FILE.length - 1, downloaded: 5_000 }],
+    ['a middle segment', { id: 1, start: MiB, end: 2 * MiB - 1, downloaded: 1_000 }],
+  ];
+  for (const [name, seg] of cases) {
+    it(`${name} fails as fatal without writing anywhere`, async () => {
+      const r = await rig({ rest: false });
+      const before = { ...seg };
+      const restarted: Segment[] = [];
+      const res = await runFtpSegment(seg, r.ctx({ onRestart: (s) => restarted.push(s) }));
+      assert.equal(res.kind, 'error');
+      assert.equal(res.errorClass, 'fatal');
+      assert.match(res.message ?? '', /^FTP 500: /);
+      assert.equal(res.bytes, 0);
+      assert.deepEqual(seg, before, 'the segment keeps what it had');
+      assert.deepEqual(r.writer.writes, [], 'nothing was written at any offset');
+      assert.deepEqual(r.writer.discarded, []);
+      assert.deepEqual(restarted, []);
+      assert.deepEqual(r.server.retrievals, [], 'no retrieval started');
+      assert.ok(r.server.commands.includes(`REST ${before.start + before.downloaded}`));
+      assert.equal(r.pool.idle, 0);
+    });
+  }
+});
+
 describe('runFtpSegment stopping and failing', () => {
   it('an abort mid-transfer answers "aborted" with what arrived, flushed, and closes the client', async () => {
     const r = await rig({ stallAfter: 300_000 });

@@ -251,6 +251,77 @@ describe('probe over HTTP', () => {
   });
 });
 
+describe('headers that follow a redirect', () => {
+  const sent = { Authorization: 'Bearer t0ken', Cookie: 'sid=42', 'Proxy-Authorization': 'Basic bGVhaw==' };
+  let root: ReturnType<typeof issue>;
+  let secure: RangeServer;
+  let plain: RangeServer;
+  let plainOther: RangeServer;
+  let far: RangeServer;
+
+  before(async () => {
+    root = issue({ name: 'redirect hops root', ca: true });
+    const leaf = issue({ name: 'redirect hops leaf', issuer: root, ips: ['127.0.0.1'] });
+    engineTrust.add([root.pem]);
+    secure = await startRangeServer({ content, tls: { key: leaf.keyPem, cert: leaf.pem } });
+    plain = await startRangeServer({ content });
+    plainOther = await startRangeServer({ content });
+    // 127.0.0.2 is another site than 127.0.0.1: an IPv4 address is a site of its own.
+    far = await startRangeServer({ content, host: '127.0.0.2' });
+  });
+  after(async () => {
+    await Promise.all([secure.close(), plain.close(), plainOther.close(), far.close()]);
+    engineTrust.remove([root.pem]);
+  });
+
+  const cases: Array<{ name: string; from: () => RangeServer; to: () => RangeServer; cookie: boolean; auth: boolean }> = [
+    { name: 'the same origin keeps both', from: () => plain, to: () => plain, cookie: true, auth: true },
+    { name: 'another port of the same host keeps the cookie only', from: () => plain, to: () => plainOther, cookie: true, auth: false },
+    { name: 'http to https on the same host keeps the cookie only', from: () => plain, to: () => secure, cookie: true, auth: false },
+    { name: 'https to http on the same host drops both', from: () => secure, to: () => plain, cookie: false, auth: false },
+    { name: 'another site drops both', from: () => plain, to: () => far, cookie: false, auth: false },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const from = c.from();
+      const to = c.to();
+      from.next({ redirect: to.url('/landed.bin') });
+      const fromBefore = from.log.length;
+      const r = await probe(from.url('/start'), { headers: sent });
+      assert.equal(r.finalUrl, to.url('/landed.bin'));
+      const first = from.log[fromBefore]!;
+      const landed = to.log.at(-1)!;
+      assert.equal(first.path, '/start');
+      assert.equal(landed.path, '/landed.bin');
+      assert.equal(first.headers['authorization'], 'Bearer t0ken');
+      assert.equal(first.headers['cookie'], 'sid=42');
+      assert.equal(landed.headers['authorization'], c.auth ? 'Bearer t0ken' : undefined);
+      assert.equal(landed.headers['cookie'], c.cookie ? 'sid=42' : undefined);
+      // Proxy authorization belongs to a proxy: no origin ever sees it, not even the first.
+      assert.equal(first.headers['proxy-authorization'], undefined);
+      assert.equal(landed.headers['proxy-authorization'], undefined);
+    });
+  }
+
+  it('a download\'s Proxy-Authorization reaches neither the origin behind a proxy nor replaces the proxy login', async () => {
+    const proxy = await startConnectProxy({ username: 'pu', password: 'pw' });
+    try {
+      const settings = { mode: 'http' as const, url: `127.0.0.1:${proxy.port}`, username: 'pu', password: 'pw', bypass: [] };
+      const before = plain.log.length;
+      await probe(plain.url('/proxied.bin'), { proxy: settings, headers: { 'proxy-authorization': 'Basic bGVhaw==' } });
+      assert.deepEqual(
+        proxy.tunnels.map((t) => [t.credential, t.accepted]),
+        [[`Basic ${Buffer.from('pu:pw').toString('base64')}`, true]],
+      );
+      const seen = plain.log.slice(before);
+      assert.equal(seen.length, 1);
+      assert.equal(seen[0]!.headers['proxy-authorization'], undefined);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
 describe('probe through a proxy', () => {
   it('goes through the configured proxy on every hop, and direct for a bypassed host', async () => {
     const srv = await startRangeServer({ content });

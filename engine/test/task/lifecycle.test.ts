@@ -158,8 +158,32 @@ describe('restarting from zero', () => {
   const other = seededContent(96 * 1024, 2);
   const longer = seededContent(100 * 1024, 3);
 
-  const cases = [
+  const cases: Array<{
+    name: string;
+    change?: Buffer;
+    alter?: (srv: RangeServer) => void;
+    removePart?: boolean;
+    downloaded: number;
+    notice: string | null;
+    want: string;
+    ranges?: boolean;
+  }> = [
     { name: 'the file changed on the server', change: other.data, downloaded: 5000, notice: 'Restarted from zero: ETag changed.', want: other.sha256 },
+    {
+      name: 'only the Last-Modified date changed',
+      alter: (srv) => srv.setContent(other.data, { etag: srv.etag }),
+      downloaded: 5000,
+      notice: 'Restarted from zero: Last-Modified changed.',
+      want: other.sha256,
+    },
+    {
+      name: 'the server no longer serves ranges',
+      alter: (srv) => (srv.defaults = { ...srv.defaults, ranges: false }),
+      downloaded: 5000,
+      notice: 'Restarted from zero: server does not support resuming (no Range support).',
+      want: first.sha256,
+      ranges: false,
+    },
     {
       name: 'the size changed',
       change: longer.data,
@@ -177,13 +201,20 @@ describe('restarting from zero', () => {
       try {
         const { d, part } = await leftBehind(env, srv, first.data, c.downloaded);
         if (c.change) srv.setContent(c.change);
+        c.alter?.(srv);
         if (c.removePart) await rm(part);
         const task = env.task(d);
         await task.start();
         assert.equal(task.d.state, 'completed', String(task.d.error));
         assert.equal(task.d.notice, c.notice);
-        const starts = srv.log.map((e) => e.range).filter((r) => r !== 'bytes=0-0').map(rangeStart);
-        assert.equal(Math.min(...(starts as number[])), 0, 'fetched from byte 0');
+        const fetches = srv.log.filter((e) => e.range !== 'bytes=0-0');
+        if (c.ranges === false) {
+          assert.equal(task.d.rangeSupported, false);
+          assert.deepEqual(fetches.map((e) => [e.range, e.status]), [[undefined, 200]], 'one whole-file fetch');
+          assert.deepEqual(task.segments().map((s) => [s.start, s.downloaded]), [[0, first.data.length]]);
+        } else {
+          assert.equal(Math.min(...fetches.map((e) => rangeStart(e.range) as number)), 0, 'fetched from byte 0');
+        }
         assert.equal(await sha256Of(path.join(env.folder, 'file.bin')), c.want);
       } finally {
         await env.close();
@@ -448,6 +479,68 @@ describe('finalising', () => {
       await env.close();
     }
   });
+});
+
+describe('a finished run that stopped around the move', () => {
+  const { data, sha256 } = seededContent(150 * 1024, 4);
+  const same = seededContent(150 * 1024, 5);
+
+  // Every stored segment is complete; what is on disk varies.
+  const missing = 'Restarted from zero: the partial file is missing.';
+  const cases: Array<{ name: string; keepPart: boolean; final: Buffer | null; notice: string | null; finalName: string; refetch: boolean }> = [
+    {
+      name: 'a final file of the wrong size is not taken for the download',
+      keepPart: false,
+      final: data.subarray(0, data.length - 1),
+      notice: missing,
+      finalName: 'file (1).bin',
+      refetch: true,
+    },
+    { name: 'without part file and final file it downloads again', keepPart: false, final: null, notice: missing, finalName: 'file.bin', refetch: true },
+    {
+      name: 'with the part file still there it finishes from the part file',
+      keepPart: true,
+      final: same.data,
+      notice: null,
+      finalName: 'file (1).bin',
+      refetch: false,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const srv = await startRangeServer({ content: data });
+      const env = await taskEnv();
+      try {
+        const { d, part } = await leftBehind(env, srv, data, data.length);
+        d.state = 'finalizing';
+        if (!c.keepPart) await rm(part);
+        const existing = path.join(env.folder, 'file.bin');
+        if (c.final) await writeFile(existing, c.final);
+        const scanned: string[] = [];
+        const task = env.task(d, {
+          scan: async (file: string) => {
+            scanned.push(file);
+            return { status: 'clean', output: '' };
+          },
+        });
+        await task.start();
+        assert.equal(task.d.state, 'completed', String(task.d.error));
+        assert.equal(task.d.notice, c.notice);
+        assert.equal(task.d.fileName, c.finalName);
+        const target = path.join(env.folder, c.finalName);
+        assert.deepEqual(scanned, [target], 'only the finished download is scanned');
+        assert.equal(await sha256Of(target), sha256);
+        if (c.final) assert.ok((await readFile(existing)).equals(c.final), 'the file that was there is left alone');
+        assert.equal(existsSync(part), false);
+        const fetches = srv.log.filter((e) => e.range !== 'bytes=0-0').map((e) => rangeStart(e.range));
+        if (c.refetch) assert.equal(Math.min(...(fetches as number[])), 0, 'fetched again from byte 0');
+        else assert.deepEqual(fetches, [], 'nothing fetched');
+      } finally {
+        await env.close();
+        await srv.close();
+      }
+    });
+  }
 });
 
 describe('pause, cancel and reset', () => {

@@ -1,13 +1,15 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { FileWriter, type WriterIo } from '../../src/files/index.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
 import { KEEPS_EXPIRING_MESSAGE } from '../../src/task/transfer.ts';
 import { HourlyQuota, TokenBucket } from '../../src/limit/index.ts';
 import type { TaskDeps, TaskStore } from '../../src/task/taskTypes.ts';
 import { seededContent, sha256Hex, startRangeServer, type Behaviour, type ScriptRequest } from '../support/rangeServer.ts';
-import { startFtpServer } from '../support/ftpServer.ts';
+import { startFtpServer, type FtpTestServerOptions } from '../support/ftpServer.ts';
 import { rangeStart, taskEnv, when } from './harness.ts';
 
 const KiB = 1024;
@@ -19,6 +21,56 @@ async function sha256Of(file: string): Promise<string> {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Watches the part file's system calls: the byte ranges whose writes had completed, and how many
+ * of them a finished sync (fdatasync or fsync) covered. Installed on every writer the task opens.
+ */
+function diskSpy() {
+  const written: Array<[number, number]> = [];
+  let durable = 0;
+  const synced = (call: (fd: number, cb: (e: NodeJS.ErrnoException | null) => void) => void) => (fd: number) => {
+    const covers = written.length;
+    return new Promise<void>((resolve, reject) =>
+      call(fd, (e) => {
+        if (e) return reject(e);
+        durable = Math.max(durable, covers);
+        resolve();
+      }),
+    );
+  };
+  const io: Partial<WriterIo> = {
+    writev: (fd, chunks, pos) =>
+      new Promise((resolve, reject) =>
+        fs.writev(fd, chunks, pos, (e, n) => {
+          if (e) return reject(e);
+          written.push([pos, pos + n]);
+          resolve(n);
+        }),
+      ),
+    fdatasync: synced(fs.fdatasync),
+    fsync: synced(fs.fsync),
+  };
+  const open = FileWriter.open;
+  FileWriter.open = (path, size, fresh, onFlushed, flushBytes, options = {}) =>
+    open.call(FileWriter, path, size, fresh, onFlushed, flushBytes, { ...options, io: { ...options.io, ...io } });
+  return {
+    /** Whether the bytes [from, to) were on the disk at the last finished sync. */
+    durable(from: number, to: number): boolean {
+      const spans = written.slice(0, durable).sort((a, b) => a[0] - b[0]);
+      let reach = from;
+      for (const [a, b] of spans) {
+        if (a > reach) break;
+        reach = Math.max(reach, b);
+        if (reach >= to) return true;
+      }
+      return reach >= to;
+    },
+    restore(): void {
+      FileWriter.open = open;
+    },
+  };
+}
 
 describe('parallel connections', () => {
   it('eight connections with splitting finish the file', async () => {
@@ -166,6 +218,53 @@ describe('FTP', () => {
       await ftp.close();
     }
   });
+
+  it('a server that stops taking REST: the run fails without writing, the next one restarts from zero', async () => {
+    const { data, sha256 } = seededContent(1 * MiB);
+    // How many more REST commands the server accepts; each later one is answered 500.
+    let restBudget = Infinity;
+    const options: FtpTestServerOptions = {
+      files: { '/pub/r.bin': data },
+      stallAfter: 64 * KiB,
+      get rest() {
+        return restBudget-- > 0;
+      },
+    };
+    const ftp = await startFtpServer(options);
+    const env = await taskEnv({ deps: { minSplit: 128 * KiB, flushBytes: 16 * KiB } });
+    try {
+      const task = env.task(env.record(ftp.url('/pub/r.bin'), { fixed: 4 }));
+      const first = task.start();
+      await when(task, (d) => d.downloaded >= 4 * 64 * KiB);
+      await task.pause();
+      await first;
+      assert.equal(task.d.state, 'paused');
+      const kept = env.store.loadSegments(task.d.id);
+      assert.ok(kept.some((s) => s.start > 0 && s.downloaded > 0), 'segments at offsets hold bytes');
+      const partBefore = await readFile(task.partPath);
+
+      // The probe still sees REST work (its "REST 1" and "REST 0"); every segment's REST is refused.
+      options.stallAfter = undefined;
+      restBudget = 2;
+      await task.start();
+      assert.equal(task.d.state, 'error');
+      assert.equal(task.d.error, 'FTP 500: Unknown command');
+      assert.ok((await readFile(task.partPath)).equals(partBefore), 'the part file is as the pause left it');
+      assert.deepEqual(env.store.loadSegments(task.d.id), kept);
+
+      restBudget = 0;
+      const seen = ftp.retrievals.length;
+      await task.start();
+      assert.equal(task.d.state, 'completed', String(task.d.error));
+      assert.equal(task.d.notice, 'Restarted from zero: server does not support resuming (no Range support).');
+      assert.equal(task.d.rangeSupported, false);
+      assert.deepEqual(ftp.retrievals.slice(seen).map((r) => r.offset), [0]);
+      assert.equal(await sha256Of(path.join(env.folder, 'r.bin')), sha256);
+    } finally {
+      await env.close();
+      await ftp.close();
+    }
+  });
 });
 
 describe('failures and retries', () => {
@@ -240,6 +339,44 @@ describe('failures and retries', () => {
       assert.equal(task.d.state, 'error');
       assert.equal(task.d.error, 'Stopped after 2 attempts: HTTP 503. Check your connection, then press Retry.');
       assert.equal(srv.log.filter((e) => !isProbe(e)).length, 3);
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
+
+  it('a server that streams to one connection and refuses all others fails once nothing streams', async () => {
+    const { data } = seededContent(1 * MiB);
+    let streamer: number | null = null;
+    let refusedWhileStreaming = 0;
+    const srv = await startRangeServer({
+      content: data,
+      script: (req) => {
+        if (isProbe(req)) return undefined;
+        if (streamer === null) {
+          streamer = req.index;
+          return { rate: 256 * KiB };
+        }
+        if (req.active > 0) refusedWhileStreaming++;
+        return { status: 503 };
+      },
+    });
+    // With no attempt to spare, a refusal that counted while the first connection streamed would
+    // end the download before that connection finished its range.
+    const env = await taskEnv({ settings: { retryCount: 0 }, deps: { minSplit: 128 * KiB, timing: { streamPeakMs: 100 } } });
+    try {
+      const task = env.task(env.record(srv.url('/refusing.bin'), { fixed: 4 }));
+      const ended = await Promise.race([task.start().then(() => true), sleep(8000).then(() => false)]);
+      if (!ended) await task.pause();
+      assert.ok(ended, 'the download ended by itself instead of retrying the refusals forever');
+      assert.equal(task.d.state, 'error');
+      assert.equal(task.d.error, 'Stopped after 0 attempts: HTTP 503. Check your connection, then press Retry.');
+      assert.ok(refusedWhileStreaming > 0, 'connections were refused while one streamed');
+      const streamed = srv.log.find((e) => e.index === streamer)!;
+      assert.equal(streamed.bytesSent, 256 * KiB);
+      assert.equal(streamed.aborted, false, 'the streaming connection finished its range');
+      assert.equal(env.store.loadSegments(task.d.id).reduce((n, seg) => n + seg.downloaded, 0), 256 * KiB);
+      assert.ok(srv.log.filter((e) => e.status === 503).length < 100, 'refusals are bounded');
     } finally {
       await env.close();
       await srv.close();
@@ -458,6 +595,60 @@ describe('limits and checkpoints', () => {
     } finally {
       await env.close();
       await srv.close();
+    }
+  });
+
+  it('the checkpoints at a pause, at a failure and at the end claim only synced bytes', async () => {
+    const { data, sha256 } = seededContent(1 * MiB);
+    const cases = [
+      { name: 'paused, then resumed to the end', end: 'paused' as const, script: undefined },
+      {
+        name: 'failed',
+        end: 'error' as const,
+        script: (req: ScriptRequest): Behaviour | undefined => (isProbe(req) ? undefined : { rate: 1 * MiB, closeAfterBytes: 100 * KiB }),
+      },
+    ];
+    for (const c of cases) {
+      const srv = await startRangeServer({ content: data, rate: 1 * MiB, ...(c.script ? { script: c.script } : {}) });
+      const env = await taskEnv({ settings: { retryCount: 0 }, deps: { flushBytes: 16 * KiB, minSplit: 256 * KiB } });
+      const spy = diskSpy();
+      const claims: Array<{ state: string; bytes: number; unsynced: string[] }> = [];
+      const store: TaskStore = {
+        loadSegments: (id) => env.store.loadSegments(id),
+        saveSegments: (id, segs) => env.store.saveSegments(id, segs),
+        saveDownload: (d) => env.store.saveDownload(d),
+        checkpoint: (d, segs) => {
+          const unsynced = segs
+            .filter((s) => s.downloaded > 0 && !spy.durable(s.start, s.start + s.downloaded))
+            .map((s) => `segment ${s.id} [${s.start}, ${s.start + s.downloaded})`);
+          claims.push({ state: d.state, bytes: segs.reduce((n, s) => n + s.downloaded, 0), unsynced });
+          env.store.checkpoint(d, segs);
+        },
+      };
+      try {
+        const task = env.task(env.record(srv.url('/sync.bin'), { fixed: 4 }), { store });
+        const run = task.start();
+        if (c.end === 'paused') {
+          await when(task, (d) => d.downloaded > 300 * KiB);
+          await task.pause();
+        }
+        await run;
+        assert.equal(task.d.state, c.end, `${c.name}: ${task.d.error}`);
+        const last = claims.at(-1)!;
+        assert.ok(last.bytes > 0, `${c.name}: the last checkpoint kept what had arrived`);
+        assert.equal(last.bytes, env.store.loadSegments(task.d.id).reduce((n, s) => n + s.downloaded, 0));
+        if (c.end === 'paused') {
+          await task.start();
+          assert.equal(task.d.state, 'completed', String(task.d.error));
+          assert.equal(await sha256Of(path.join(env.folder, 'sync.bin')), sha256);
+          assert.equal(claims.at(-1)!.bytes, data.length);
+        }
+        assert.deepEqual(claims.flatMap((x) => x.unsynced.map((u) => `${x.state}: ${u}`)), [], c.name);
+      } finally {
+        spy.restore();
+        await env.close();
+        await srv.close();
+      }
     }
   });
 
