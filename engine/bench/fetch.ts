@@ -8,7 +8,7 @@ import { BondingMonitor } from '../src/bonding/index.ts';
 import { HourlyQuota, TokenBucket } from '../src/limit/index.ts';
 import { getLogger } from '../src/log/index.ts';
 import { dbPath } from '../src/paths/index.ts';
-import { createDownloadRecord, type DownloadRecord, type LaneStat } from '../src/record/index.ts';
+import { clampConnections, createDownloadRecord, type DownloadRecord, type LaneStat } from '../src/record/index.ts';
 import { SiteBook } from '../src/sites/index.ts';
 import { Store } from '../src/store/index.ts';
 import { DownloadTask } from '../src/task/index.ts';
@@ -64,72 +64,100 @@ function findStored(store: Store, url: string): DownloadRecord | undefined {
   return store.listDownloads().find((d) => d.url === url && d.state !== 'completed' && d.state !== 'cancelled');
 }
 
+/** The report of a run that ended before the download could report for itself. */
+export function failedReport(error: unknown): FetchReport {
+  return {
+    state: 'error',
+    bytes: 0,
+    seconds: 0,
+    cpuSeconds: 0,
+    maxRssMb: Number((process.resourceUsage().maxRSS / 1024).toFixed(1)),
+    sha256: null,
+    file: null,
+    connectionsMax: 0,
+    error: errorMessage(error),
+  };
+}
+
 export async function fetchOnce(opts: FetchOptions): Promise<FetchReport> {
   process.env.ZORV_HOME = path.resolve(opts.home);
   mkdirSync(process.env.ZORV_HOME, { recursive: true });
   mkdirSync(opts.out, { recursive: true });
   const store = new Store(dbPath());
-  const settings = store.getSettings();
-  const meter = new UsageMeter(store);
-  let d = findStored(store, opts.url);
-  if (!d) {
-    d = createDownloadRecord({
-      url: opts.url,
-      fileName: '',
-      folder: path.resolve(opts.out),
-      category: categoryFor(new URL(opts.url).pathname, null, settings.categoryExtensions),
-      settings,
-      ...(opts.connections !== undefined ? { connections: opts.connections } : {}),
-    });
-    store.saveDownload(d);
-  }
-  const bonding = opts.lanes && opts.lanes.length > 0 ? await laneMonitor(opts.lanes) : null;
-  const task = new DownloadTask(d, {
-    store,
-    globalLimiter: new TokenBucket(settings.globalSpeedLimit),
-    quota: new HourlyQuota(0),
-    log: getLogger().child({ mod: 'task' }),
-    settings: () => settings,
-    sites: new SiteBook(store),
-    meter,
-    bonding,
-  });
-  let connectionsMax = 0;
-  let lanes: LaneStat[] | undefined;
-  task.on('progress', (r: DownloadRecord) => {
-    if (r.activeConnections > connectionsMax) connectionsMax = r.activeConnections;
-    if (r.lanes) lanes = r.lanes.map((l) => ({ ...l }));
-  });
-  const stop = (): void => void task.pause();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-
-  const cpu0 = process.cpuUsage();
-  const t0 = performance.now();
-  let error: string | null = null;
+  let bonding: BondingMonitor | null = null;
+  let stop: (() => void) | null = null;
   try {
-    await task.start();
-  } catch (e) {
-    error = errorMessage(e);
+    const settings = store.getSettings();
+    const meter = new UsageMeter(store);
+    let d = findStored(store, opts.url);
+    if (!d) {
+      d = createDownloadRecord({
+        url: opts.url,
+        fileName: '',
+        folder: path.resolve(opts.out),
+        category: categoryFor(new URL(opts.url).pathname, null, settings.categoryExtensions),
+        settings,
+        ...(opts.connections !== undefined ? { connections: opts.connections } : {}),
+      });
+      store.saveDownload(d);
+    } else if (opts.connections !== undefined) {
+      // A count given on the resuming run fixes it there too.
+      d.connections = d.maxConnections = clampConnections(opts.connections);
+      store.saveDownload(d);
+    }
+    bonding = opts.lanes && opts.lanes.length > 0 ? await laneMonitor(opts.lanes) : null;
+    const task = new DownloadTask(d, {
+      store,
+      globalLimiter: new TokenBucket(settings.globalSpeedLimit),
+      quota: new HourlyQuota(0),
+      log: getLogger().child({ mod: 'task' }),
+      settings: () => settings,
+      sites: new SiteBook(store),
+      meter,
+      bonding,
+    });
+    let connectionsMax = 0;
+    let lanes: LaneStat[] | undefined;
+    task.on('progress', (r: DownloadRecord) => {
+      if (r.activeConnections > connectionsMax) connectionsMax = r.activeConnections;
+      if (r.lanes) lanes = r.lanes.map((l) => ({ ...l }));
+    });
+    stop = (): void => void task.pause();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+
+    const cpu0 = process.cpuUsage();
+    const t0 = performance.now();
+    let error: string | null = null;
+    try {
+      await task.start();
+    } catch (e) {
+      error = errorMessage(e);
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    bonding?.stop();
+    const cpu = process.cpuUsage(cpu0);
+    const maxRssMb = process.resourceUsage().maxRSS / 1024;
+    meter.flush();
+    const file = d.state === 'completed' ? path.join(d.folder, d.fileName) : null;
+    return {
+      state: d.state,
+      bytes: d.downloaded,
+      seconds: Number(seconds.toFixed(3)),
+      cpuSeconds: Number(((cpu.user + cpu.system) / 1e6).toFixed(3)),
+      maxRssMb: Number(maxRssMb.toFixed(1)),
+      sha256: file ? await sha256Of(file) : null,
+      file,
+      connectionsMax,
+      error: error ?? d.error ?? null,
+      ...(lanes ? { lanes } : {}),
+    };
+  } finally {
+    if (stop) {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+    }
+    bonding?.stop();
+    store.close();
   }
-  const seconds = (performance.now() - t0) / 1000;
-  bonding?.stop();
-  const cpu = process.cpuUsage(cpu0);
-  const maxRssMb = process.resourceUsage().maxRSS / 1024;
-  meter.flush();
-  const file = d.state === 'completed' ? path.join(d.folder, d.fileName) : null;
-  const report: FetchReport = {
-    state: d.state,
-    bytes: d.downloaded,
-    seconds: Number(seconds.toFixed(3)),
-    cpuSeconds: Number(((cpu.user + cpu.system) / 1e6).toFixed(3)),
-    maxRssMb: Number(maxRssMb.toFixed(1)),
-    sha256: file ? await sha256Of(file) : null,
-    file,
-    connectionsMax,
-    error: error ?? d.error ?? null,
-    ...(lanes ? { lanes } : {}),
-  };
-  store.close();
-  return report;
 }

@@ -2,36 +2,63 @@
 // --out <dir> [--connections <n>] [--lanes <addr>,<addr>]` downloads one URL and prints one JSON
 // line; `--lanes` bonds over those local addresses, each taken for a network interface.
 import { isIPv4 } from 'node:net';
-import { fetchOnce } from './fetch.ts';
+import { failedReport, fetchOnce, type FetchOptions } from './fetch.ts';
 import { runSuite } from './suite.ts';
 
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
+const USAGE = 'usage: fetch <url> --home <dir> --out <dir> [--connections <n>] [--lanes <addr>,<addr>]';
+const VALUED = new Set(['--home', '--out', '--connections', '--lanes']);
+
+/** The fetch options, or the reason the arguments are wrong. */
+function parseFetch(args: readonly string[]): FetchOptions | string {
+  const values = new Map<string, string>();
+  const positional: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (!a.startsWith('--')) {
+      positional.push(a);
+      continue;
+    }
+    if (!VALUED.has(a)) return `unknown option ${a}`;
+    const v = args[++i];
+    if (v === undefined || v.startsWith('--')) return `${a} needs a value`;
+    if (values.has(a)) return `${a} is given twice`;
+    values.set(a, v);
+  }
+  const [url, ...extra] = positional;
+  const home = values.get('--home');
+  const out = values.get('--out');
+  if (!url || extra.length > 0 || !home || !out) return 'fetch takes one URL, --home and --out';
+  if (!URL.canParse(url)) return `not a URL: ${url}`;
+  const opts: FetchOptions = { url, home, out };
+  const conns = values.get('--connections');
+  if (conns !== undefined) {
+    const n = /^\d+$/.test(conns) ? Number(conns) : NaN;
+    if (!(Number.isSafeInteger(n) && n >= 1)) return '--connections takes a whole number of at least 1';
+    opts.connections = n;
+  }
+  const laneList = values.get('--lanes');
+  if (laneList !== undefined) {
+    const lanes = laneList.split(',').map((a) => a.trim()).filter((a) => a !== '');
+    if (lanes.length === 0 || !lanes.every((a) => isIPv4(a))) return '--lanes takes local IPv4 addresses separated by commas';
+    opts.lanes = lanes;
+  }
+  return opts;
 }
 
 async function main(args: string[]): Promise<number> {
   if (args[0] === 'fetch') {
-    const url = args[1];
-    const home = option(args, '--home');
-    const out = option(args, '--out');
-    const conns = option(args, '--connections');
-    const laneList = option(args, '--lanes');
-    if (!url || !home || !out) {
-      console.error('usage: fetch <url> --home <dir> --out <dir> [--connections <n>] [--lanes <addr>,<addr>]');
+    const opts = parseFetch(args.slice(1));
+    if (typeof opts === 'string') {
+      console.error(`${opts}\n${USAGE}`);
       return 2;
     }
-    const lanes = laneList === undefined ? undefined : laneList.split(',').map((a) => a.trim()).filter((a) => a !== '');
-    if (lanes !== undefined && (lanes.length === 0 || !lanes.every((a) => isIPv4(a)))) {
-      console.error('--lanes takes local IPv4 addresses separated by commas');
-      return 2;
+    let report;
+    try {
+      report = await fetchOnce(opts);
+    } catch (e) {
+      // Whatever went wrong, the caller still gets its one line.
+      report = failedReport(e);
     }
-    const connections = conns === undefined ? undefined : Number(conns);
-    if (connections !== undefined && !(Number.isInteger(connections) && connections >= 1)) {
-      console.error('--connections takes a whole number of at least 1');
-      return 2;
-    }
-    const report = await fetchOnce({ url, home, out, ...(connections !== undefined ? { connections } : {}), ...(lanes ? { lanes } : {}) });
     console.log(JSON.stringify(report));
     return report.state === 'completed' ? 0 : 1;
   }
