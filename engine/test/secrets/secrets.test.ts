@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { SecretBox, loadSalt, machineId, readMachineId } from '../../src/secrets/index.ts';
@@ -119,6 +119,33 @@ describe('salt file', () => {
       chmodSync(folder, 0o700);
     }
   });
+
+  // Permissions do not hold back root; a salt path that cannot be a file fails for everyone.
+  const blocked: Array<{ name: string; make: (root: string) => { file: string; intact: () => boolean } }> = [
+    {
+      name: 'the salt path is a folder',
+      make: (root) => {
+        const file = path.join(root, 'secret.salt');
+        mkdirSync(path.join(file, 'inside'), { recursive: true });
+        return { file, intact: () => readdirSync(file).join() === 'inside' };
+      },
+    },
+    {
+      name: 'the folder of the salt path is a file',
+      make: (root) => {
+        writeFileSync(path.join(root, 'data'), 'not a folder');
+        return { file: path.join(root, 'data', 'secret.salt'), intact: () => readFileSync(path.join(root, 'data'), 'utf8') === 'not a folder' };
+      },
+    },
+  ];
+  for (const c of blocked) {
+    test(`a salt file that can be neither read nor written fails the box, also as root: ${c.name}`, () => {
+      const { file, intact } = c.make(mkdtempSync(path.join(dir, 'blocked-')));
+      assert.throws(() => new SecretBox({ saltFile: file, machine: 'm', user: 'u' }));
+      assert.throws(() => loadSalt(file));
+      assert.ok(intact(), 'what was at the path is left as it was');
+    });
+  }
 });
 
 describe('machine id', () => {

@@ -1,6 +1,6 @@
 // Builds download tasks for tests: a real store in a temp folder, default settings with a few
 // changes, quiet logging and short loop timings.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
@@ -13,6 +13,7 @@ import { Store } from '../../src/store/index.ts';
 import { DownloadTask } from '../../src/task/downloadTask.ts';
 import type { TaskDeps, TransferTiming } from '../../src/task/taskTypes.ts';
 import { UsageMeter } from '../../src/usage/index.ts';
+import { sha256Hex, type RangeServer } from '../support/rangeServer.ts';
 
 export const quiet = pino({ level: 'silent' });
 
@@ -126,4 +127,35 @@ export function when(task: DownloadTask, test: (d: DownloadRecord) => boolean, t
 export function rangeStart(range: string | undefined): number | null {
   const m = range ? /bytes=(\d+)-/.exec(range) : null;
   return m ? Number(m[1]) : null;
+}
+
+export const KiB = 1024;
+export const MiB = 1 << 20;
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Whether a request is the probe's one-byte range. */
+export const isProbe = (req: { range?: string }): boolean => req.range === 'bytes=0-0';
+
+export async function sha256Of(file: string): Promise<string> {
+  return sha256Hex(await readFile(file));
+}
+
+/** A record that a paused run left behind: validators of the server's file and one segment. */
+export async function leftBehind(env: Env, srv: RangeServer, content: Buffer, downloaded: number, partBytes?: Buffer) {
+  const d = env.record(srv.url('/file.bin'), {
+    fileName: 'file.bin',
+    size: content.length,
+    etag: srv.etag,
+    lastModified: srv.lastModified,
+    rangeSupported: true,
+    finalUrl: srv.url('/file.bin'),
+    state: 'paused',
+  });
+  env.store.saveSegments(d.id, [{ id: 0, start: 0, end: content.length - 1, downloaded }]);
+  const part = path.join(env.folder, 'file.bin.zorv.part');
+  await mkdir(env.folder, { recursive: true });
+  const bytes = partBytes ?? Buffer.concat([content.subarray(0, downloaded), Buffer.alloc(content.length - downloaded)]);
+  await writeFile(part, bytes);
+  return { d, part };
 }
