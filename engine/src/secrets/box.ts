@@ -1,6 +1,6 @@
 // Seals secrets kept on disk under a key bound to this computer, this user and a salt file,
 // so a copied database does not give its secrets away.
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
 import { userInfo } from 'node:os';
 import path from 'node:path';
@@ -46,8 +46,13 @@ export function loadSalt(file: string): Buffer {
   const salt = randomBytes(NEW_SALT_BYTES);
   mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  writeFileSync(temp, salt, { mode: 0o600 });
-  renameSync(temp, file);
+  try {
+    writeFileSync(temp, salt, { mode: 0o600 });
+    renameSync(temp, file);
+  } catch (e) {
+    rmSync(temp, { force: true });
+    throw e;
+  }
   // The mode given at creation is narrowed by the umask only, but be explicit: owner only.
   chmodSync(file, 0o600);
   return salt;

@@ -140,10 +140,13 @@ describe('salt file', () => {
   ];
   for (const c of blocked) {
     test(`a salt file that can be neither read nor written fails the box, also as root: ${c.name}`, () => {
-      const { file, intact } = c.make(mkdtempSync(path.join(dir, 'blocked-')));
+      const root = mkdtempSync(path.join(dir, 'blocked-'));
+      const { file, intact } = c.make(root);
+      const before = readdirSync(root).sort();
       assert.throws(() => new SecretBox({ saltFile: file, machine: 'm', user: 'u' }));
       assert.throws(() => loadSalt(file));
       assert.ok(intact(), 'what was at the path is left as it was');
+      assert.deepEqual(readdirSync(root).sort(), before, 'no temporary salt file is left behind');
     });
   }
 });
