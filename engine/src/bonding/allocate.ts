@@ -1,3 +1,5 @@
+import { positiveOrZero } from '../util/index.ts';
+
 /**
  * Divides `total` connections among weighted shares by largest remainders. When there are enough,
  * every share first gets one, so no interface is left without a connection.
@@ -11,7 +13,7 @@ export function allocate(total: number, weights: readonly number[]): number[] {
     shares.fill(1);
     left -= n;
   }
-  const clean = weights.map((w) => (Number.isFinite(w) && w > 0 ? w : 0));
+  const clean = weights.map(positiveOrZero);
   const sum = clean.reduce((a, b) => a + b, 0);
   const fractions = new Array<number>(n);
   let given = 0;

@@ -1,9 +1,8 @@
 // Finding the machine's interfaces, checking that one really reaches the internet, and the pools
 // whose connections leave from one interface's address.
-import { performance } from 'node:perf_hooks';
 import { Agent, Pool, request, type Dispatcher } from 'undici';
 import { DEFAULT_USER_AGENT, discardBody, poolOptions, trustedConnector } from '../net/index.ts';
-import { errorMessage } from '../util/index.ts';
+import { errorMessage, monotonicNow } from '../util/index.ts';
 import type { AddressFamily, CheckResult, InterfaceEntry, InterfaceTable } from './types.ts';
 
 /** Connect, header and total time-out of one health check. */
@@ -70,14 +69,14 @@ export async function checkThrough(iface: InterfaceEntry, testUrl: string, optio
       connections: 1,
       pipelining: 1,
     });
-    const started = performance.now();
+    const started = monotonicNow();
     const res = await request(testUrl, {
       dispatcher: agent,
       method: 'GET',
       headers: { 'user-agent': DEFAULT_USER_AGENT, accept: '*/*' },
       signal: ctl.signal,
     });
-    const rttMs = Math.round(performance.now() - started);
+    const rttMs = Math.round(monotonicNow() - started);
     discardBody(res.body);
     if (res.statusCode >= 500) return { ok: false, rttMs: null, error: `Test URL answered HTTP ${res.statusCode}` };
     return { ok: true, rttMs, error: null };

@@ -20,11 +20,15 @@
  * way to move one (stop its connection so that it starts again at once at the same byte, possibly
  * on another lane). The lane set never touches segments in any other way.
  */
-import { performance } from 'node:perf_hooks';
 import type { Dispatcher } from 'undici';
 import type { Logger } from '../log/index.ts';
+import type { LaneStat } from '../record/index.ts';
+import { monotonicNow } from '../util/index.ts';
 import { allocate } from './allocate.ts';
 import type { InterfaceEntry } from './types.ts';
+
+/** One lane as the download record shows it. */
+export type { LaneStat };
 
 /** Weight of a new throughput sample. */
 export const EWMA_ALPHA = 0.4;
@@ -84,14 +88,6 @@ export interface Lane {
   dead: boolean;
 }
 
-/** One lane as the download record shows it. */
-export interface LaneStat {
-  iface: string;
-  speed: number;
-  connections: number;
-  bytes: number;
-}
-
 export interface LaneTiming {
   rebalanceMs: number;
   stallAfterMs: number;
@@ -138,7 +134,7 @@ export class LaneSet {
       suspectMs: options.timing?.suspectMs ?? SUSPECT_MS,
       errorSuspectMs: options.timing?.errorSuspectMs ?? ERROR_SUSPECT_MS,
     };
-    this.#lastRebalance = options.now ?? performance.now();
+    this.#lastRebalance = options.now ?? monotonicNow();
   }
 
   /** Every lane, dead ones included, in order of creation. */

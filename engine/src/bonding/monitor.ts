@@ -3,12 +3,11 @@
 // `usable()` and `version` on their own ticks; it never waits on them.
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
-import { performance } from 'node:perf_hooks';
 import type { Dispatcher } from 'undici';
 import { TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
 import type { BondingSettings } from '../settings/index.ts';
-import { errorMessage } from '../util/index.ts';
+import { errorMessage, monotonicNow, positiveOrZero } from '../util/index.ts';
 import { checkThrough, defaultDispatcherFor, discoverInterfaces } from './interfaces.ts';
 import type {
   CheckResult,
@@ -46,7 +45,7 @@ export interface BondingMonitorOptions {
   refreshMs?: number;
   /** Wall clock, for `checkedAt` and the failure re-check gate (default `Date.now`). */
   now?: () => number;
-  /** Monotonic clock, for speed samples and the cap buckets (default `performance.now`). */
+  /** Monotonic clock, for speed samples and the cap buckets (default `monotonicNow`). */
   monotonic?: () => number;
 }
 
@@ -61,8 +60,7 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 }
 
 function capOf(settings: BondingSettings, id: string): number {
-  const cap = Object.hasOwn(settings.caps, id) ? settings.caps[id] : 0;
-  return typeof cap === 'number' && Number.isFinite(cap) && cap > 0 ? cap : 0;
+  return Object.hasOwn(settings.caps, id) ? positiveOrZero(settings.caps[id]) : 0;
 }
 
 export interface BondingMonitorEvents {
@@ -97,7 +95,7 @@ export class BondingMonitor extends EventEmitter<BondingMonitorEvents> {
     this.#poolFor = options.poolFor ?? defaultDispatcherFor;
     this.#refreshMs = options.refreshMs ?? REFRESH_MS;
     this.#now = options.now ?? Date.now;
-    this.#monotonic = options.monotonic ?? (() => performance.now());
+    this.#monotonic = options.monotonic ?? monotonicNow;
   }
 
   get enabled(): boolean {

@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { platform } from '../platform/index.ts';
 import { FileError } from './errors.ts';
+import { fileExists } from './ops.ts';
 
 export { PART_SUFFIX, partPathFor } from './part.ts';
 
@@ -118,8 +119,9 @@ export class FileWriter {
     return new FileWriter(fd, path, onFlushed, flushBytes, io);
   }
 
+  /** Whether the part file is there to resume into. */
   static exists(path: string): Promise<boolean> {
-    return new Promise((resolve) => fs.access(path, (err) => resolve(!err)));
+    return fileExists(path);
   }
 
   /**

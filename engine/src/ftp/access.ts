@@ -1,5 +1,7 @@
 // Which host, port and login an ftp:// or ftps:// link uses, and the path it names.
+import { hostMatches } from '../net/dispatch.ts';
 import type { SiteLogin } from '../settings/index.ts';
+import { decodeOrKeep, unbracket } from '../util/index.ts';
 import { FtpError } from './errors.ts';
 
 /** Password sent with the anonymous login, an address-like text as servers expect. */
@@ -17,6 +19,7 @@ export interface FtpLogin {
 }
 
 const FTP_URL = /^ftps?:\/\//i;
+const ANY_SCHEME = /^[a-z]+:\/\//;
 
 export function isFtpUrl(url: string): boolean {
   return FTP_URL.test(url);
@@ -24,14 +27,6 @@ export function isFtpUrl(url: string): boolean {
 
 /** A line break or NUL would let the text carry extra commands on the control connection. */
 const CONTROL_BREAK = /[\r\n\0]/;
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 function parse(url: string | URL): URL {
   if (url instanceof URL) return url;
@@ -44,14 +39,7 @@ function parse(url: string | URL): URL {
 
 /** Whether a site login's host pattern covers `host` for FTP; any scheme in the pattern is ignored. */
 export function ftpHostMatches(pattern: string, host: string): boolean {
-  let p = pattern.trim().toLowerCase();
-  if (p.startsWith('*.')) p = p.slice(2);
-  p = p.replace(/^[a-z]+:\/\//, '');
-  const slash = p.indexOf('/');
-  if (slash >= 0) p = p.slice(0, slash);
-  if (p === '') return false;
-  const h = host.toLowerCase();
-  return h === p || h.endsWith(`.${p}`);
+  return hostMatches(pattern, host, ANY_SCHEME);
 }
 
 export function ftpAccess(
@@ -60,10 +48,10 @@ export function ftpAccess(
   anonymousPassword: string = ANONYMOUS_PASSWORD,
 ): FtpLogin {
   const u = parse(url);
-  const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
+  const host = unbracket(u.hostname);
   const port = u.port === '' ? FTP_DEFAULT_PORT : Number(u.port);
-  let user = decode(u.username);
-  let password = decode(u.password);
+  let user = decodeOrKeep(u.username);
+  let password = decodeOrKeep(u.password);
   if (user === '') {
     const login = logins.find((l) => ftpHostMatches(l.host, host));
     user = login?.username ?? '';
@@ -80,7 +68,7 @@ export function ftpAccess(
 
 /** The link's path, percent-decoded. */
 export function ftpPath(url: string | URL): string {
-  return decode(parse(url).pathname);
+  return decodeOrKeep(parse(url).pathname);
 }
 
 /** Refuses texts that would break out of their command line on the control connection. */

@@ -1,18 +1,12 @@
 // Byte-rate limiting with a debt model: a chunk always passes the bucket at once and leaves a
 // debt behind, and the caller waits that debt off before reading on. Connections sharing one
 // bucket therefore queue up behind each other's debts.
-import { sleep } from '../util/index.ts';
+import { monotonicNow, positiveOrZero, sleep } from '../util/index.ts';
 
 export type Clock = () => number;
 
-const monotonic: Clock = () => performance.now();
-
 /** The smallest burst a limited bucket allows, in bytes. */
 export const MIN_BURST = 16_384;
-
-function cleanRate(rate: number): number {
-  return Number.isFinite(rate) && rate > 0 ? rate : 0;
-}
 
 export class TokenBucket {
   #rate: number;
@@ -21,9 +15,9 @@ export class TokenBucket {
   readonly #now: Clock;
 
   /** `rate` in bytes per second; 0 means unlimited. */
-  constructor(rate = 0, now: Clock = monotonic) {
+  constructor(rate = 0, now: Clock = monotonicNow) {
     this.#now = now;
-    this.#rate = cleanRate(rate);
+    this.#rate = positiveOrZero(rate);
     this.#tokens = this.capacity;
     this.#last = now();
   }
@@ -53,7 +47,7 @@ export class TokenBucket {
 
   setRate(rate: number): void {
     this.#refill();
-    this.#rate = cleanRate(rate);
+    this.#rate = positiveOrZero(rate);
     const cap = this.capacity;
     if (this.#tokens > cap) this.#tokens = cap;
   }

@@ -1,16 +1,12 @@
 // The hourly byte budget: bytes counted in one-minute buckets over the current minute and the
 // 59 before it.
-import { abortError, sleep } from '../util/index.ts';
+import { abortError, positiveOrZero, sleep } from '../util/index.ts';
 import type { Clock } from './bucket.ts';
 
 const MINUTE_MS = 60_000;
 const WINDOW_MINUTES = 60;
 /** Longest single sleep of `consume`, so a changed limit or clock is noticed. */
 const MAX_SLEEP_MS = 5_000;
-
-function cleanLimit(limit: number): number {
-  return Number.isFinite(limit) && limit > 0 ? limit : 0;
-}
 
 export class HourlyQuota {
   #limit: number;
@@ -22,7 +18,7 @@ export class HourlyQuota {
 
   /** `limit` in bytes per 60 minutes; 0 means no quota. `now` gives wall-clock milliseconds. */
   constructor(limit = 0, now: Clock = Date.now) {
-    this.#limit = cleanLimit(limit);
+    this.#limit = positiveOrZero(limit);
     this.#now = now;
   }
 
@@ -31,7 +27,7 @@ export class HourlyQuota {
   }
 
   setLimit(limit: number): void {
-    this.#limit = cleanLimit(limit);
+    this.#limit = positiveOrZero(limit);
   }
 
   /** Bytes counted in the window. */

@@ -5,6 +5,7 @@ import { X509Certificate } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import { Agent, request } from 'undici';
+import { unbracket } from '../util/index.ts';
 import { engineTrust, issued, type TrustList } from './trust.ts';
 
 /** Verification errors that mean the server's certificate lacks a known issuer. */
@@ -89,7 +90,7 @@ export class ChainRepair {
       return Promise.resolve(false);
     }
     if (parsed.protocol !== 'https:') return Promise.resolve(false);
-    const host = parsed.hostname.startsWith('[') ? parsed.hostname.slice(1, -1) : parsed.hostname;
+    const host = unbracket(parsed.hostname);
     const port = Number(parsed.port) || 443;
     const key = `${host}:${port}`;
     let attempt = this.#book.get(key);

@@ -3,6 +3,8 @@
 // download to another origin.
 import { Agent, Pool, type Dispatcher } from 'undici';
 import { clampConnections, type ProxySettings, type SiteLogin } from '../settings/index.ts';
+import { decodeOrKeep, unbracket } from '../util/index.ts';
+import { hasHeader } from './http.ts';
 import { trustedConnector } from './trust.ts';
 import { httpTunnelConnector, socksConnector } from './tunnel.ts';
 
@@ -45,14 +47,9 @@ function withScheme(text: string, fallback: string): string {
   return SCHEME.test(text) ? text : fallback + text;
 }
 
-function bareHost(hostname: string): string {
-  const host = hostname.toLowerCase();
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-}
-
 /** Whether a host is on a bypass list ("*" is every host; an entry covers its subdomains). */
 export function bypassed(hostname: string, list: readonly string[]): boolean {
-  const host = bareHost(hostname);
+  const host = unbracket(hostname.toLowerCase());
   for (const raw of list) {
     let entry = raw.trim().toLowerCase();
     if (entry.startsWith('*.')) entry = entry.slice(2);
@@ -95,14 +92,6 @@ export function resolveProxy(target: string | URL, proxy: ProxySettings | null |
   return proxyUrl(proxy);
 }
 
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 interface ProxyLogin {
   username: string;
   password: string;
@@ -110,7 +99,7 @@ interface ProxyLogin {
 
 /** The credentials written in the proxy address win over the settings' ones. */
 function proxyLogin(address: URL, proxy: ProxySettings | null | undefined): ProxyLogin {
-  if (address.username !== '') return { username: decode(address.username), password: decode(address.password) };
+  if (address.username !== '') return { username: decodeOrKeep(address.username), password: decodeOrKeep(address.password) };
   return { username: proxy?.username ?? '', password: proxy?.password ?? '' };
 }
 
@@ -133,9 +122,7 @@ function proxiedAgent(address: string, proxy: ProxySettings | null | undefined, 
   const url = parseProxy(address);
   const login = proxyLogin(url, proxy);
   // Credentials stay out of the address handed on, so they cannot end up in an error text.
-  const bare = new URL(url.href);
-  bare.username = '';
-  bare.password = '';
+  const bare = new URL(stripCredentials(url.href));
   if (url.protocol.startsWith('socks')) {
     return new Agent({
       ...base,
@@ -178,11 +165,16 @@ export function createRequestDispatcher(target: string, proxy: ProxySettings | n
   return proxiedAgent(address, proxy, {}, REQUEST_CONNECT_TIMEOUT_MS);
 }
 
-/** Whether a site login's host pattern covers a host. */
-export function hostMatches(pattern: string, host: string): boolean {
+const HTTP_SCHEME = /^https?:\/\//;
+
+/**
+ * Whether a site login's host pattern covers a host. `scheme` is the leading scheme a pattern may
+ * carry and that is ignored: "http://" or "https://" unless the caller (FTP) allows others.
+ */
+export function hostMatches(pattern: string, host: string, scheme: RegExp = HTTP_SCHEME): boolean {
   let p = pattern.trim().toLowerCase();
   if (p.startsWith('*.')) p = p.slice(2);
-  p = p.replace(/^https?:\/\//, '');
+  p = p.replace(scheme, '');
   const slash = p.indexOf('/');
   if (slash >= 0) p = p.slice(0, slash);
   if (p === '') return false;
@@ -198,8 +190,8 @@ export function authHeaders(url: string, logins: readonly SiteLogin[] = []): Rec
   } catch {
     return {};
   }
-  let username = decode(parsed.username);
-  let password = decode(parsed.password);
+  let username = decodeOrKeep(parsed.username);
+  let password = decodeOrKeep(parsed.password);
   if (parsed.username === '') {
     const login = logins.find((l) => hostMatches(l.host, parsed.hostname));
     if (login) {
@@ -213,8 +205,7 @@ export function authHeaders(url: string, logins: readonly SiteLogin[] = []): Rec
 
 /** The headers with Basic authorization added, unless they already carry one. */
 export function withAuth(url: string, headers: Readonly<Record<string, string>>, logins: readonly SiteLogin[] = []): Record<string, string> {
-  for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') return { ...headers };
-  return { ...headers, ...authHeaders(url, logins) };
+  return hasHeader(headers, 'authorization') ? { ...headers } : { ...headers, ...authHeaders(url, logins) };
 }
 
 /**

@@ -1,5 +1,7 @@
-// What every HTTP request of the engine shares: the headers it sends, how answers and failures
-// are sorted into classes the transfer reacts to, and the sentences shown for failing statuses.
+// What every HTTP request of the engine shares: the headers it sends, releasing bodies and
+// abandoning requests under an abort signal, how answers and failures are sorted into classes the
+// transfer reacts to, and the sentences shown for failing statuses.
+import { abortError } from '../util/index.ts';
 import type { ErrorClass } from './errors.ts';
 
 export { HttpError } from './errors.ts';
@@ -42,6 +44,13 @@ export function buildHeaders(user?: Readonly<Record<string, string>> | null, ext
   return out;
 }
 
+/** Whether request headers hold `name`, in any letter case. */
+export function hasHeader(headers: Readonly<Record<string, string>>, name: string): boolean {
+  const want = name.toLowerCase();
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === want) return true;
+  return false;
+}
+
 /** One response header as text (the first value when it came several times), or null. */
 export function header(headers: ResponseHeaders | null | undefined, name: string): string | null {
   if (!headers) return null;
@@ -66,6 +75,46 @@ export function discardBody(body: DiscardableBody | null | undefined): void {
   if (!body || body.destroyed || body.readableEnded) return;
   body.on('error', ignore);
   body.destroy();
+}
+
+function isDiscardable(v: unknown): v is DiscardableBody {
+  return v !== null && typeof v === 'object' && typeof (v as { destroy?: unknown }).destroy === 'function';
+}
+
+function discardLate(response: unknown): void {
+  const body = response !== null && typeof response === 'object' ? (response as { body?: unknown }).body : undefined;
+  if (isDiscardable(body)) discardBody(body);
+}
+
+/**
+ * The response of a pending request, or an abort error as soon as the signal aborts. A response
+ * that arrives after the abort has its body discarded, which frees its connection.
+ */
+export function abortable<T>(request: Promise<T>, signal?: AbortSignal | null): Promise<T> {
+  if (!signal) return request;
+  if (signal.aborted) {
+    request.then(discardLate, () => {});
+    return Promise.reject(abortError());
+  }
+  return new Promise<T>((resolve, reject) => {
+    let aborted = false;
+    const onAbort = (): void => {
+      aborted = true;
+      reject(abortError());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    request.then(
+      (response) => {
+        signal.removeEventListener('abort', onAbort);
+        if (aborted) discardLate(response);
+        else resolve(response);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        if (!aborted) reject(e);
+      },
+    );
+  });
 }
 
 /** null for success, else the class of failure a status means. */

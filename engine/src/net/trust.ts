@@ -151,11 +151,6 @@ export function issued(child: X509Certificate, parent: X509Certificate): boolean
 /** The trust list every TLS connection of this engine uses. */
 export const engineTrust = new TrustList();
 
-/** Every certificate the engine trusts now, as PEM (for clients that take a `ca` list). */
-export function trustedCa(): string[] {
-  return engineTrust.certificates();
-}
-
 /** Options to spread into `tls.connect` (or an FTPS client's secure options) at connect time. */
 export function trustedTlsOptions(): { secureContext?: tls.SecureContext } {
   return engineTrust.tlsOptions();

@@ -5,6 +5,7 @@ import net from 'node:net';
 import type { Socket } from 'node:net';
 import type { buildConnector } from 'undici';
 import { SocksClient } from 'socks';
+import { unbracket } from '../util/index.ts';
 import { ProxyError } from './errors.ts';
 import { engineTrust, type TrustList } from './trust.ts';
 
@@ -37,10 +38,6 @@ function defaultPort(protocol: string): number {
   return protocol === 'https:' ? 443 : 80;
 }
 
-function bare(hostname: string): string {
-  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-}
-
 /** Hands the tunnel to undici as it is, or wraps it in TLS to the origin first. */
 function finish(socket: Socket, opts: ConnectOptions, tlsOver: Connector, callback: Callback): void {
   if (opts.protocol !== 'https:') {
@@ -58,7 +55,7 @@ function finish(socket: Socket, opts: ConnectOptions, tlsOver: Connector, callba
 /** Connects through an HTTP(S) proxy with CONNECT, for plain and TLS origins alike. */
 export function httpTunnelConnector(options: HttpTunnelOptions): Connector {
   const trust = options.trust ?? engineTrust;
-  const proxyHost = bare(options.proxy.hostname);
+  const proxyHost = unbracket(options.proxy.hostname);
   const proxyPort = Number(options.proxy.port) || defaultPort(options.proxy.protocol);
   const secureProxy = options.proxy.protocol === 'https:';
   const toProxy = secureProxy ? trust.connector({ timeout: options.timeoutMs }) : null;
@@ -157,7 +154,7 @@ export function httpTunnelConnector(options: HttpTunnelOptions): Connector {
 /** Connects through a SOCKS5 proxy (the proxy resolves the origin's name). */
 export function socksConnector(options: SocksTunnelOptions): Connector {
   const trust = options.trust ?? engineTrust;
-  const proxyHost = bare(options.proxy.hostname);
+  const proxyHost = unbracket(options.proxy.hostname);
   const proxyPort = Number(options.proxy.port) || 1080;
   const tlsOver = trust.connector({ timeout: options.timeoutMs });
   const login = options.username ? { userId: options.username, password: options.password ?? '' } : {};

@@ -8,16 +8,17 @@ import { createRequestDispatcher, headersFor, stripCredentials, withAuth } from 
 import { HttpError, type ErrorClass } from '../net/errors.ts';
 import {
   BROWSER_USER_AGENT,
+  abortable,
   buildHeaders,
   classifyStatus,
   describeStatus,
   discardBody,
+  hasHeader,
   header,
   isWebPage,
   parseRetryAfter,
 } from '../net/http.ts';
 import type { ProxySettings, SiteLogin } from '../settings/types.ts';
-import { abortable } from '../task/connection.ts';
 import type { ProbeResult } from '../task/types.ts';
 import { abortError } from '../util/index.ts';
 import {
@@ -37,11 +38,6 @@ export interface ProbeOptions {
 }
 
 const ERROR_CLASSES: ReadonlySet<string> = new Set(['fatal', 'transient', 'throttle', 'reset', 'relink', 'range']);
-
-function hasUserAgent(headers: Record<string, string>): boolean {
-  for (const name of Object.keys(headers)) if (name.toLowerCase() === 'user-agent') return true;
-  return false;
-}
 
 async function probeFtpLink(url: string, logins: readonly SiteLogin[], signal?: AbortSignal): Promise<ProbeResult> {
   try {
@@ -66,7 +62,7 @@ export async function probe(url: string, opts: ProbeOptions = {}): Promise<Probe
   if (isFtpUrl(url)) return probeFtpLink(url, logins, signal);
 
   const userHeaders = opts.headers ?? {};
-  const callerHasUserAgent = hasUserAgent(userHeaders);
+  const callerHasUserAgent = hasHeader(userHeaders, 'user-agent');
   const firstUrl = url;
   const repairTried = new Set<string>();
   let current = url;

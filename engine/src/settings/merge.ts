@@ -1,3 +1,4 @@
+import { isPlainObject } from '../util/index.ts';
 import type { Settings, SettingsGroupKey, SettingsPatch } from './types.ts';
 
 /** Groups merged one level deep; everything below them is replaced whole. */
@@ -19,10 +20,6 @@ export const SETTINGS_GROUPS: readonly SettingsGroupKey[] = Object.freeze([
 const GROUPS: ReadonlySet<string> = new Set(SETTINGS_GROUPS);
 /** Lists replaced whole, and only by a list that is present and not null. */
 const WHOLE_LISTS: ReadonlySet<string> = new Set(['siteLogins', 'allowedFolders']);
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * Lays `patch` over the complete record `base` and gives a new record. The result shares no

@@ -1,7 +1,8 @@
 // The per-site profiles on the store: what tasks report into, what new downloads plan from,
 // and what the user pins or forgets.
+import { clampConnections } from '../settings/index.ts';
+import { domainOf, learn, newProfile, normalizeDomain, profileOf } from './learn.ts';
 import type { SiteProfile, SiteSession } from './types.ts';
-import { clampConnections, domainOf, learn, newProfile, normalizeDomain, profileOf } from './learn.ts';
 
 /** The store operations the book needs. */
 export interface SiteStore {

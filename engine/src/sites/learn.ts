@@ -1,6 +1,7 @@
 // Folding what each run saw of a server into its site profile, and the plan a new download
 // from that site starts with.
 import { clampConnections, type Settings } from '../settings/index.ts';
+import { positiveOrZero, unbracket } from '../util/index.ts';
 import type { ConnectionPlan, SiteProfile, SiteSession } from './types.ts';
 
 /** A run counts for speed when it was active this long... */
@@ -18,14 +19,8 @@ export const CEILING_EVENTS = 2;
 /** Throttling events remembered. */
 export const THROTTLE_HISTORY = 10;
 
-export { clampConnections };
-
 function withoutWww(host: string): string {
   return host.startsWith('www.') ? host.slice(4) : host;
-}
-
-function withoutBrackets(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
 /** The site key of a URL: lower-case host, no IPv6 brackets, no leading "www."; null when none. */
@@ -36,7 +31,7 @@ export function domainOf(url: string): string | null {
   } catch {
     return null;
   }
-  const domain = withoutWww(withoutBrackets(host.toLowerCase()));
+  const domain = withoutWww(unbracket(host.toLowerCase()));
   return domain === '' ? null : domain;
 }
 
@@ -45,7 +40,7 @@ export function domainOf(url: string): string | null {
  * leading "www." (and without IPv6 brackets, or a pin on an address literal would never apply).
  */
 export function normalizeDomain(typed: string): string {
-  return withoutWww(withoutBrackets(typed.trim().toLowerCase()));
+  return withoutWww(unbracket(typed.trim().toLowerCase()));
 }
 
 export function newProfile(domain: string, now: number): SiteProfile {
@@ -99,11 +94,6 @@ export function ceilingFrom(throttleAt: readonly number[]): number | null {
   return Math.max(1, Math.min(...throttleAt) - 1);
 }
 
-/** A finite, positive amount; anything else (a missing or broken count) adds nothing. */
-function amount(n: number): number {
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
 /** The next profile after a run; `previous` is not changed. */
 export function learn(previous: SiteProfile | null, report: SiteSession, now: number): SiteProfile {
   let next: SiteProfile;
@@ -117,10 +107,10 @@ export function learn(previous: SiteProfile | null, report: SiteSession, now: nu
 
   next.lastSeen = now;
   const throttled = report.throttleAt.filter((n) => Number.isFinite(n));
-  next.requests += amount(report.requests);
+  next.requests += positiveOrZero(report.requests);
   next.throttles += report.throttleAt.length;
-  next.resets += amount(report.resets);
-  next.errors += amount(report.errors);
+  next.resets += positiveOrZero(report.resets);
+  next.errors += positiveOrZero(report.errors);
   next.errorRate = next.requests > 0 ? Math.min(1, (next.throttles + next.resets + next.errors) / next.requests) : 0;
 
   if (typeof report.rangeSupported === 'boolean') next.rangeSupported = report.rangeSupported;
@@ -130,8 +120,8 @@ export function learn(previous: SiteProfile | null, report: SiteSession, now: nu
     next.ceiling = ceilingFrom(next.throttleAt);
   }
 
-  const runBytes = amount(report.bytes);
-  const activeMs = amount(report.activeMs);
+  const runBytes = positiveOrZero(report.bytes);
+  const activeMs = positiveOrZero(report.activeMs);
   if (activeMs < MIN_ACTIVE_MS && runBytes < MIN_BYTES) return next;
   // A run with no measured active time has no speed to learn from.
   if (activeMs === 0) return next;
@@ -141,7 +131,7 @@ export function learn(previous: SiteProfile | null, report: SiteSession, now: nu
   next.avgSpeed = next.downloads === 0 || total === 0 ? speed : (next.avgSpeed * next.bytes + speed * runBytes) / total;
   next.downloads += 1;
   next.bytes = total;
-  next.peakSpeed = Math.max(next.peakSpeed, amount(report.peakSpeed));
+  next.peakSpeed = Math.max(next.peakSpeed, positiveOrZero(report.peakSpeed));
 
   for (const [key, sample] of Object.entries(report.connSamples)) {
     const count = Number(key);

@@ -1,12 +1,9 @@
 // Turning a download record into its stored JSON and back.
 import type { DownloadRecord } from '../record/index.ts';
+import { isPlainObject } from '../util/index.ts';
 
 /** Fields that describe the running moment and are never stored. */
 export const VOLATILE = Object.freeze(['speed', 'eta', 'activeConnections', 'lanes'] as const);
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Parses stored JSON that must be an object; anything else counts as a damaged row. */
 export function parseObject(text: string): Record<string, unknown> {

@@ -10,16 +10,16 @@ import {
   buildHeaders,
   classifyError,
   classifyStatus,
-  discardBody,
   header,
   parseRetryAfter,
-  type DiscardableBody,
   type ResponseHeaders,
 } from '../net/http.ts';
 import { CERT_CHAIN_MESSAGE, normEtag, parseContentRangeTotal } from '../probe/values.ts';
 import { abortError, errorMessage, isAbortError } from '../util/index.ts';
 import { isDone, position, remaining, type Segment } from './segments.ts';
 import type { SegmentResult } from './types.ts';
+
+export { abortable } from '../net/http.ts';
 
 /** The part of the part-file writer a connection uses. */
 export type SegmentWriter = Pick<FileWriter, 'write' | 'flush'>;
@@ -60,46 +60,6 @@ function failure(
   retryAfterMs: number | null = null,
 ): SegmentResult {
   return { kind: 'error', errorClass, message, status, retryAfterMs, bytes };
-}
-
-function isDiscardable(v: unknown): v is DiscardableBody {
-  return v !== null && typeof v === 'object' && typeof (v as { destroy?: unknown }).destroy === 'function';
-}
-
-function discardLate(response: unknown): void {
-  const body = response !== null && typeof response === 'object' ? (response as { body?: unknown }).body : undefined;
-  if (isDiscardable(body)) discardBody(body);
-}
-
-/**
- * The response of a pending request, or an abort error as soon as the signal aborts. A response
- * that arrives after the abort has its body discarded, which frees its connection.
- */
-export function abortable<T>(request: Promise<T>, signal?: AbortSignal | null): Promise<T> {
-  if (!signal) return request;
-  if (signal.aborted) {
-    request.then(discardLate, () => {});
-    return Promise.reject(abortError());
-  }
-  return new Promise<T>((resolve, reject) => {
-    let aborted = false;
-    const onAbort = (): void => {
-      aborted = true;
-      reject(abortError());
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    request.then(
-      (response) => {
-        signal.removeEventListener('abort', onAbort);
-        if (aborted) discardLate(response);
-        else resolve(response);
-      },
-      (e: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        if (!aborted) reject(e);
-      },
-    );
-  });
 }
 
 /**

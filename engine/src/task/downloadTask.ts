@@ -6,10 +6,10 @@ import { formatBytes, type DownloadState } from '@zorv/shared';
 import { FLUSH_BYTES, FileWriter, freeBytes as volumeFreeBytes, partPathFor, removeQuiet } from '../files/index.ts';
 import { TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
-import { HttpError, WEB_PAGE_MESSAGE } from '../net/index.ts';
+import { HttpError, WEB_PAGE_MESSAGE, hasHeader } from '../net/index.ts';
 import { probe, revalidate } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
-import { errorMessage, sleep } from '../util/index.ts';
+import { BACKOFF_BASE_MS, BACKOFF_MAX_MS, backoffMs, errorMessage, monotonicNow, positiveOrZero, sleep } from '../util/index.ts';
 import { initialSegments, isDone, MIN_SPLIT, type Segment } from './segments.ts';
 import {
   DISK_RESERVE,
@@ -36,6 +36,7 @@ import {
 } from './taskTypes.ts';
 import { EtaSmoother } from './eta.ts';
 import { finalise, finishFromFinalFile, movedBeforeCompletion } from './finish.ts';
+import { laneCounts } from './observe.ts';
 import { TransferRun } from './transfer.ts';
 import type { ProbeResult } from './types.ts';
 
@@ -57,13 +58,10 @@ export const UNKNOWN_FAILURE =
 /** A name that may be a web page on purpose: .htm, .html, .xhtm, .xhtml in any case. */
 const HTML_NAME = /\.x?html?$/i;
 const MAX_PROBE_TRIES = 5;
-const PROBE_BACKOFF_MAX_MS = 30_000;
-
-const monotonic = (): number => performance.now();
 
 function defaultTiming(t: Partial<TransferTiming> | undefined): TransferTiming {
   return {
-    now: monotonic,
+    now: monotonicNow,
     sleep,
     tickMs: TICK_MS,
     progressMs: PROGRESS_MS,
@@ -76,23 +74,17 @@ function defaultTiming(t: Partial<TransferTiming> | undefined): TransferTiming {
     flowingMs: FLOWING_MS,
     endgameQuietMs: ENDGAME_QUIET_MS,
     rateWindowMs: RATE_WINDOW_MS,
-    backoffBaseMs: 1000,
-    backoffMaxMs: 30_000,
+    backoffBaseMs: BACKOFF_BASE_MS,
+    backoffMaxMs: BACKOFF_MAX_MS,
     limiterWaitMs: STUCK_MS,
     ...t,
   };
-}
-
-function hasHeader(headers: Readonly<Record<string, string>>, name: string): boolean {
-  const want = name.toLowerCase();
-  return Object.keys(headers).some((k) => k.toLowerCase() === want);
 }
 
 /** The task's own errors carry finished sentences; everything else is worded by `errorMessage`. */
 function failureText(e: unknown): string {
   return e instanceof DiskSpaceError || e instanceof TaskStateError ? e.message : errorMessage(e);
 }
-
 
 type StopReason = 'pause' | 'cancel';
 
@@ -211,7 +203,7 @@ export class DownloadTask extends EventEmitter implements TransferTask {
   }
 
   setSpeedLimit(bytesPerSec: number): void {
-    const rate = Math.max(0, Number.isFinite(bytesPerSec) ? bytesPerSec : 0);
+    const rate = positiveOrZero(bytesPerSec);
     this.d.speedLimit = rate;
     this.limiter.setRate(rate);
   }
@@ -227,7 +219,7 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     }));
   }
 
-  // --- the transfer loop's face (Part of the run while one is going) -------------------------
+  // --- the transfer loop's face (used while a run is going) ---------------------------------
 
   /** Stops the segment's connection so that it starts again at once at the same byte. */
   move(segment: RunSegment): void {
@@ -248,7 +240,7 @@ export class DownloadTask extends EventEmitter implements TransferTask {
   }
 
   laneCounts(): Map<string, number> {
-    return this.#transfer?.laneCounts() ?? new Map();
+    return laneCounts(this.segs);
   }
 
   activeCount(): number {
@@ -494,7 +486,7 @@ export class DownloadTask extends EventEmitter implements TransferTask {
         if (signal.aborted) throw new StopError();
         if ((e instanceof HttpError && e.kind === 'fatal') || attempt >= tries) throw e;
         const retryAfter = e instanceof HttpError ? e.retryAfterMs : null;
-        const wait = retryAfter ? retryAfter : Math.min(1000 * 2 ** (attempt - 1), PROBE_BACKOFF_MAX_MS);
+        const wait = retryAfter ? retryAfter : backoffMs(attempt);
         this.log.info({ attempt, waitMs: wait, err: errorMessage(e) }, 'probe failed, retrying');
         try {
           await this.timing.sleep(wait, signal);

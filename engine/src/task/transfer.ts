@@ -9,7 +9,7 @@ import type { Logger } from '../log/index.ts';
 import { createDispatcher, resolveProxy } from '../net/dispatch.ts';
 import { linkExpiry } from '../net/http.ts';
 import { domainOf } from '../sites/index.ts';
-import { errorMessage, friendlyNetworkError, isAbortError } from '../util/index.ts';
+import { backoffMs, errorMessage, friendlyNetworkError, isAbortError } from '../util/index.ts';
 import { AdaptiveConnections } from './adaptive.ts';
 import { runSegment } from './connection.ts';
 import type { DownloadTask } from './downloadTask.ts';
@@ -84,7 +84,7 @@ export class TransferRun {
   constructor(task: DownloadTask, signal: AbortSignal) {
     this.#task = task;
     this.#t = task.timing;
-    this.#log = task.deps.log.child({ id: task.d.id });
+    this.#log = task.log;
     this.#runSignal = signal;
     this.#relink = this.#linkRefresh();
     if (signal.aborted) this.#ctl.abort();
@@ -122,11 +122,6 @@ export class TransferRun {
   poke(): void {
     if (this.#wake) this.#wake();
     else this.#poked = true;
-  }
-
-  /** Active segments per lane id. */
-  laneCounts(): Map<string, number> {
-    return laneCounts(this.#task.segs);
   }
 
   /** Hands what the run saw about the server to per-site learning. */
@@ -249,7 +244,7 @@ export class TransferRun {
     let lane: Lane | null = null;
     const buckets = [deps.globalLimiter, task.limiter];
     if (lanes !== null) {
-      lane = lanes.pick(this.#adaptive.target, this.laneCounts(), seg.lastByteAt);
+      lane = lanes.pick(this.#adaptive.target, laneCounts(task.segs), seg.lastByteAt);
       seg.lane = lane;
       seg.iface = lane?.id ?? null;
       if (lane !== null) {
@@ -407,7 +402,7 @@ export class TransferRun {
     }
     const backoff = overflow || refresh
       ? t.overflowRetryMs
-      : Math.min(t.backoffBaseMs * 2 ** (seg.attempts - 1), t.backoffMaxMs);
+      : backoffMs(seg.attempts, t.backoffBaseMs, t.backoffMaxMs);
     seg.retryAt = now + Math.max(backoff, r.retryAfterMs ?? 0);
     // The interface may be what failed: re-check it and try the segment elsewhere at once.
     if (lane !== null && cls !== 'throttle' && this.#lanes !== null && this.#lanes.connectionFailed(lane, now)) seg.retryAt = 0;

@@ -1,5 +1,5 @@
-// Small helpers every part of the engine uses: abortable sleep, abort errors, ids and the
-// wording of failures for people.
+// Small helpers every part of the engine uses: abortable sleep, abort errors, the monotonic
+// clock, back-off, small value checks, ids and the wording of failures for people.
 import { randomBytes } from 'node:crypto';
 
 export const DISK_FULL_MESSAGE = 'Your disk is full — free up some space, then press Resume';
@@ -32,6 +32,41 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
     }, ms);
     signal?.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+/** The process's monotonic clock in milliseconds: the default clock of every time-span measurement. */
+export const monotonicNow = (): number => performance.now();
+
+export const BACKOFF_BASE_MS = 1000;
+export const BACKOFF_MAX_MS = 30_000;
+
+/** Exponential back-off: `baseMs` doubled for every try after the first, at most `maxMs`. */
+export function backoffMs(attempt: number, baseMs = BACKOFF_BASE_MS, maxMs = BACKOFF_MAX_MS): number {
+  return Math.min(baseMs * 2 ** (attempt - 1), maxMs);
+}
+
+/** An object that is neither null nor an array (parsed JSON, a settings group). */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A finite amount above 0, else 0: rates, limits and counts that may come from outside. */
+export function positiveOrZero(n: unknown): number {
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** A URL's host name without the square brackets of an IPv6 literal. */
+export function unbracket(hostname: string): string {
+  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+
+/** Percent-decoded text, or the text as it is when it is not valid percent-encoding. */
+export function decodeOrKeep(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
 
 export function newId(): string {
