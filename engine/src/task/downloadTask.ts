@@ -41,7 +41,7 @@ import { TransferRun } from './transfer.ts';
 import type { ProbeResult } from './types.ts';
 
 /** What the part-file writer of one download may buffer in all, across its segments. */
-export const WRITER_BUDGET = 33_554_432;
+export const WRITER_BUDGET = 16_777_216;
 
 /**
  * Buffer size per segment: `FLUSH_BYTES`, made smaller for downloads with many connections so
