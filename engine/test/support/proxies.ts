@@ -56,6 +56,20 @@ function listen(server: net.Server): Promise<number> {
   });
 }
 
+async function serve(server: net.Server, sockets: ReturnType<typeof tracker>, tunnels: TunnelRecord[]): Promise<TestProxy> {
+  const port = await listen(server);
+  return {
+    port,
+    host: '127.0.0.1',
+    tunnels,
+    close: () =>
+      new Promise((resolve) => {
+        sockets.destroyAll();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 function pipeBoth(a: Socket, b: Socket): void {
   a.on('error', () => b.destroy());
   b.on('error', () => a.destroy());
@@ -105,17 +119,7 @@ export async function startConnectProxy(login: ProxyLogin | null, options: Conne
       pipeBoth(client, upstream);
     });
   });
-  const port = await listen(server);
-  return {
-    port,
-    host: '127.0.0.1',
-    tunnels,
-    close: () =>
-      new Promise((resolve) => {
-        sockets.destroyAll();
-        server.close(() => resolve());
-      }),
-  };
+  return serve(server, sockets, tunnels);
 }
 
 /** A SOCKS5 proxy that accepts only the user name and password method with the given login. */
@@ -215,15 +219,5 @@ export async function startSocksProxy(login: ProxyLogin): Promise<TestProxy> {
     };
     client.on('data', onData);
   });
-  const port = await listen(server);
-  return {
-    port,
-    host: '127.0.0.1',
-    tunnels,
-    close: () =>
-      new Promise((resolve) => {
-        sockets.destroyAll();
-        server.close(() => resolve());
-      }),
-  };
+  return serve(server, sockets, tunnels);
 }
