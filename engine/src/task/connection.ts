@@ -16,10 +16,7 @@ import {
 } from '../net/http.ts';
 import { CERT_CHAIN_MESSAGE, normEtag, parseContentRangeTotal } from '../probe/values.ts';
 import { abortError, errorMessage, isAbortError } from '../util/index.ts';
-import { isDone, position, remaining, type Segment } from './segments.ts';
-import type { SegmentResult } from './types.ts';
-
-export { abortable } from '../net/http.ts';
+import { isDone, position, remaining, type Segment, type SegmentResult } from '../segment/index.ts';
 
 /** The part of the part-file writer a connection uses. */
 export type SegmentWriter = Pick<FileWriter, 'write' | 'flush'>;

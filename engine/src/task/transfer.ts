@@ -15,7 +15,7 @@ import { runSegment } from './connection.ts';
 import type { DownloadTask } from './downloadTask.ts';
 import { RunLearning, laneCounts, sampleRates, segmentsOnLane, slowSegments } from './observe.ts';
 import { LinkRefresh, requestHeaders } from './relink.ts';
-import { isDone, splitLargest } from './segments.ts';
+import { isDone, splitLargest } from '../segment/index.ts';
 import {
   ENDGAME_MIN_SPLIT,
   MAX_STUCK_RECONNECTS,
@@ -24,7 +24,7 @@ import {
   type RunSegment,
   type TransferTiming,
 } from './taskTypes.ts';
-import type { SegmentResult } from './types.ts';
+import type { SegmentResult } from '../segment/index.ts';
 import { ConnectionLimiter, ConnectionQuota, type WaitWatch } from './watch.ts';
 
 export { KEEPS_EXPIRING_MESSAGE } from './relink.ts';
