@@ -7,4 +7,4 @@ export {
   splitLargest,
   type Segment,
 } from './segments.ts';
-export { type SegmentResult } from './result.ts';
+export { segmentFailure, writeFailure, type SegmentResult } from './result.ts';

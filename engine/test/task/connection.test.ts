@@ -312,6 +312,13 @@ describe('ranged segment connection', () => {
       assert.equal(r.message, `${DISK_FULL_MESSAGE}.`);
     });
 
+    it('a read-only drive while writing is fatal with the file message, as over FTP', async () => {
+      const c = ctx();
+      c.writer.failWrite = 'EROFS';
+      const r = await attemptSegment(seg(0, 99), c);
+      assert.deepEqual(r, { kind: 'error', errorClass: 'fatal', message: 'Could not write to the file: EROFS: write failed', status: null, retryAfterMs: null, bytes: 100 });
+    });
+
     it('bytes counted but never handed to the writer are no "done", even at the end of the segment', async () => {
       const c = ctx({
         onBytes: () => {
@@ -343,7 +350,7 @@ describe('ranged segment connection', () => {
   describe('flush after the attempt', () => {
     it('turns a failed flush into a write failure, but leaves an abort alone', async () => {
       const cases: Array<[string, boolean, string, string]> = [
-        ['ENOSPC', false, 'fatal', `Could not write to the file: ${DISK_FULL_MESSAGE}.`],
+        ['ENOSPC', false, 'fatal', `${DISK_FULL_MESSAGE}.`],
         ['EIO', false, 'transient', 'Could not write to the file: EIO: flush failed'],
         ['ENOSPC', true, '', ''],
       ];
