@@ -2,11 +2,7 @@
 import { Writable } from 'node:stream';
 import type { FileWriter } from '../files/index.ts';
 import { admitChunk, type HourlyQuota, type TokenBucket } from '../limit/index.ts';
-import type { ErrorClass } from '../net/errors.ts';
-import { DISK_CODES } from '../net/http.ts';
-import { position, remaining, type Segment } from '../task/segments.ts';
-import type { SegmentResult } from '../task/types.ts';
-import { DISK_FULL_CODES, errorMessage } from '../util/index.ts';
+import { position, remaining, segmentFailure, writeFailure, type Segment, type SegmentResult } from '../segment/index.ts';
 import { SegmentEnd, classifyFtp } from './errors.ts';
 import type { FtpClient, FtpPool } from './pool.ts';
 
@@ -44,20 +40,6 @@ class WriteFailure extends Error {
   }
 }
 
-function writeFailure(e: unknown): { kind: ErrorClass; message: string } {
-  const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
-  const disk = typeof code === 'string' && DISK_CODES.has(code);
-  const full = typeof code === 'string' && DISK_FULL_CODES.has(code);
-  return {
-    kind: disk ? 'fatal' : 'transient',
-    message: full ? errorMessage(e) : `Could not write to the file: ${errorMessage(e)}`,
-  };
-}
-
-function errorResult(kind: ErrorClass, message: string, bytes: number): SegmentResult {
-  return { kind: 'error', errorClass: kind, message, status: null, retryAfterMs: null, bytes };
-}
-
 interface RunState {
   bytes: number;
   client: FtpClient | null;
@@ -88,9 +70,10 @@ export async function runFtpSegment(segment: Segment, ctx: FtpSegmentContext): P
   try {
     await ctx.writer.flush(segment.id);
   } catch (e) {
+    // A failed final flush is never "done": its bytes are not on disk.
     if (result.kind !== 'aborted' && !state.writeError) {
-      const f = writeFailure(e);
-      result = errorResult(f.kind, f.message, state.bytes);
+      const f = writeFailure(e, state.bytes);
+      result = f.kind === 'aborted' ? segmentFailure('transient', 'Could not write to the file', state.bytes) : f;
     }
   }
   return result;
@@ -146,13 +129,10 @@ async function retrieve(segment: Segment, ctx: FtpSegmentContext, state: RunStat
 
   const outcome = (e: unknown): SegmentResult => {
     if (signal.aborted) return { kind: 'aborted', bytes: state.bytes };
-    if (state.writeError) {
-      const f = writeFailure(state.writeError.error);
-      return errorResult(f.kind, f.message, state.bytes);
-    }
+    if (state.writeError) return writeFailure(state.writeError.error, state.bytes);
     if (e instanceof SegmentEnd || remaining(segment) === 0) return finished();
     const f = classifyFtp(e);
-    return errorResult(f.kind, f.message, state.bytes);
+    return segmentFailure(f.kind, f.message, state.bytes);
   };
   const finished = (): SegmentResult => {
     if (segment.end < 0) {
@@ -162,7 +142,7 @@ async function retrieve(segment: Segment, ctx: FtpSegmentContext, state: RunStat
     }
     return remaining(segment) === 0
       ? { kind: 'done', bytes: state.bytes }
-      : errorResult('reset', 'FTP transfer ended before the segment finished', state.bytes);
+      : segmentFailure('reset', 'FTP transfer ended before the segment finished', state.bytes);
   };
 
   if (signal.aborted) return { kind: 'aborted', bytes: 0 };

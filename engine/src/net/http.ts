@@ -1,7 +1,7 @@
 // What every HTTP request of the engine shares: the headers it sends, releasing bodies and
 // abandoning requests under an abort signal, how answers and failures are sorted into classes the
 // transfer reacts to, and the sentences shown for failing statuses.
-import { abortError } from '../util/index.ts';
+import { DISK_CODES, abortError } from '../util/index.ts';
 import type { ErrorClass } from './errors.ts';
 
 export { HttpError } from './errors.ts';
@@ -14,8 +14,6 @@ export const BROWSER_USER_AGENT =
 export const WEB_PAGE_MESSAGE =
   'This link opens a web page, not the file (the server sent HTML). The site probably wants you to click its Download button first: open the link in your browser and let the VELK extension catch the download, or copy the direct file link.';
 
-/** File-system failures: retrying will not help. */
-export const DISK_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EACCES', 'EPERM', 'EROFS', 'EDQUOT', 'EISDIR', 'EMFILE']);
 /** The connection dropped (socket failure, or a request on a client that was closed). */
 export const RESET_CODES: ReadonlySet<string> = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
 /** The server went quiet: no headers, or no body data, in time. */

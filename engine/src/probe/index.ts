@@ -8,3 +8,5 @@ export {
   normEtag,
   parseContentRangeTotal,
 } from './values.ts';
+export { probeFtp } from './ftp.ts';
+export type { ProbeResult } from './types.ts';

@@ -2,7 +2,8 @@
 // ranged GET per hop, following redirects by hand.
 import { request, type Dispatcher } from 'undici';
 import { deriveFileName } from '../files/index.ts';
-import { isFtpUrl, probeFtp } from '../ftp/index.ts';
+import { isFtpUrl } from '../ftp/index.ts';
+import { probeFtp } from './ftp.ts';
 import { repairChain, isMissingIssuer } from '../net/certs.ts';
 import { createRequestDispatcher, headersFor, stripCredentials, withAuth } from '../net/dispatch.ts';
 import { HttpError, type ErrorClass } from '../net/errors.ts';
@@ -19,7 +20,7 @@ import {
   parseRetryAfter,
 } from '../net/http.ts';
 import type { ProxySettings, SiteLogin } from '../settings/types.ts';
-import type { ProbeResult } from '../task/types.ts';
+import type { ProbeResult } from './types.ts';
 import { abortError } from '../util/index.ts';
 import {
   CERT_CHAIN_MESSAGE,

@@ -1,5 +1,5 @@
 // Whether bytes already on disk may be resumed against a fresh probe of the link.
-import type { ProbeResult } from '../task/types.ts';
+import type { ProbeResult } from './types.ts';
 import { normEtag } from './values.ts';
 
 /** What the download record remembers of the file it started on. */

@@ -1,6 +1,6 @@
 // Shapes of the records the store keeps for other services. Their owners give them meaning;
 // the store only needs their keys and the defaults that older rows lack.
-import type { Segment } from '../task/segments.ts';
+import type { Segment } from '../segment/index.ts';
 
 /** One download queue, stored in list order. */
 export interface DownloadQueue {

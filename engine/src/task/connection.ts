@@ -5,7 +5,6 @@ import type { Dispatcher } from 'undici';
 import type { FileWriter } from '../files/writer.ts';
 import { admitChunk, type HourlyQuota, type TokenBucket } from '../limit/index.ts';
 import { isMissingIssuer, repairChain } from '../net/certs.ts';
-import type { ErrorClass } from '../net/errors.ts';
 import {
   buildHeaders,
   classifyError,
@@ -16,10 +15,7 @@ import {
 } from '../net/http.ts';
 import { CERT_CHAIN_MESSAGE, normEtag, parseContentRangeTotal } from '../probe/values.ts';
 import { abortError, errorMessage, isAbortError } from '../util/index.ts';
-import { isDone, position, remaining, type Segment } from './segments.ts';
-import type { SegmentResult } from './types.ts';
-
-export { abortable } from '../net/http.ts';
+import { isDone, position, remaining, segmentFailure, writeFailure, type Segment, type SegmentResult } from '../segment/index.ts';
 
 /** The part of the part-file writer a connection uses. */
 export type SegmentWriter = Pick<FileWriter, 'write' | 'flush'>;
@@ -51,16 +47,6 @@ export interface SegmentContext {
 const RELINK_STATUSES: ReadonlySet<number> = new Set([400, 401, 403, 404, 410]);
 const RANGE_IGNORED = 'Server ignored the Range request — the file may have changed on the server';
 const CONTENT_RANGE_START = /^\s*bytes\s+(\d+)-/i;
-
-function failure(
-  errorClass: ErrorClass,
-  message: string,
-  bytes: number,
-  status: number | null = null,
-  retryAfterMs: number | null = null,
-): SegmentResult {
-  return { kind: 'error', errorClass, message, status, retryAfterMs, bytes };
-}
 
 /**
  * One ranged request and its body, driven by undici's dispatch handler so that each chunk goes
@@ -185,10 +171,10 @@ class Attempt implements Dispatcher.DispatchHandler {
   #checkHead(status: number, headers: ResponseHeaders): SegmentResult | null {
     const ctx = this.#ctx;
     if ((status >= 300 && status <= 399) || RELINK_STATUSES.has(status)) {
-      return failure('relink', `HTTP ${status}`, 0, status);
+      return segmentFailure('relink', `HTTP ${status}`, 0, status);
     }
     if (status < 200 || status > 299) {
-      return failure(
+      return segmentFailure(
         classifyStatus(status) ?? 'fatal',
         `HTTP ${status}`,
         0,
@@ -197,22 +183,22 @@ class Attempt implements Dispatcher.DispatchHandler {
       );
     }
     if (!ctx.rangeSupported) return null;
-    if (status !== 206) return failure('range', RANGE_IGNORED, 0, status);
+    if (status !== 206) return segmentFailure('range', RANGE_IGNORED, 0, status);
     const contentRange = header(headers, 'content-range');
     // Without a readable start we cannot know where these bytes belong, so none is written.
-    if (contentRange === null) return failure('range', RANGE_IGNORED, 0, status);
+    if (contentRange === null) return segmentFailure('range', RANGE_IGNORED, 0, status);
     const total = parseContentRangeTotal(contentRange);
     if (ctx.size !== null && total !== null && total !== ctx.size) {
-      return failure('fatal', `File size changed on server (${ctx.size} → ${total} bytes)`, 0, status);
+      return segmentFailure('fatal', `File size changed on server (${ctx.size} → ${total} bytes)`, 0, status);
     }
     const start = CONTENT_RANGE_START.exec(contentRange);
-    if (start === null) return failure('range', RANGE_IGNORED, 0, status);
+    if (start === null) return segmentFailure('range', RANGE_IGNORED, 0, status);
     if (Number(start[1]) !== this.#from) {
-      return failure('transient', `Server sent bytes from ${start[1]} instead of ${this.#from}`, 0, status);
+      return segmentFailure('transient', `Server sent bytes from ${start[1]} instead of ${this.#from}`, 0, status);
     }
     const etag = header(headers, 'etag');
     if (ctx.etag && etag && normEtag(ctx.etag) !== normEtag(etag)) {
-      return failure('fatal', 'ETag changed on server — the file was modified', 0, status);
+      return segmentFailure('fatal', 'ETag changed on server — the file was modified', 0, status);
     }
     return null;
   }
@@ -263,7 +249,7 @@ class Attempt implements Dispatcher.DispatchHandler {
       this.#ctx.onBytes(n);
     } catch (e) {
       // Counted but never handed to the writer: not "done anyway", even when nothing is left.
-      this.#writeFailed(e);
+      this.#lost(isAbortError(e) ? { kind: 'aborted', bytes: this.#bytes } : segmentFailure(classifyError(e), errorMessage(e), this.#bytes));
       return;
     }
     let written: Promise<void> | undefined;
@@ -327,7 +313,7 @@ class Attempt implements Dispatcher.DispatchHandler {
     } else if (remaining(seg) === 0) {
       this.#conclude({ kind: 'done', bytes: this.#bytes });
     } else {
-      this.#conclude(failure('reset', 'Connection closed before the segment finished', this.#bytes));
+      this.#conclude(segmentFailure('reset', 'Connection closed before the segment finished', this.#bytes));
     }
   }
 
@@ -348,21 +334,23 @@ class Attempt implements Dispatcher.DispatchHandler {
         (ok) =>
           this.#conclude(
             ok
-              ? failure('transient', "Completed the server's certificate chain — retrying", this.#bytes)
-              : failure('fatal', CERT_CHAIN_MESSAGE(url.hostname), this.#bytes),
+              ? segmentFailure('transient', "Completed the server's certificate chain — retrying", this.#bytes)
+              : segmentFailure('fatal', CERT_CHAIN_MESSAGE(url.hostname), this.#bytes),
           ),
-        () => this.#conclude(failure('fatal', CERT_CHAIN_MESSAGE(url.hostname), this.#bytes)),
+        () => this.#conclude(segmentFailure('fatal', CERT_CHAIN_MESSAGE(url.hostname), this.#bytes)),
       );
       return;
     }
-    this.#conclude(failure(classifyError(e), errorMessage(e), this.#bytes));
+    this.#conclude(segmentFailure(classifyError(e), errorMessage(e), this.#bytes));
   }
 
   /** A write that failed: its bytes never reached the file, so it is never "done anyway". */
   #writeFailed(e: unknown): void {
-    const r: SegmentResult = isAbortError(e)
-      ? { kind: 'aborted', bytes: this.#bytes }
-      : failure(classifyError(e), errorMessage(e), this.#bytes);
+    this.#lost(writeFailure(e, this.#bytes));
+  }
+
+  /** Ends with `r` although the segment may look complete: counted bytes did not reach the file. */
+  #lost(r: SegmentResult): void {
     if (this.#resolved) return;
     if (this.#outcome !== null) {
       // The attempt had already ended; a lost write outranks anything but an abort.
@@ -416,12 +404,10 @@ export async function runSegment(segment: Segment, context: SegmentContext): Pro
   try {
     await context.writer.flush(segment.id);
   } catch (e) {
+    // A failed final flush is never "done": its bytes are not on disk.
     if (r.kind === 'aborted') return r;
-    return failure(
-      classifyError(e) === 'fatal' ? 'fatal' : 'transient',
-      `Could not write to the file: ${errorMessage(e)}`,
-      r.bytes,
-    );
+    const f = writeFailure(e, r.bytes);
+    return f.kind === 'aborted' ? segmentFailure('transient', 'Could not write to the file', r.bytes) : f;
   }
   return r;
 }

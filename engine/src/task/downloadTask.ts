@@ -10,7 +10,7 @@ import { HttpError, WEB_PAGE_MESSAGE, hasHeader } from '../net/index.ts';
 import { probe, revalidate } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import { BACKOFF_BASE_MS, BACKOFF_MAX_MS, backoffMs, errorMessage, monotonicNow, positiveOrZero, sleep } from '../util/index.ts';
-import { initialSegments, isDone, MIN_SPLIT, type Segment } from './segments.ts';
+import { initialSegments, isDone, MIN_SPLIT, type Segment } from '../segment/index.ts';
 import {
   DISK_RESERVE,
   DiskSpaceError,
@@ -38,7 +38,7 @@ import { EtaSmoother } from './eta.ts';
 import { finalise, finishFromFinalFile, movedBeforeCompletion } from './finish.ts';
 import { laneCounts } from './observe.ts';
 import { TransferRun } from './transfer.ts';
-import type { ProbeResult } from './types.ts';
+import type { ProbeResult } from '../probe/index.ts';
 
 /** What the part-file writer of one download may buffer in all, across its segments. */
 export const WRITER_BUDGET = 16_777_216;

@@ -5,7 +5,7 @@ import type { ScanResult } from '../antivirus/index.ts';
 import { FileWriter, fileExists, moveReplace, sha256File, uniqueFileName } from '../files/index.ts';
 import { errorMessage } from '../util/index.ts';
 import type { DownloadTask } from './downloadTask.ts';
-import { isDone, type Segment } from './segments.ts';
+import { isDone, type Segment } from '../segment/index.ts';
 
 function segmentLength(s: Segment): number {
   return s.end - s.start + 1;

@@ -3,6 +3,4 @@ export { TransferRun, KEEPS_EXPIRING_MESSAGE } from './transfer.ts';
 export { AdaptiveConnections, BURST_MS, type AdaptiveOptions } from './adaptive.ts';
 export { EtaSmoother, type EtaOptions } from './eta.ts';
 export * from './taskTypes.ts';
-export * from './segments.ts';
-export { abortable, attemptSegment, runSegment, type SegmentContext, type SegmentWriter } from './connection.ts';
-export type { ProbeResult, SegmentResult } from './types.ts';
+export { attemptSegment, runSegment, type SegmentContext, type SegmentWriter } from './connection.ts';

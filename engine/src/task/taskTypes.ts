@@ -10,7 +10,7 @@ import type { SiteBook } from '../sites/index.ts';
 import type { Store } from '../store/index.ts';
 import type { UsageMeter } from '../usage/index.ts';
 import type { AdaptiveOptions } from './adaptive.ts';
-import type { Segment } from './segments.ts';
+import type { Segment } from '../segment/index.ts';
 
 /** Free space that must remain after a download: 200 MiB. */
 export const DISK_RESERVE = 209_715_200;

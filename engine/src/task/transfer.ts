@@ -15,7 +15,7 @@ import { runSegment } from './connection.ts';
 import type { DownloadTask } from './downloadTask.ts';
 import { RunLearning, laneCounts, sampleRates, segmentsOnLane, slowSegments } from './observe.ts';
 import { LinkRefresh, requestHeaders } from './relink.ts';
-import { isDone, splitLargest } from './segments.ts';
+import { isDone, segmentFailure, splitLargest, type SegmentResult } from '../segment/index.ts';
 import {
   ENDGAME_MIN_SPLIT,
   MAX_STUCK_RECONNECTS,
@@ -24,7 +24,6 @@ import {
   type RunSegment,
   type TransferTiming,
 } from './taskTypes.ts';
-import type { SegmentResult } from './types.ts';
 import { ConnectionLimiter, ConnectionQuota, type WaitWatch } from './watch.ts';
 
 export { KEEPS_EXPIRING_MESSAGE } from './relink.ts';
@@ -282,7 +281,7 @@ export class TransferRun {
     const writer = task.writer;
     let attempt: Promise<SegmentResult>;
     if (writer === null) {
-      attempt = Promise.resolve({ kind: 'error', errorClass: 'fatal', message: 'Writer is closed', bytes: 0 });
+      attempt = Promise.resolve(segmentFailure('fatal', 'Writer is closed', 0));
     } else if (this.#ftpPool !== null) {
       attempt = runFtpSegment(seg, {
         pool: this.#ftpPool,
@@ -318,7 +317,7 @@ export class TransferRun {
         (e: unknown): SegmentResult =>
           isAbortError(e) || ctl.signal.aborted
             ? { kind: 'aborted', bytes: 0 }
-            : { kind: 'error', errorClass: 'transient', message: errorMessage(e), status: null, retryAfterMs: null, bytes: 0 },
+            : segmentFailure('transient', errorMessage(e), 0),
       )
       .then((r) => {
         try {
@@ -348,7 +347,7 @@ export class TransferRun {
       task.writer?.discard(seg.id);
       seg.downloaded = seg.flushed;
       if (r.kind === 'done') {
-        r = { kind: 'error', errorClass: 'transient', message: 'Could not write to the file', status: null, retryAfterMs: null, bytes: r.bytes };
+        r = segmentFailure('transient', 'Could not write to the file', r.bytes);
       }
     }
     const lane = seg.lane;

@@ -7,6 +7,9 @@ export const DISK_FULL_MESSAGE = 'Your disk is full — free up some space, then
 /** Error codes that mean the disk (or the user's quota) is full. */
 export const DISK_FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
+/** File-system failures: retrying will not help. */
+export const DISK_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EACCES', 'EPERM', 'EROFS', 'EDQUOT', 'EISDIR', 'EMFILE']);
+
 export function abortError(): Error {
   const e = new Error('Aborted');
   e.name = 'AbortError';

@@ -8,7 +8,7 @@ import { FileWriter } from '../../src/files/index.ts';
 import { setTimeout as delay } from 'node:timers/promises';
 import { FtpPool, runFtpSegment, type FtpSegmentContext } from '../../src/ftp/index.ts';
 import { HourlyQuota, TokenBucket } from '../../src/limit/index.ts';
-import { initialSegments, type Segment } from '../../src/task/segments.ts';
+import { initialSegments, type Segment } from '../../src/segment/index.ts';
 import { DISK_FULL_MESSAGE } from '../../src/util/index.ts';
 import { startFtpServer, type FtpTestServer, type FtpTestServerOptions } from '../support/ftpServer.ts';
 import { MemoryWriter, type WriterFaults } from './memoryWriter.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CERT_CHAIN_MESSAGE, MAX_REDIRECTS, normEtag, parseContentRangeTotal, revalidate } from '../../src/probe/index.ts';
-import type { ProbeResult } from '../../src/task/types.ts';
+import type { ProbeResult } from '../../src/probe/index.ts';
 
 function fresh(over: Partial<ProbeResult> = {}): ProbeResult {
   return {

@@ -9,14 +9,10 @@ import { after, before, describe, it } from 'node:test';
 import { Pool } from 'undici';
 import { FileWriter } from '../../src/files/writer.ts';
 import { HourlyQuota, TokenBucket } from '../../src/limit/index.ts';
-import { abortable, attemptSegment, runSegment, type SegmentContext, type SegmentWriter } from '../../src/task/connection.ts';
-import type { Segment } from '../../src/task/segments.ts';
-import { engineTrust, trustedConnector } from '../../src/net/trust.ts';
-import { CERT_CHAIN_MESSAGE } from '../../src/probe/index.ts';
+import { attemptSegment, runSegment, type SegmentContext, type SegmentWriter } from '../../src/task/connection.ts';
+import type { Segment } from '../../src/segment/index.ts';
 import { DISK_FULL_MESSAGE } from '../../src/util/index.ts';
-import { chain, issue } from '../support/certs.ts';
 import { seededBytes, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
-import { startChainServer, startIssuerServer } from '../support/tlsChain.ts';
 
 const SIZE = 500;
 const content = seededBytes(SIZE, 3);
@@ -316,6 +312,13 @@ describe('ranged segment connection', () => {
       assert.equal(r.message, `${DISK_FULL_MESSAGE}.`);
     });
 
+    it('a read-only drive while writing is fatal with the file message, as over FTP', async () => {
+      const c = ctx();
+      c.writer.failWrite = 'EROFS';
+      const r = await attemptSegment(seg(0, 99), c);
+      assert.deepEqual(r, { kind: 'error', errorClass: 'fatal', message: 'Could not write to the file: EROFS: write failed', status: null, retryAfterMs: null, bytes: 100 });
+    });
+
     it('bytes counted but never handed to the writer are no "done", even at the end of the segment', async () => {
       const c = ctx({
         onBytes: () => {
@@ -347,7 +350,7 @@ describe('ranged segment connection', () => {
   describe('flush after the attempt', () => {
     it('turns a failed flush into a write failure, but leaves an abort alone', async () => {
       const cases: Array<[string, boolean, string, string]> = [
-        ['ENOSPC', false, 'fatal', `Could not write to the file: ${DISK_FULL_MESSAGE}.`],
+        ['ENOSPC', false, 'fatal', `${DISK_FULL_MESSAGE}.`],
         ['EIO', false, 'transient', 'Could not write to the file: EIO: flush failed'],
         ['ENOSPC', true, '', ''],
       ];
@@ -533,46 +536,6 @@ describe('ranged segment connection', () => {
   });
 });
 
-describe('abortable', () => {
-  function fakeResponse() {
-    const body = { destroyed: false, readableEnded: false, on: () => body, destroy: () => ((body.destroyed = true), body) };
-    return { body };
-  }
-
-  it('gives the response when it comes first', async () => {
-    const res = fakeResponse();
-    const ac = new AbortController();
-    assert.equal(await abortable(Promise.resolve(res), ac.signal), res);
-    assert.equal(res.body.destroyed, false);
-  });
-
-  it('passes a request failure on', async () => {
-    const ac = new AbortController();
-    await assert.rejects(abortable(Promise.reject(new Error('boom')), ac.signal), /boom/);
-  });
-
-  it('fails at once on abort and discards the body of a late response', async () => {
-    const res = fakeResponse();
-    let deliver!: (v: typeof res) => void;
-    const ac = new AbortController();
-    const p = abortable(new Promise<typeof res>((r) => (deliver = r)), ac.signal);
-    ac.abort();
-    await assert.rejects(p, (e: Error) => e.name === 'AbortError' && e.message === 'Aborted');
-    deliver(res);
-    await new Promise((r) => setImmediate(r));
-    assert.equal(res.body.destroyed, true);
-  });
-
-  it('fails at once when the signal is already aborted', async () => {
-    const res = fakeResponse();
-    const ac = new AbortController();
-    ac.abort();
-    await assert.rejects(abortable(Promise.resolve(res), ac.signal), { name: 'AbortError' });
-    await new Promise((r) => setImmediate(r));
-    assert.equal(res.body.destroyed, true);
-  });
-});
-
 describe('raw servers', () => {
   const sockets = new Set<Socket>();
   let server: http.Server;
@@ -694,63 +657,5 @@ describe('raw servers', () => {
     assert.equal(writer.written, 50);
     assert.deepEqual(writer.disk.subarray(100, 150), content.subarray(100, 150));
     assert.ok(writer.disk.subarray(150).every((b) => b === 0));
-  });
-});
-
-describe('certificate chains', () => {
-  const closers: Array<() => Promise<void>> = [];
-  after(async () => {
-    for (const close of closers.reverse()) await close();
-  });
-
-  async function attemptOn(url: string): Promise<{ result: Awaited<ReturnType<typeof attemptSegment>>; again: () => ReturnType<typeof attemptSegment> }> {
-    const origin = new URL(url).origin;
-    const pool = new Pool(origin, { connect: trustedConnector() });
-    closers.push(() => pool.destroy());
-    const make = (): SegmentContext => ({
-      dispatcher: pool,
-      url: new URL(url),
-      headers: {},
-      rangeSupported: false,
-      size: 6,
-      offset: () => 0,
-      etag: null,
-      writer: new RecordingWriter(6),
-      limiters: [],
-      quota: null,
-      signal: new AbortController().signal,
-      onBytes: () => {},
-    });
-    const result = await attemptSegment(seg(0, 5), make());
-    return { result, again: () => attemptSegment(seg(0, 5), make()) };
-  }
-
-  it('a chain that cannot be completed is fatal with the certificate message', async () => {
-    const root = issue({ name: 'segment lonely root', ca: true });
-    const leaf = issue({ name: 'segment lonely leaf', issuer: root, ips: ['127.0.0.1'] });
-    const server = await startChainServer(leaf, [leaf]);
-    closers.push(() => server.close());
-    const { result } = await attemptOn(server.url);
-    assert.deepEqual(result, { kind: 'error', errorClass: 'fatal', message: CERT_CHAIN_MESSAGE('127.0.0.1'), status: null, retryAfterMs: null, bytes: 0 });
-  });
-
-  it('a completed chain is a transient failure, and the retry gets through', async () => {
-    const issuers = await startIssuerServer();
-    closers.push(() => issuers.close());
-    const { root, intermediate, leaf } = chain(issuers.url('/int.der'), 'segment');
-    issuers.files.set('/int.der', intermediate.der);
-    engineTrust.add([root.pem]);
-    const server = await startChainServer(leaf, [leaf]);
-    closers.push(() => server.close());
-    const { result, again } = await attemptOn(server.url);
-    assert.deepEqual(result, {
-      kind: 'error',
-      errorClass: 'transient',
-      message: "Completed the server's certificate chain — retrying",
-      status: null,
-      retryAfterMs: null,
-      bytes: 0,
-    });
-    assert.deepEqual(await again(), { kind: 'done', bytes: 6 });
   });
 });

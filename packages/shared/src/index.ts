@@ -2,3 +2,4 @@ export * from './types.ts';
 export * from './api.ts';
 export * from './format.ts';
 export * from './categories.ts';
+export * from './schedule.ts';

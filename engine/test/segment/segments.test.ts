@@ -8,7 +8,7 @@ import {
   remaining,
   splitLargest,
   type Segment,
-} from '../../src/task/segments.ts';
+} from '../../src/segment/index.ts';
 
 const MiB = 1_048_576;
 const KiB = 1024;

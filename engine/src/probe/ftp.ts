@@ -1,12 +1,12 @@
 // What an FTP link tells about its file before the transfer: size, date and restart support.
 import type { SiteLogin } from '../settings/index.ts';
-import type { ProbeResult } from '../task/types.ts';
+import type { ProbeResult } from './types.ts';
 import { sanitizeFileName } from '../files/index.ts';
 import { stripCredentials } from '../net/dispatch.ts';
 import { abortError } from '../util/index.ts';
-import { assertCommandSafe, ftpAccess, ftpPath } from './access.ts';
-import { FtpError, classifyFtp, replyCode } from './errors.ts';
-import { connect, type FtpClient } from './pool.ts';
+import { assertCommandSafe, ftpAccess, ftpPath } from '../ftp/access.ts';
+import { FtpError, classifyFtp, replyCode } from '../ftp/errors.ts';
+import { connect, type FtpClient } from '../ftp/pool.ts';
 
 async function sizeOf(client: FtpClient, path: string): Promise<number | null> {
   try {

@@ -1,5 +1,4 @@
-// Records shared by the probe, the HTTP and FTP segment connections and the download task.
-import type { ErrorClass } from '../net/errors.ts';
+// What probing a link tells the download about the file behind it.
 
 /** What probing a link tells about the file behind it. */
 export interface ProbeResult {
@@ -15,15 +14,4 @@ export interface ProbeResult {
   webPage?: true;
   /** Present only when the server refused our user agent and accepted the browser's. */
   userAgent?: string;
-}
-
-/** How one segment connection ended. */
-export interface SegmentResult {
-  kind: 'done' | 'aborted' | 'error';
-  errorClass?: ErrorClass;
-  message?: string;
-  status?: number | null;
-  retryAfterMs?: number | null;
-  /** Bytes this connection counted into the segment. */
-  bytes: number;
 }

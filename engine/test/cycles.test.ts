@@ -1,0 +1,78 @@
+// The folder-cycle check that `npm test` runs over engine/src, tried on small trees of its own.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, describe, it } from 'node:test';
+
+const script = new URL('../../scripts/check-cycles.mjs', import.meta.url).pathname;
+const work = mkdtempSync(join(tmpdir(), 'zorv-cycles-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+
+function check(files: Record<string, string>): { status: number | null; out: string } {
+  const root = mkdtempSync(join(work, 'src-'));
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, name)), { recursive: true });
+    writeFileSync(join(root, name), text);
+  }
+  const r = spawnSync(process.execPath, [script, root], { encoding: 'utf8' });
+  return { status: r.status, out: r.stdout + r.stderr };
+}
+
+describe('folder import cycles', () => {
+  const cases: Array<{ name: string; files: Record<string, string>; cycle: string | null }> = [
+    {
+      name: 'downward imports pass',
+      files: {
+        'a/index.ts': "import { b } from '../b/index.ts';\nexport const a = b;",
+        'b/index.ts': "export { c } from '../c/x.ts';\nexport const b = 1;",
+        'c/x.ts': 'export const c = 1;',
+        'main.ts': "import { a } from './a/index.ts';",
+      },
+      cycle: null,
+    },
+    {
+      name: 'a type-only import closes a cycle too',
+      files: {
+        'manager/index.ts': "import type { Api } from '../api/types.ts';",
+        'api/types.ts': "import { Manager } from '../manager/index.ts';\nexport type Api = Manager;",
+      },
+      cycle: 'api, manager',
+    },
+    {
+      name: 'a cycle through three folders and a re-export',
+      files: {
+        'zip/index.ts': "export * from './zip.ts';",
+        'zip/zip.ts': "import { t } from '../torrent/index.ts';",
+        'torrent/index.ts': "import {\n  x,\n} from '../task/run.ts';",
+        'task/run.ts': "const z = await import('../zip/index.ts');",
+      },
+      cycle: 'task, torrent, zip',
+    },
+    {
+      name: 'imports inside one folder and in comments do not count',
+      files: {
+        'a/one.ts': "import './two.ts';\n// import { b } from '../b/index.ts';",
+        'a/two.ts': "/* import '../b/index.ts' */ export {};",
+        'b/index.ts': "import '../a/one.ts';",
+      },
+      cycle: null,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const r = check(c.files);
+      if (c.cycle === null) assert.equal(r.status, 0, r.out);
+      else {
+        assert.equal(r.status, 1, r.out);
+        assert.match(r.out, new RegExp(`import cycle between folders: ${c.cycle}\\n`));
+      }
+    });
+  }
+
+  it('the engine has none', () => {
+    const r = spawnSync(process.execPath, [script], { encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stdout + r.stderr);
+  });
+});
