@@ -37,7 +37,7 @@ function looksSealed(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(SEALED_PREFIX) && !/^v1:\d{1,5}$/.test(value);
 }
 
-function mapPasswords(settings: Settings, fn: (v: unknown) => unknown, url: (v: unknown) => unknown = fn): Settings {
+function mapPasswords(settings: Settings, fn: (v: unknown) => unknown, url: (v: unknown) => unknown): Settings {
   const out = structuredClone(settings);
   if (out.proxy && typeof out.proxy === 'object') {
     out.proxy.password = fn(out.proxy.password) as string;
