@@ -1,4 +1,0 @@
-// The engine process entry: `npm start`, or the desktop shell's child process.
-import { main } from './start/entry.ts';
-
-void main();
