@@ -4,7 +4,7 @@
 import type { Logger } from '../log/index.ts';
 import { headersFor, withAuth } from '../net/dispatch.ts';
 import { WEB_PAGE_MESSAGE } from '../net/http.ts';
-import { probe, revalidate } from '../probe/index.ts';
+import { CHANGED_FILE_MESSAGE, probe, revalidate } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { SiteLogin } from '../settings/index.ts';
 import { errorMessage } from '../util/index.ts';
@@ -109,7 +109,7 @@ export class LinkRefresh {
         { size: task.remoteSize(), etag: d.etag, lastModified: d.lastModified, rangeSupported: d.rangeSupported === true },
         fresh,
       );
-      if (!check.ok) throw new Error(`The file on the server changed (${check.reason}). Restart the download.`);
+      if (!check.ok) throw new Error(CHANGED_FILE_MESSAGE(check.reason));
       const next = new URL(fresh.finalUrl);
       if (!host.ftp && next.origin !== host.connUrl().origin) {
         host.leaveLanes();

@@ -309,6 +309,8 @@ export class TransferRun {
         size: task.remoteSize(),
         offset: (s) => task.rangeOffset(s),
         etag: task.d.etag,
+        lastModified: task.d.lastModified,
+        onlySegment: task.segs.length === 1,
         writer,
         limiters,
         quota,
