@@ -92,6 +92,8 @@ export interface RunSegment extends Segment {
   flushed: number;
   /** Failure count; may be fractional. */
   attempts: number;
+  /** The most bytes of the segment any attempt of this run had received when it ended. */
+  furthest: number;
   /** Monotonic ms before which it is not started again. */
   retryAt: number;
   active: boolean;
@@ -125,6 +127,7 @@ export function runtimeSegment(s: Segment): RunSegment {
     downloaded: s.downloaded,
     flushed: s.downloaded,
     attempts: 0,
+    furthest: s.downloaded,
     retryAt: 0,
     active: false,
     iface: null,

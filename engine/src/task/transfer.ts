@@ -356,6 +356,9 @@ export class TransferRun {
         r = segmentFailure('transient', 'Could not write to the file', r.bytes);
       }
     }
+    // Progress forgives earlier failures only when this attempt got further than every one before.
+    const further = seg.downloaded > seg.furthest;
+    if (further) seg.furthest = seg.downloaded;
     const lane = seg.lane;
     seg.active = false;
     seg.streaming = false;
@@ -397,7 +400,7 @@ export class TransferRun {
     // Dropped while our own limiter or the hourly quota held it back: waiting, not failing.
     const waited = (cls === 'reset' || cls === 'transient') && watch.longWaitEnd > -Infinity && now - watch.longWaitEnd <= t.limiterWaitMs;
 
-    if (r.bytes >= PROGRESS_RESETS_RETRIES) seg.attempts = 0;
+    if (r.bytes >= PROGRESS_RESETS_RETRIES && further) seg.attempts = 0;
     // Counted in whole thirds, so that three thirds make exactly one attempt however many there are.
     if (!overflow && !waited) seg.attempts = Math.round((seg.attempts + (cls === 'reset' && streaming > 0 ? 1 / 3 : 1)) * 3) / 3;
     const retryCount = task.deps.settings().retryCount;
