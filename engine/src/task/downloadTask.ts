@@ -190,7 +190,8 @@ export class DownloadTask extends EventEmitter implements TransferTask {
       return;
     }
     if (this.d.state === 'completed') return;
-    if (deleteFile) await this.discardPartial();
+    // Not running: nothing can resume the partial data of a cancelled download, whatever the flag.
+    await this.discardPartial();
     this.setState('cancelled');
   }
 
@@ -469,6 +470,8 @@ export class DownloadTask extends EventEmitter implements TransferTask {
 
   /** The transfer loop of this run. */
   async transfer(signal: AbortSignal): Promise<void> {
+    // A stop asked between the probe and here: no pool is built and no "downloading" shown.
+    if (signal.aborted) throw new StopError();
     const run = new TransferRun(this, signal);
     this.#transfer = run;
     await run.run();
