@@ -30,6 +30,7 @@ import {
   runtimeSegment,
   type RunSegment,
   type SegmentView,
+  type OpenWriter,
   type TaskDeps,
   type TransferTask,
   type TransferTiming,
@@ -447,7 +448,8 @@ export class DownloadTask extends EventEmitter implements TransferTask {
       d.downloaded = 0;
       fresh = true;
     }
-    this.writer = await FileWriter.open(
+    const open: OpenWriter = this.deps.openWriter ?? ((...args) => FileWriter.open(...args));
+    this.writer = await open(
       this.partPath,
       d.size,
       fresh,
