@@ -40,3 +40,27 @@ export {
   type LocalHeader,
 } from './records.ts';
 export { toListing } from './listing.ts';
+export {
+  RANGE_BODY_TIMEOUT_MS,
+  RANGE_HEADERS_TIMEOUT_MS,
+  WRONG_RANGE_MESSAGE,
+  authHeadersFor,
+  rangeReader,
+  type DirectoryOptions,
+  type RangeReader,
+  type RangeReaderOptions,
+} from './remote.ts';
+export {
+  CACHE_MAX,
+  CACHE_MAX_ENTRIES,
+  CACHE_TTL_MS,
+  CACHE_UNVALIDATED_TTL_MS,
+  DirectoryCache,
+  buildListing,
+  loadDirectory,
+  looksLikeZip,
+  readDirectory,
+  unsupportedReason,
+  type DirectoryCacheOptions,
+  type LoadedDirectory,
+} from './directory.ts';
