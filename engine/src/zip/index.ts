@@ -64,3 +64,22 @@ export {
   type DirectoryCacheOptions,
   type LoadedDirectory,
 } from './directory.ts';
+export {
+  HEADER_GAP,
+  MAX_HEADER_WINDOW,
+  SPAN_GAP,
+  entryProgress,
+  expandSelection,
+  headerWindows,
+  layoutSpans,
+  needsHeader,
+  outputRel,
+  spanAt,
+  spanSegments,
+  stagedBytes,
+  toJobEntries,
+  type HeaderWindow,
+  type Selection,
+  type ZipEntryProgress,
+  type ZipEntryStatus,
+} from './plan.ts';
