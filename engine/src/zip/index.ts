@@ -83,3 +83,4 @@ export {
   type ZipEntryProgress,
   type ZipEntryStatus,
 } from './plan.ts';
+export { extractStream, hex, stageFree, stageStream, type EntrySpec } from './extract.ts';
