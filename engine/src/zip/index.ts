@@ -84,3 +84,13 @@ export {
   type ZipEntryStatus,
 } from './plan.ts';
 export { extractStream, hex, stageFree, stageStream, type EntrySpec } from './extract.ts';
+export {
+  ENTRY_EMIT_MS,
+  HEADER_CONCURRENCY,
+  NETWORK_RETRIES,
+  STATE_EMIT_MS,
+  ZipTask,
+  type ZipEntryChange,
+  type ZipTaskDeps,
+  type ZipTaskStore,
+} from './task.ts';
