@@ -7,6 +7,7 @@ import path from 'node:path';
 import bencode from 'bencode';
 import { Server as TrackerServer } from 'bittorrent-tracker';
 import WebTorrent from 'webtorrent';
+import { defaultSettings, type Settings, type TorrentSettings } from '../../src/settings/index.ts';
 
 export interface FileSpec {
   /** Path below the torrent's name; a single-file torrent has one file with an empty path. */
@@ -77,6 +78,26 @@ export const LOOPBACK_CLIENT = Object.freeze({
   natPmp: false,
   webSeeds: false,
 });
+
+/** Torrent settings of a test: on, terms accepted, nothing that leaves the machine. */
+export function loopbackTorrentSettings(over: Partial<TorrentSettings> = {}): Settings {
+  const s = defaultSettings();
+  s.torrent = {
+    ...s.torrent,
+    enabled: true,
+    termsAcceptedAt: 1,
+    randomPort: true,
+    dht: false,
+    pex: false,
+    lsd: false,
+    utp: false,
+    upnp: false,
+    natPmp: false,
+    autoSpeed: false,
+    ...over,
+  };
+  return s;
+}
 
 export interface LocalTracker {
   announce: string;
