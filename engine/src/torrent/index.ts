@@ -39,3 +39,15 @@ export {
   type TorrentServiceStats,
 } from './service.ts';
 export * from './types.ts';
+export {
+  FETCH_TIMEOUT_MS,
+  MAX_BYTES,
+  MAX_FETCH_REQUESTS,
+  fetchTorrentUrl,
+  magnetOf,
+  readLocalTorrent,
+  resolveSource,
+  type SourceRequest,
+  type SourceService,
+  type TorrentSource,
+} from './sources.ts';
