@@ -4,7 +4,6 @@ import { EngineError } from '../errors/index.ts';
 /** A magnet link, a .torrent or a torrent layout that is malformed or unsafe. */
 export class UnsafeTorrentError extends EngineError {
   override name = 'UnsafeTorrentError';
-  readonly code = 'UNSAFE_TORRENT';
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, 400, options);
   }
@@ -13,7 +12,6 @@ export class UnsafeTorrentError extends EngineError {
 /** BitTorrent may not run now; the message is the reason. */
 export class TorrentUnavailableError extends EngineError {
   override name = 'TorrentUnavailableError';
-  readonly code = 'TORRENT_UNAVAILABLE';
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, 409, options);
   }

@@ -12,7 +12,9 @@ export const NOT_RUNNING_MESSAGE = 'The torrent engine is not running';
 const READY_WAIT_MS = 5000;
 
 export function cancelledError(): Error {
-  return Object.assign(new Error('Cancelled'), { code: 'CANCELLED' });
+  const e = new Error('Cancelled');
+  e.name = 'AbortError';
+  return e;
 }
 
 /** What the fetches need of the adapter that owns the client. */

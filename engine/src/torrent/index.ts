@@ -51,3 +51,21 @@ export {
   type SourceService,
   type TorrentSource,
 } from './sources.ts';
+export {
+  BITFIELD_SAVE_MS,
+  NO_FILES_MESSAGE,
+  PROGRESS_EVENT_MS,
+  RUN_METADATA_TIMEOUT_MS,
+  STALL_MS,
+  STOP_ON_COMPLETE_NOTICE,
+  TICK_MS,
+  TorrentTask,
+  USAGE_DOMAIN,
+  USAGE_IFACE,
+  type TaskEngine,
+  type TaskTorrentService,
+  type TorrentPhase,
+  type TorrentTaskDeps,
+  type TorrentTaskEvent,
+  type TorrentTaskStore,
+} from './task.ts';

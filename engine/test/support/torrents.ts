@@ -7,6 +7,7 @@ import path from 'node:path';
 import bencode from 'bencode';
 import { Server as TrackerServer } from 'bittorrent-tracker';
 import WebTorrent from 'webtorrent';
+import { createDownloadRecord, type DownloadRecord, type TorrentDetails } from '../../src/record/index.ts';
 import { defaultSettings, type Settings, type TorrentSettings } from '../../src/settings/index.ts';
 
 export interface FileSpec {
@@ -136,4 +137,36 @@ export async function startSeeder(): Promise<Seeder> {
       }),
     close: () => (closed ??= new Promise<void>((resolve) => client.destroy(() => resolve()))),
   };
+}
+
+/** A torrent download record as the Manager makes one for a magnet link. */
+export function torrentRecord(infoHash: string, magnet: string, folder: string, over: Partial<TorrentDetails> = {}): DownloadRecord {
+  const d = createDownloadRecord({ url: magnet, fileName: infoHash, folder, category: 'Other', settings: defaultSettings() });
+  d.kind = 'torrent';
+  d.connections = 0;
+  d.maxConnections = 0;
+  d.torrent = {
+    infoHash,
+    magnet,
+    hasMetadata: false,
+    totalLength: null,
+    pieceLength: null,
+    pieceCount: null,
+    fileCount: null,
+    priorities: {},
+    uploaded: 0,
+    received: 0,
+    uploadSpeed: 0,
+    ratio: 0,
+    peers: 0,
+    seeds: 0,
+    seedingMs: 0,
+    seedRatio: null,
+    seedTimeMinutes: null,
+    stopOnComplete: null,
+    trackers: [],
+    removedTrackers: [],
+    ...over,
+  };
+  return d;
 }
