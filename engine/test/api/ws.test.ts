@@ -176,6 +176,13 @@ describe('WebSocket channel', () => {
     }
   });
 
+  test('an incoming frame over 64 KiB is not processed: the connection is closed', async () => {
+    const c = await connect(api);
+    c.ws.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(65_536) }));
+    assert.equal((await c.closed).code, 1009);
+    assert.equal(c.messages.some((m) => m.type === 'pong'), false);
+  });
+
   test('revoking a client closes its connections with 4401; the master stays', async () => {
     const page = `http://127.0.0.1:${api.port}`;
     const paired = await pairClient(api, page);
