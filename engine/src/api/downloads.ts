@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_VERSION } from '@zorv/shared';
 import { isInside } from '../paths/index.ts';
 import { outsideView, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
-import { principalOf, type RouteAddRequest, type RouteLink, type RouteManager } from './routeTypes.ts';
+import { isLocalRequest, principalOf, type RouteAddRequest, type RouteLink, type RouteManager } from './routeTypes.ts';
 
 export const VERSION = '0.1.0';
 export const FILE_TICKET_MS = 60_000;
@@ -110,13 +110,11 @@ interface FileTicket {
 export interface DownloadRouteOptions {
   /** Wall clock in ms; tests move it. */
   now?: () => number;
-  /** Whether the request may open or reveal files on this computer. */
+  /** Whether the request may open or reveal files on this computer; the master alone when not given. */
   mayOpen?: (req: FastifyRequest) => boolean;
 }
 
-function view(d: DownloadRecord): DownloadRecord {
-  return outsideView(structuredClone(d));
-}
+const view = (d: DownloadRecord): DownloadRecord => outsideView(d);
 
 /** `attachment; filename*=UTF-8''…` with the name percent-encoded (letters, digits and -_.!~*'() kept). */
 export function contentDisposition(name: string): string {
@@ -125,16 +123,17 @@ export function contentDisposition(name: string): string {
 
 export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManager, opts: DownloadRouteOptions = {}): void {
   const now = opts.now ?? Date.now;
+  const mayOpen = opts.mayOpen ?? ((req: FastifyRequest) => principalOf(req)?.kind === 'master' && isLocalRequest(req));
   const tickets = new Map<string, FileTicket>();
 
   app.get('/api/health', async (req) => ({ app: 'zorv', version: VERSION, apiVersion: API_VERSION, paired: principalOf(req) !== null }));
 
-  app.get('/api/downloads', async () => manager.list().map((d) => outsideView(d)));
+  app.get('/api/downloads', async () => manager.list().map(view));
 
   app.post('/api/downloads', { schema: { body: addSchema } }, async (req, reply) => {
     const { download, created } = await manager.add(req.body as RouteAddRequest);
     reply.code(created ? 201 : 200);
-    return outsideView(download);
+    return view(download);
   });
 
   app.get('/api/downloads/:id', { schema: { params: idParams } }, async (req: IdReq) => view(manager.get(req.params.id)));
@@ -163,7 +162,7 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
 
   for (const mode of ['open', 'reveal'] as const) {
     app.post(`/api/downloads/:id/${mode}`, { schema: { params: idParams } }, async (req: IdReq, reply) => {
-      if (opts.mayOpen && !opts.mayOpen(req)) {
+      if (!mayOpen(req)) {
         reply.code(403);
         return { error: 'local_only', message: 'Opening files is only possible on the computer running VELK.' };
       }
@@ -217,7 +216,7 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
   app.post('/api/downloads/bulk', { schema: { body: bulkSchema } }, async (req) => {
     const { items } = req.body as { items: RouteAddRequest[] };
     const res = await manager.addMany(items);
-    return { added: res.added.map((d) => outsideView(d)), failed: res.failed };
+    return { added: res.added.map(view), failed: res.failed };
   });
 
   app.post('/api/batches', { schema: { body: batchSchema } }, async (req, reply) => {

@@ -1,6 +1,7 @@
 // What the HTTP routes need of the engine's services. The Manager and the Scheduler implement
 // these faces; the routes never see more of them.
 import type { FastifyRequest } from 'fastify';
+import { isLoopback } from '../lan/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 
 export interface RouteAddRequest {
@@ -74,4 +75,24 @@ export type RoutePrincipal = { kind: 'master' } | { kind: 'client'; client: { id
 /** The request's principal as the security hook set it. */
 export function principalOf(req: FastifyRequest): RoutePrincipal {
   return ((req as unknown as { principal?: RoutePrincipal }).principal ?? null) as RoutePrincipal;
+}
+
+/** Whether the connection comes from this computer, whatever the principal. */
+export function isLocalRequest(req: FastifyRequest): boolean {
+  return isLoopback(req.socket.remoteAddress);
+}
+
+/**
+ * The test for acts on this computer itself (opening files, host-level settings): the master,
+ * or the engine's own page (a client paired for http://127.0.0.1:<port> or
+ * http://localhost:<port>) over a loopback connection. `port` gives the engine's port.
+ */
+export function hostUser(port: () => number): (req: FastifyRequest) => boolean {
+  return (req) => {
+    const p = principalOf(req);
+    if (p === null || !isLocalRequest(req)) return false;
+    if (p.kind === 'master') return true;
+    const n = port();
+    return n > 0 && (p.client.origin === `http://127.0.0.1:${n}` || p.client.origin === `http://localhost:${n}`);
+  };
 }

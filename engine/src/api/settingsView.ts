@@ -12,12 +12,16 @@ function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A proxy address with its password (and user) replaced by the mask. */
+/** A proxy address ("host:port" or a URL) with its user and password replaced by the mask. */
 function maskProxyUrl(url: string): string {
-  const at = url.lastIndexOf('@');
-  if (at < 0) return url;
   const scheme = url.indexOf('://');
   const start = scheme >= 0 ? scheme + 3 : 0;
+  let end = url.length;
+  for (const stop of ['/', '?', '#']) {
+    const at = url.indexOf(stop, start);
+    if (at >= 0 && at < end) end = at;
+  }
+  const at = url.lastIndexOf('@', end - 1);
   if (at < start) return url;
   return `${url.slice(0, start)}${SECRET_MASK}@${url.slice(at + 1)}`;
 }
@@ -60,11 +64,27 @@ function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** The folders downloads may be saved to; an empty text means "the default" and names none. */
 function folderList(s: Json): string[] {
   const out: string[] = [];
-  if (typeof s.defaultFolder === 'string') out.push(s.defaultFolder);
-  if (isObject(s.categoryFolders)) for (const v of Object.values(s.categoryFolders)) if (typeof v === 'string') out.push(v);
-  if (Array.isArray(s.allowedFolders)) for (const v of s.allowedFolders) if (typeof v === 'string') out.push(v);
+  const add = (v: unknown): void => {
+    if (typeof v === 'string' && v !== '') out.push(v);
+  };
+  add(s.defaultFolder);
+  if (isObject(s.categoryFolders)) for (const v of Object.values(s.categoryFolders)) add(v);
+  if (Array.isArray(s.allowedFolders)) for (const v of s.allowedFolders) add(v);
+  if (isObject(s.torrent)) add(s.torrent.defaultFolder);
+  return out;
+}
+
+/** Folders that finished files are moved or sorted into by automation actions. */
+function actionFolders(s: Json): string[] {
+  const rules = isObject(s.automation) && Array.isArray(s.automation.rules) ? s.automation.rules : [];
+  const out: string[] = [];
+  for (const r of rules) {
+    if (!isObject(r) || !Array.isArray(r.actions)) continue;
+    for (const a of r.actions) if (isObject(a) && typeof a.folder === 'string' && a.folder !== '') out.push(a.folder);
+  }
   return out;
 }
 
@@ -98,12 +118,13 @@ export function hostLevelChanges(patch: Json, current: Settings): string[] {
   const changed: string[] = [];
   const groupChanged = (key: string): boolean => {
     const sent = patch[key];
-    if (sent === undefined) return false;
+    // null leaves the stored group as it is.
+    if (sent === undefined || sent === null) return false;
     if (!isObject(sent) || !isObject(cur[key])) return !same(sent, cur[key]);
     return Object.entries(sent).some(([k, v]) => !same(v, (cur[key] as Json)[k]));
   };
   for (const key of ['antivirus', 'telegram', 'proxy']) if (groupChanged(key)) changed.push(key);
-  if (patch.lanAccess !== undefined && !same(patch.lanAccess, cur.lanAccess)) changed.push('lanAccess');
+  if (patch.lanAccess !== undefined && patch.lanAccess !== null && !same(patch.lanAccess, cur.lanAccess)) changed.push('lanAccess');
   if (isObject(patch.automation)) {
     const a = patch.automation;
     if (a.commandsEnabled !== undefined && a.commandsEnabled !== current.automation.commandsEnabled) changed.push('automation.commandsEnabled');
@@ -117,18 +138,35 @@ export function hostLevelChanges(patch: Json, current: Settings): string[] {
   return changed;
 }
 
-/** Folders no download may be saved to: the engine's data folder and start-at-login places. */
-export function forbiddenFolderIn(patch: Json, dataDir: string): string | null {
-  const home = os.homedir();
-  const blocked = [
-    dataDir,
+/** Places whose files the system runs or loads at login. */
+function startupLocations(home: string): string[] {
+  const out = [
     path.join(home, '.config', 'autostart'),
+    '/etc/xdg/autostart',
     path.join(home, 'Library', 'LaunchAgents'),
+    '/Library/LaunchAgents',
+    '/Library/LaunchDaemons',
     path.join(home, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'),
   ];
-  for (const f of folderList(patch)) {
+  const xdg = process.env.XDG_CONFIG_HOME;
+  if (xdg && path.isAbsolute(xdg)) out.push(path.join(xdg, 'autostart'));
+  if (process.env.APPDATA) out.push(path.join(process.env.APPDATA, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'));
+  if (process.env.ProgramData) out.push(path.join(process.env.ProgramData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'));
+  return out;
+}
+
+/**
+ * The first folder of the patch (download folders and the folders of automation actions) that
+ * lies in the engine's data folder or in a start-at-login location, or null. Start-up places
+ * compare without letter case: macOS and Windows file systems ignore it.
+ */
+export function forbiddenFolderIn(patch: Json, dataDir: string): string | null {
+  const startup = startupLocations(os.homedir()).map((p) => path.resolve(p).toLowerCase());
+  for (const f of [...folderList(patch), ...actionFolders(patch)]) {
     const abs = expand(f);
-    if (blocked.some((b) => isInside(b, abs))) return abs;
+    if (isInside(dataDir, abs)) return abs;
+    const lower = abs.toLowerCase();
+    if (startup.some((b) => isInside(b, lower))) return abs;
   }
   return null;
 }

@@ -99,6 +99,10 @@ export function registerSettingsRoutes(app: FastifyInstance, manager: SystemMana
   app.post(
     '/api/folders/pick',
     {
+      // Neither property is required, so a POST without a body is an empty request.
+      preValidation: async (req) => {
+        if (req.body === undefined || req.body === null) req.body = {};
+      },
       schema: {
         body: {
           type: 'object',
@@ -137,7 +141,8 @@ export function registerSettingsRoutes(app: FastifyInstance, manager: SystemMana
           type: 'object',
           additionalProperties: false,
           required: ['override'],
-          properties: { override: { anyOf: [{ type: 'integer', minimum: 1, maximum: 32 }, { type: 'null' }] } },
+          // One type list rather than anyOf: with type coercion on, anyOf would turn 0 into null.
+          properties: { override: { type: ['integer', 'null'], minimum: 1, maximum: 32 } },
         },
       },
     },

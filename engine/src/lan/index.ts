@@ -22,6 +22,12 @@ export function isPrivateIPv4(address: string): boolean {
   );
 }
 
+/** Whether a connection's remote address is this computer (absent or empty: no). */
+export function isLoopback(address: string | null | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address === '::ffff:127.0.0.1' || address.startsWith('127.');
+}
+
 type InterfaceTable = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
 /** Every private, non-internal IPv4 address of the interface table, once each, sorted as text. */
@@ -46,6 +52,7 @@ export class LanAccess {
   #timer: NodeJS.Timeout | null = null;
   #enabled = false;
   #chain: Promise<void> = Promise.resolve();
+  #closing: Promise<void> | null = null;
   port = 0;
 
   constructor(http: Server, log: Logger, addresses: () => string[] = () => lanAddresses(), hostName: () => string = os.hostname) {
@@ -72,6 +79,7 @@ export class LanAccess {
   }
 
   async apply(enabled: boolean): Promise<void> {
+    if (enabled && this.#closing) throw new Error('LAN access is closed');
     this.#enabled = enabled;
     if (!enabled) {
       if (this.#timer) clearInterval(this.#timer);
@@ -80,12 +88,22 @@ export class LanAccess {
       return;
     }
     await this.sync(this.#addresses());
-    if (!this.#timer) {
-      this.#timer = setInterval(() => {
-        this.sync(this.#addresses()).catch(() => {});
-      }, LAN_SYNC_MS);
+    // Access may have been switched off while this pass was binding.
+    if (this.#enabled && !this.#timer) {
+      this.#timer = setInterval(() => this.#recheck(), LAN_SYNC_MS);
       this.#timer.unref();
     }
+  }
+
+  #recheck(): void {
+    let want: string[];
+    try {
+      want = this.#addresses();
+    } catch (e) {
+      this.#log.warn({ err: (e as Error).message }, 'LAN access: could not read the interface table');
+      return;
+    }
+    this.sync(want).catch(() => {});
   }
 
   /** Brings the listeners in line with `want`. Passes run one after another, so an address is never bound twice. */
@@ -95,8 +113,10 @@ export class LanAccess {
     return run;
   }
 
+  /** Switches access off for good; a later `apply(true)` is refused. */
   close(): Promise<void> {
-    return this.apply(false);
+    this.#closing ??= this.apply(false);
+    return this.#closing;
   }
 
   async #pass(want: readonly string[]): Promise<void> {
