@@ -9,7 +9,6 @@ export {
   guardPath,
   isExtensionOrigin,
   isLocalUser,
-  isLoopback,
   parseHostedOrigins,
   registerSecurity,
   requestInfo,
@@ -48,3 +47,4 @@ export {
   type WsOptions,
   type WsSnapshot,
 } from './ws.ts';
+export { isLoopback } from '../lan/index.ts';

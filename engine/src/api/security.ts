@@ -1,6 +1,7 @@
 // Who may talk to the engine: the Host, Origin and token rules, the CORS answers and the one
 // request hook that applies them before any route, page or WebSocket upgrade runs.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { isLoopback } from '../lan/index.ts';
 import { DESKTOP_ORIGIN, UI_ORIGIN } from '@zorv/shared';
 import type { Store } from '../store/index.ts';
 import { decodeOrKeep } from '../util/index.ts';
@@ -37,11 +38,6 @@ export function isExtensionOrigin(origin: string): boolean {
 }
 
 /** A connection from this computer. */
-export function isLoopback(address: string | null | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || address === '::ffff:127.0.0.1' || address.startsWith('127.');
-}
-
 export function parseHostedOrigins(text: string | null | undefined): string[] {
   const out: string[] = [];
   for (const piece of (text ?? '').split(',')) {

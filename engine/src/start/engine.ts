@@ -3,26 +3,23 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
-import fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyWebsocket from '@fastify/websocket';
+import fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { ENGINE_HOST, ENGINE_PORT, ENGINE_PORTS } from '@zorv/shared';
 import {
   PairingManager,
   Security,
-  isLocalUser,
-  isLoopback,
   loadOrCreateToken,
   parseHostedOrigins,
   registerErrorHandler,
   registerPairRoutes,
   registerSecurity,
   registerWs,
-  selectBearerProtocol,
   type PairingNotice,
   type RateLimit,
   type WsHandle,
 } from '../api/index.ts';
 import { registerDownloadRoutes } from '../api/downloads.ts';
+import { hostUser, isLocalRequest } from '../api/routeTypes.ts';
 import { registerQueueRoutes } from '../api/queues.ts';
 import { registerSettingsRoutes, registerSystemRoutes } from '../api/system.ts';
 import { LanAccess, lanAddresses } from '../lan/index.ts';
@@ -124,16 +121,11 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   );
 
   const app = fastify({
-    loggerInstance: log.child({ mod: 'http' }),
+    loggerInstance: log.child({ mod: 'http' }) as unknown as FastifyBaseLogger,
+    maxParamLength: 512,
     disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
-  });
-  await app.register(fastifyWebsocket, {
-    options: {
-      maxPayload: WS_FRAME_LIMIT,
-      handleProtocols: (protocols: Set<string>) => selectBearerProtocol(protocols),
-    },
   });
 
   const onPairingCode = options.onPairingCode ?? ((n: PairingNotice) => announcePairing(n));
@@ -156,8 +148,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
     pendingPairings: () => pairing.pending(),
     telegramStatus: () => telegram.status(),
   });
-  const isLocal = (req: FastifyRequest) => isLoopback(req.socket.remoteAddress);
-  const isHostUser = (req: FastifyRequest) => isLocalUser(req, security);
+  const isLocal = isLocalRequest;
+  const isHostUser = hostUser(() => security.port);
   registerDownloadRoutes(app, manager, { mayOpen: isHostUser });
   registerQueueRoutes(app, manager, scheduler);
   registerSettingsRoutes(app, manager, { isLocal, isHostUser, dataDir });
