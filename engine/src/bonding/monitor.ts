@@ -43,9 +43,9 @@ export interface BondingMonitorOptions {
   poolFor?: PoolFactory;
   /** Default `REFRESH_MS`. */
   refreshMs?: number;
-  /** Wall clock, for `checkedAt` and the failure re-check gate (default `Date.now`). */
+  /** Wall clock, for `checkedAt` (default `Date.now`). */
   now?: () => number;
-  /** Monotonic clock, for speed samples and the cap buckets (default `monotonicNow`). */
+  /** Monotonic clock, for the failure re-check gate, speed samples and the cap buckets (default `monotonicNow`). */
   monotonic?: () => number;
 }
 
@@ -81,6 +81,8 @@ export class BondingMonitor extends EventEmitter<BondingMonitorEvents> {
   readonly #buckets = new Map<string, TokenBucket>();
   /** The check of each interface that runs now. */
   readonly #running = new Map<string, Promise<void>>();
+  /** Monotonic time of each interface's last finished check, so a wall-clock jump cannot open or shut the re-check gate. */
+  readonly #checkedMono = new WeakMap<InterfaceState, number>();
   #blocked: string[] = [];
   #refreshTimer: NodeJS.Timeout | null = null;
   #speedTimer: NodeJS.Timeout | null = null;
@@ -234,6 +236,7 @@ export class BondingMonitor extends EventEmitter<BondingMonitorEvents> {
     }
     const was = s.usable;
     s.checkedAt = this.#now();
+    this.#checkedMono.set(s, this.#monotonic());
     s.rttMs = result.ok ? result.rttMs : null;
     s.usable = result.ok;
     s.error = result.ok ? null : result.error || CHECK_FAILED;
@@ -248,7 +251,8 @@ export class BondingMonitor extends EventEmitter<BondingMonitorEvents> {
   reportFailure(id: string): void {
     const s = this.#ifaces.get(id);
     if (!s || s.checking) return;
-    if (s.checkedAt !== null && this.#now() - s.checkedAt < FAILURE_RECHECK_MS) return;
+    const checked = this.#checkedMono.get(s);
+    if (checked !== undefined && this.#monotonic() - checked < FAILURE_RECHECK_MS) return;
     void this.check(id);
   }
 

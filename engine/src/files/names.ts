@@ -1,5 +1,6 @@
 // File names: whatever a server or a user offers becomes a name that is safe on every system
 // we run on, and a download's name is chosen from its response.
+import { PART_SUFFIX } from './part.ts';
 
 /** The extension given to a name without one, by content type (type/subtype, lower case). */
 export const MIME_EXT: Readonly<Record<string, string>> = Object.freeze({
@@ -22,13 +23,19 @@ export const MIME_EXT: Readonly<Record<string, string>> = Object.freeze({
   'text/plain': 'txt',
 });
 
-/** Windows device names, alone or followed by a dot and anything, in any letter case. */
-export const WINDOWS_RESERVED = /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|COM[0-9¹²³]|LPT[0-9¹²³])(?:\..*)?$/isu;
+/**
+ * Windows device names, alone or followed by a dot and anything, in any letter case. Windows
+ * drops blanks before the dot, so "CON .txt" names the device too.
+ */
+export const WINDOWS_RESERVED = /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|COM[0-9¹²³]|LPT[0-9¹²³]) *(?:\..*)?$/isu;
 
 const NAME_MAX_BYTES = 200;
 const KEPT_EXT_CHARS = 16;
 
-const FORBIDDEN = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+// Control characters (C0, DEL, C1), the characters Windows forbids, and the invisible ones that
+// change how a name reads: bidirectional controls and marks ("invoice\u202Etxt.exe" would show
+// as "invoice" + "exe.txt") and zero-width characters.
+const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f<>:"/\\|?*\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
 
 /** The extension of a name, dot included: from the last dot that is not the first character. */
 export function extensionOf(name: string): string {
@@ -51,7 +58,13 @@ function shorten(name: string): string {
   const extBytes = utf8Length(ext);
   let bytes = utf8Length(stemChars.join(''));
   while (stemChars.length > 0 && bytes + extBytes > NAME_MAX_BYTES) bytes -= utf8Length(stemChars.pop()!);
-  return stemChars.join('').replace(/[. ]+$/, '') + ext;
+  // The kept part of a long extension may itself end in a blank.
+  return (stemChars.join('').replace(/[. ]+$/, '') + ext).replace(/[. ]+$/, '');
+}
+
+/** A name ending in the part-file suffix could be another download's part file (any letter case). */
+function looksLikePartFile(name: string): boolean {
+  return name.toLowerCase().endsWith(PART_SUFFIX);
 }
 
 export function sanitizeFileName(name: string, fallback = 'download'): string {
@@ -60,6 +73,11 @@ export function sanitizeFileName(name: string, fallback = 'download'): string {
   if (out === '') return fallback;
   if (WINDOWS_RESERVED.test(out)) out = `_${out}`;
   if (utf8Length(out) > NAME_MAX_BYTES) out = shorten(out);
+  if (out === '') return fallback;
+  if (looksLikePartFile(out)) {
+    out += '_';
+    if (utf8Length(out) > NAME_MAX_BYTES) out = shorten(out);
+  }
   return out;
 }
 
@@ -76,14 +94,40 @@ function reReadLatin1(value: string): string {
   }
 }
 
-const EXTENDED = /(?:^|[;\s])filename\*\s*=\s*[^';]*'[^']*'([^;]*)/i;
+const EXTENDED_NAME = /(?:^|[;\s])filename\*\s*=/gi;
 const PLAIN = /(?:^|[;\s])filename\s*=\s*("((?:[^"\\]|\\.)*)"|[^;]*)/i;
+
+/**
+ * The raw value of the first `filename*=` that has a charset, a quote, a language and a quote:
+ * the text after the second quote up to a semicolon. Scanned by hand in one pass, since a pattern
+ * for it backtracks over long runs of blanks or many repeated names (a server can send either).
+ */
+function extendedValue(header: string): string | null {
+  const names = EXTENDED_NAME;
+  names.lastIndex = 0;
+  while (names.exec(header) !== null) {
+    let i = names.lastIndex;
+    while (i < header.length && header[i] !== "'" && header[i] !== ';') i++;
+    // No quote before the end: no later name can have one either.
+    if (i === header.length) return null;
+    if (header[i] === ';') {
+      // Every later name before this semicolon would stop at it too.
+      names.lastIndex = i;
+      continue;
+    }
+    const close = header.indexOf("'", i + 1);
+    if (close < 0) return null;
+    const end = header.indexOf(';', close + 1);
+    return header.slice(close + 1, end < 0 ? header.length : end);
+  }
+  return null;
+}
 
 export function fileNameFromDisposition(header: string | null | undefined): string | null {
   if (header === null || header === undefined || header === '') return null;
-  const ext = EXTENDED.exec(header);
-  if (ext) {
-    let value = ext[1]!.trim();
+  const ext = extendedValue(header);
+  if (ext !== null) {
+    let value = ext.trim();
     if (value.startsWith('"')) value = value.slice(1);
     if (value.endsWith('"')) value = value.slice(0, -1);
     if (value !== '') {

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { abortError, sleep } from '../util/index.ts';
 import { FileError } from './errors.ts';
 import { extensionOf } from './names.ts';
-import { partPathFor } from './part.ts';
+import { PART_SUFFIX, partPathFor } from './part.ts';
 
 export const RENAME_TRIES = 8;
 /** Rename failures that mean another program holds the file for a moment. */
@@ -44,8 +44,22 @@ async function nameTaken(path: string): Promise<boolean> {
 }
 
 /**
+ * Whether another download claimed the path: it is in `reserved`, or it is the part file of a
+ * reserved path, or its own part file is a reserved path. Either way two downloads would share
+ * one file on disk.
+ */
+function claimed(full: string, reserved: ReadonlySet<string>): boolean {
+  if (reserved.size === 0) return false;
+  for (const path of [full, resolve(full)]) {
+    if (reserved.has(path) || reserved.has(partPathFor(path))) return true;
+    if (path.endsWith(PART_SUFFIX) && reserved.has(path.slice(0, -PART_SUFFIX.length))) return true;
+  }
+  return false;
+}
+
+/**
  * A free name in `folder`: the name itself or "<base> (<n>)<extension>". A name is taken by a
- * file, by a part file beside it, or by a full path in `reserved` (claimed by other downloads).
+ * file, by a part file beside it, or by a claim of another download (see `claimed`).
  */
 export async function uniqueFileName(
   folder: string,
@@ -57,7 +71,7 @@ export async function uniqueFileName(
   for (let n = 0; n < NAME_CANDIDATES; n++) {
     const candidate = n === 0 ? name : `${base} (${n})${ext}`;
     const full = join(folder, candidate);
-    if (reserved.has(full) || reserved.has(resolve(full))) continue;
+    if (claimed(full, reserved)) continue;
     if (await nameTaken(full)) continue;
     if (await nameTaken(partPathFor(full))) continue;
     return candidate;

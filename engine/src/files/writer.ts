@@ -1,11 +1,10 @@
 // The part file of a download: many segments write into it at once through a buffer each, and
 // the owner hears how many bytes of each segment have really reached the file.
 import * as fs from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { platform } from '../platform/index.ts';
 import { FileError } from './errors.ts';
-import { fileExists } from './ops.ts';
 
 export { PART_SUFFIX, partPathFor } from './part.ts';
 
@@ -36,8 +35,42 @@ function done<T>(resolve: (v: T) => void, reject: (e: unknown) => void) {
   return (err: NodeJS.ErrnoException | null, value: T): void => (err ? reject(err) : resolve(value));
 }
 
+// The part file is never reached through a symbolic link: one standing at its path (put there by
+// another program or user) would send the download's bytes, or a fresh file's truncation, elsewhere.
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const OPEN_FLAGS = {
+  'w+': fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_TRUNC | NOFOLLOW,
+  'r+': fs.constants.O_RDWR | NOFOLLOW,
+} as const;
+
+function openFd(path: string, flags: number): Promise<number> {
+  return new Promise((res, rej) => fs.open(path, flags, 0o666, done(res, rej)));
+}
+
+async function isLink(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens without following a link. A fresh file takes the place of a link at its path (the link
+ * goes, whatever it points to stays untouched); resuming through a link fails.
+ */
+async function openPart(path: string, flags: 'w+' | 'r+'): Promise<number> {
+  try {
+    return await openFd(path, OPEN_FLAGS[flags]);
+  } catch (e) {
+    if (flags !== 'w+' || !(await isLink(path))) throw e;
+  }
+  await unlink(path);
+  return openFd(path, OPEN_FLAGS[flags]);
+}
+
 const systemIo: WriterIo = {
-  open: (path, flags) => new Promise((res, rej) => fs.open(path, flags, 0o666, done(res, rej))),
+  open: openPart,
   writev: (fd, chunks, position) =>
     new Promise((res, rej) => fs.writev(fd, chunks, position, (err, n) => (err ? rej(err) : res(n)))),
   truncate: (fd, length) => new Promise((res, rej) => fs.ftruncate(fd, length, (err) => (err ? rej(err) : res()))),
@@ -119,9 +152,13 @@ export class FileWriter {
     return new FileWriter(fd, path, onFlushed, flushBytes, io);
   }
 
-  /** Whether the part file is there to resume into. */
-  static exists(path: string): Promise<boolean> {
-    return fileExists(path);
+  /** Whether the part file is there to resume into: a file of its own, not a link to one. */
+  static async exists(path: string): Promise<boolean> {
+    try {
+      return (await lstat(path)).isFile();
+    } catch {
+      return false;
+    }
   }
 
   /**

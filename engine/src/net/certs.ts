@@ -2,10 +2,12 @@
 // fetch the issuer its certificate names, prove it signed that certificate and leads to a root we
 // already trust, prove the server now verifies in full, and only then trust it engine-wide.
 import { X509Certificate } from 'node:crypto';
+import dns from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
 import { Agent, request } from 'undici';
 import { unbracket } from '../util/index.ts';
+import { isPublicAddress } from './address.ts';
 import { engineTrust, issued, type TrustList } from './trust.ts';
 
 /** Verification errors that mean the server's certificate lacks a known issuer. */
@@ -43,6 +45,31 @@ interface Check {
   last: X509Certificate;
   /** The verification error code, or null. */
   error: string | null;
+  /** The address the check reached, when the socket knew it. */
+  remote: string | null;
+}
+
+function notPublic(host: string): Error {
+  return Object.assign(new Error(`The issuer address ${host} is not a public one`), { code: 'ENOTPUBLIC' });
+}
+
+/**
+ * A resolver for connections that may reach public addresses only: addresses that are not are
+ * dropped from the answer, and a name with none left fails.
+ */
+function publicLookup(isPublic: (ip: string) => boolean): net.LookupFunction {
+  return (hostname, options, callback) => {
+    dns.lookup(hostname, { ...options, all: true }, (err, found) => {
+      if (err) {
+        callback(err, options.all ? [] : '');
+        return;
+      }
+      const kept = found.filter((a) => isPublic(a.address));
+      if (kept.length === 0) callback(notPublic(hostname), options.all ? [] : '');
+      else if (options.all) callback(null, kept);
+      else callback(null, kept[0]!.address, kept[0]!.family);
+    });
+  };
 }
 
 /** The first http(s) "CA Issuers" address of a certificate, or null. */
@@ -66,6 +93,12 @@ export interface ChainRepairOptions {
   trust?: TrustList;
   timeoutMs?: number;
   maxCertBytes?: number;
+  /**
+   * Whether an address is a public one (`isPublicAddress` by default). A server reached at a
+   * public address has its issuers fetched from public addresses only, so a certificate cannot
+   * make the engine send requests into the user's own network.
+   */
+  isPublic?: (ip: string) => boolean;
 }
 
 /** Runs repairs with one attempt per host and port for its lifetime. */
@@ -73,12 +106,14 @@ export class ChainRepair {
   readonly #trust: TrustList;
   readonly #timeoutMs: number;
   readonly #maxCertBytes: number;
+  readonly #isPublic: (ip: string) => boolean;
   readonly #book = new Map<string, Promise<boolean>>();
 
   constructor(options: ChainRepairOptions = {}) {
     this.#trust = options.trust ?? engineTrust;
     this.#timeoutMs = options.timeoutMs ?? CHECK_TIMEOUT_MS;
     this.#maxCertBytes = options.maxCertBytes ?? MAX_CERT_BYTES;
+    this.#isPublic = options.isPublic ?? isPublicAddress;
   }
 
   /** True when the server's chain was completed and the caller should retry. Never rejects. */
@@ -110,11 +145,13 @@ export class ChainRepair {
     };
 
     let check = await this.#connect(host, port, false, candidate);
+    // A server in the user's own network may name issuers there too; a public one may not.
+    const publicOnly = check.remote === null || this.#isPublic(check.remote);
     while (added.length < MAX_ISSUERS_ADDED) {
       if (check.error === null || !MISSING_ISSUER.has(check.error)) break;
       const needy = [check.leaf, check.last].find((c) => !added.some((a) => issued(c, a)) && caIssuersUrl(c) !== null);
       if (!needy) break;
-      const issuer = await this.#download(caIssuersUrl(needy)!);
+      const issuer = await this.#download(caIssuersUrl(needy)!, publicOnly);
       if (!issued(needy, issuer) || selfIssued(issuer) || added.some((a) => a.fingerprint256 === issuer.fingerprint256)) break;
       added.push(issuer);
       extend();
@@ -159,6 +196,7 @@ export class ChainRepair {
             leaf: new X509Certificate(peer.raw),
             last: new X509Certificate(top.raw),
             error: error ? String((error as { code?: unknown }).code ?? error) : null,
+            remote: socket.remoteAddress ?? null,
           });
         } catch (e) {
           reject(e);
@@ -174,13 +212,23 @@ export class ChainRepair {
     });
   }
 
-  /** Fetches an issuer certificate (DER or PEM), direct, following redirects, within the time-out. */
-  async #download(address: string): Promise<X509Certificate> {
+  /**
+   * Fetches an issuer certificate (DER or PEM), direct, following redirects, within the time-out.
+   * With `publicOnly` every hop must reach a public address: an address written in the URL is
+   * checked before the request, a name's addresses when it is resolved.
+   */
+  async #download(address: string, publicOnly: boolean): Promise<X509Certificate> {
     const signal = AbortSignal.timeout(this.#timeoutMs);
-    const dispatcher = new Agent({ connect: this.#trust.connector({ timeout: this.#timeoutMs }) });
+    const connect = this.#trust.connector({
+      timeout: this.#timeoutMs,
+      ...(publicOnly ? { lookup: publicLookup(this.#isPublic) } : {}),
+    });
+    const dispatcher = new Agent({ connect });
     try {
       let url = address;
       for (let hop = 0; ; hop++) {
+        const host = unbracket(new URL(url).hostname);
+        if (publicOnly && net.isIP(host) !== 0 && !this.#isPublic(host)) throw notPublic(host);
         const res = await request(url, { dispatcher, signal, headers: { accept: '*/*' } });
         const location = res.headers['location'];
         if (res.statusCode >= 300 && res.statusCode < 400 && typeof location === 'string' && hop < MAX_FETCH_REDIRECTS) {

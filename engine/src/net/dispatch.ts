@@ -4,6 +4,7 @@
 import { Agent, Pool, type Dispatcher } from 'undici';
 import { clampConnections, type ProxySettings, type SiteLogin } from '../settings/index.ts';
 import { decodeOrKeep, unbracket } from '../util/index.ts';
+import { addressRange } from './address.ts';
 import { hasHeader } from './http.ts';
 import { trustedConnector } from './trust.ts';
 import { httpTunnelConnector, socksConnector } from './tunnel.ts';
@@ -47,7 +48,10 @@ function withScheme(text: string, fallback: string): string {
   return SCHEME.test(text) ? text : fallback + text;
 }
 
-/** Whether a host is on a bypass list ("*" is every host; an entry covers its subdomains). */
+/**
+ * Whether a host is on a bypass list ("*" is every host; a name covers its subdomains; an IP
+ * address or a CIDR range such as "10.0.0.0/8" covers the addresses in it).
+ */
 export function bypassed(hostname: string, list: readonly string[]): boolean {
   const host = unbracket(hostname.toLowerCase());
   for (const raw of list) {
@@ -56,7 +60,12 @@ export function bypassed(hostname: string, list: readonly string[]): boolean {
     else if (entry.startsWith('.')) entry = entry.slice(1);
     if (entry === '*') return true;
     if (entry === '') continue;
-    if (host === entry || host.endsWith(`.${entry}`)) return true;
+    const range = addressRange(entry);
+    if (range !== null) {
+      if (range(host)) return true;
+    } else if (host === entry || host.endsWith(`.${entry}`)) {
+      return true;
+    }
   }
   return false;
 }

@@ -46,7 +46,7 @@ export function defaultSettings(): Settings {
     theme: 'system',
     notifications: true,
     language: 'en',
-    proxy: { mode: 'none', url: '', username: '', password: '', bypass: ['localhost', '127.0.0.1'] },
+    proxy: { mode: 'none', url: '', username: '', password: '', bypass: ['localhost', '127.0.0.1', '::1'] },
     siteLogins: [],
     hourlyQuota: 0,
     antivirus: { enabled: false, command: '' },

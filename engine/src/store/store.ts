@@ -32,6 +32,8 @@ import type {
 
 const MEMORY = ':memory:';
 const SETTINGS_KEY = 'settings';
+/** Where an unreadable settings text is kept, so the user's settings can still be recovered. */
+const DAMAGED_SETTINGS_KEY = 'settings.damaged';
 
 export interface StoreOptions {
   /** Seals the settings' passwords; by default a `SecretBox` on `secret.salt` beside the database. */
@@ -71,6 +73,8 @@ export class Store {
   readonly #now: () => number;
   #box: PasswordSealer | undefined;
   #logger: Logger | undefined;
+  /** The damaged settings text already kept under `DAMAGED_SETTINGS_KEY` and logged. */
+  #keptSettings: string | null = null;
   readonly #q: ReturnType<typeof prepare>;
   readonly #saveSegmentsTx: (downloadId: string, segments: readonly SegmentCheckpoint[]) => void;
   readonly #checkpointTx: (record: DownloadRecord, segments: readonly SegmentCheckpoint[]) => void;
@@ -233,14 +237,28 @@ export class Store {
     try {
       stored = parseObject(text);
     } catch (e) {
-      // An unreadable record must not keep the engine from starting; the defaults stand in.
-      this.#damaged('kv', SETTINGS_KEY, e);
+      // An unreadable record must not keep the engine from starting; the defaults stand in, and
+      // the text is kept aside before anything can save over it.
+      try {
+        this.#keepDamagedSettings(text, e);
+      } catch (keepError) {
+        this.#log().error({ err: errorMessage(keepError) }, 'could not keep the damaged settings');
+      }
       return defaultSettings();
     }
     return openPasswords(mergeSettings(defaultSettings(), stored as SettingsPatch), this.#sealer());
   }
 
+  /** Stores the settings; a damaged text they replace is kept under `DAMAGED_SETTINGS_KEY` first. */
   saveSettings(settings: Settings): void {
+    const current = this.getKv(SETTINGS_KEY);
+    if (current !== null && current !== this.#keptSettings) {
+      try {
+        parseObject(current);
+      } catch (e) {
+        this.#keepDamagedSettings(current, e);
+      }
+    }
     this.setKv(SETTINGS_KEY, JSON.stringify(sealPasswords(settings, this.#sealer())));
   }
 
@@ -339,8 +357,23 @@ export class Store {
 
   /** One damaged row must not stop the whole list, and with it the engine. */
   #damaged(table: string, id: string, e: unknown): void {
+    this.#log().error({ id, table, err: errorMessage(e) }, 'skipped a damaged stored row');
+  }
+
+  /** Copies an unreadable settings text aside and says so once. */
+  #keepDamagedSettings(text: string, e: unknown): void {
+    if (text === this.#keptSettings) return;
+    this.setKv(DAMAGED_SETTINGS_KEY, text);
+    this.#keptSettings = text;
+    this.#log().error(
+      { id: SETTINGS_KEY, table: 'kv', keptAs: DAMAGED_SETTINGS_KEY, err: errorMessage(e) },
+      'the stored settings are damaged; kept them aside and using the defaults',
+    );
+  }
+
+  #log(): Logger {
     this.#logger ??= getLogger().child({ mod: 'manager' });
-    this.#logger.error({ id, table, err: errorMessage(e) }, 'skipped a damaged stored row');
+    return this.#logger;
   }
 }
 

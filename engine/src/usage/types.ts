@@ -51,3 +51,18 @@ export interface UsageReport {
   torrent: { downloaded: number; uploaded: number };
   summary: UsageSummary;
 }
+
+/** A cap level crossed for the first time in a cycle. */
+export interface CapAlert {
+  scope: string;
+  level: number;
+  used: number;
+  cap: number;
+}
+
+export interface CapEvaluation {
+  scopes: CapScope[];
+  alerts: CapAlert[];
+  /** "global" and the interface ids whose cap is exhausted and not overridden. */
+  blocked: Set<string>;
+}

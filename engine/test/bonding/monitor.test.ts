@@ -281,18 +281,22 @@ describe('BondingMonitor checks and usable()', () => {
     assert.equal(calls, 1);
   });
 
-  it('a failure report re-checks only when the last check is at least 2 s old', async () => {
+  it('a failure report re-checks only when the last check is at least 2 s old, on the monotonic clock', async () => {
     const r = rig();
     const m = r.monitor;
     m.apply(on());
     await m.refresh();
     const before = r.checks.length;
     m.reportFailure('eth0');
-    r.clock.wall += FAILURE_RECHECK_MS - 1;
+    r.clock.mono += FAILURE_RECHECK_MS - 1;
+    // the wall clock set forward by an hour must not open the gate
+    r.clock.wall += 3_600_000;
     m.reportFailure('eth0');
     await flush();
     assert.equal(r.checks.length, before, 'two reports within 2 s start no check');
-    r.clock.wall += 1;
+    // nor a wall clock set back keep it shut
+    r.clock.wall -= 7_200_000;
+    r.clock.mono += 1;
     m.reportFailure('eth0');
     await flush();
     assert.equal(r.checks.length, before + 1);

@@ -36,14 +36,30 @@ test('sanitizeFileName makes names safe on every system', () => {
     ['console.txt', 'console.txt'],
     ['COM10', 'COM10'],
     ['AUXILIARY', 'AUXILIARY'],
+    ['CON .txt', '_CON .txt'],
+    ['nul   .tar.gz', '_nul .tar.gz'],
+    ['con x.txt', 'con x.txt'],
+    // invisible characters that change how a name reads are replaced like control characters
+    ['invoice\u202Etxt.exe', 'invoice_txt.exe'],
+    ['a\u202Ab\u202Bc\u202Cd\u202De', 'a_b_c_d_e'],
+    ['a\u2066b\u2067c\u2068d\u2069e', 'a_b_c_d_e'],
+    ['a\u200Eb\u200Fc\u061Cd', 'a_b_c_d'],
+    ['a\u0080b\u0085c\u009Fd', 'a_b_c_d'],
+    ['a\u200Bb\u200Cc\u200Dd\u2060e\uFEFFf', 'a_b_c_d_e_f'],
+    ['\u00A0nbsp\u00A0.txt', 'nbsp .txt'],
+    // another download's part file name is never handed out
+    ['x.zorv.part', 'x.zorv.part_'],
+    ['X.ZORV.PART', 'X.ZORV.PART_'],
+    ['x.zorv.part.', 'x.zorv.part_'],
+    ['x.zorv.partial', 'x.zorv.partial'],
   ];
   for (const [input, want] of cases) assert.equal(sanitizeFileName(input), want, JSON.stringify(input));
   assert.equal(sanitizeFileName('   ', 'file'), 'file');
 });
 
 test('WINDOWS_RESERVED matches device names in any case, alone or before a dot', () => {
-  for (const name of ['CON', 'prn', 'Aux.x', 'NUL.', 'conout$', 'COM0', 'lpt³.bin']) assert.ok(WINDOWS_RESERVED.test(name), name);
-  for (const name of ['CONS', 'COM', 'LPT10', 'xCON', 'PRN_']) assert.ok(!WINDOWS_RESERVED.test(name), name);
+  for (const name of ['CON', 'prn', 'Aux.x', 'NUL.', 'conout$', 'COM0', 'lpt³.bin', 'CON .txt', 'aux  .']) assert.ok(WINDOWS_RESERVED.test(name), name);
+  for (const name of ['CONS', 'COM', 'LPT10', 'xCON', 'PRN_', 'CON x', 'COM1 2.txt']) assert.ok(!WINDOWS_RESERVED.test(name), name);
 });
 
 test('sanitizeFileName cuts long names to 200 bytes and keeps the extension', () => {
@@ -67,6 +83,19 @@ test('sanitizeFileName cuts long names to 200 bytes and keeps the extension', ()
   const hugeExt = sanitizeFileName(`${'n'.repeat(250)}.${'x'.repeat(40)}`);
   assert.ok(hugeExt.endsWith(`.${'x'.repeat(15)}`));
   assert.ok(bytes(hugeExt) <= 200);
+
+  // a shortened name never ends in a blank or a dot, not even when the kept extension does
+  const cutExt = sanitizeFileName(`${'m'.repeat(250)}.abcdefghijklmn opq`);
+  assert.equal(cutExt, `${'m'.repeat(184)}.abcdefghijklmn`);
+  for (const long of [cutExt, sanitizeFileName(`${'d'.repeat(198)} .. e`), sanitizeFileName(`${'w'.repeat(100)}.${' '.repeat(20)}x`)]) {
+    assert.ok(!/[. ]$/.test(long), JSON.stringify(long));
+    assert.ok(bytes(long) <= 200);
+  }
+
+  // a long name whose cut would end in the part-file suffix gets "_" and stays within 200 bytes
+  const partLike = sanitizeFileName(`${'p'.repeat(195)}.zorv.part`);
+  assert.ok(!partLike.toLowerCase().endsWith('.zorv.part'), partLike);
+  assert.ok(bytes(partLike) <= 200);
 
   const noExt = sanitizeFileName('z'.repeat(500));
   assert.equal(noExt, 'z'.repeat(200));
@@ -94,8 +123,32 @@ test('fileNameFromDisposition reads the extended form first, then the plain one'
     // real Latin-1 text that is not valid UTF-8 stays as it is
     ['attachment; filename="caf\u00e9.txt"', 'caf\u00e9.txt'],
     ['attachment; filename="日本.txt"', '日本.txt'],
+    // an extended name without quotes before its semicolon is skipped for the next one
+    ["attachment; filename*=abc; filename*=UTF-8''next.txt", 'next.txt'],
+    ["attachment; filename*=UTF-8'only-one-quote; filename=plain.txt", 'plain.txt'],
   ];
   for (const [header, want] of cases) assert.equal(fileNameFromDisposition(header), want, String(header));
+});
+
+test('fileNameFromDisposition takes time in proportion to the header, whatever a server sends', () => {
+  // Each of these made the old pattern backtrack for a quadratic time (about 0.3 s at 16 KB).
+  const hostile: Array<[string, string]> = [
+    ['blanks after filename*=', `attachment; filename*=${' '.repeat(16_384)}`],
+    ['blanks after a charset', `attachment; filename*=UTF-8${' '.repeat(16_384)}`],
+    ['many names without quotes', `attachment; ${'filename*=a '.repeat(6_000)}`],
+    ['many names without a value', `attachment; ${"filename*=a'b ".repeat(6_000)}`],
+    ['a quoted plain name that never closes', `attachment; filename="${'\\'.repeat(32_768)}`],
+  ];
+  for (const [label, header] of hostile) {
+    let best = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      fileNameFromDisposition(header);
+      best = Math.min(best, performance.now() - started);
+    }
+    // linear parsing takes well under a millisecond here; the bound only catches backtracking
+    assert.ok(best < 25, `${label}: ${best.toFixed(1)} ms`);
+  }
 });
 
 test('fileNameFromUrl gives the last path segment, decoded', () => {

@@ -54,6 +54,20 @@ test('uniqueFileName skips existing files, part files and reserved paths', async
   assert.equal(await uniqueFileName(dir, 'fresh.bin', new Set([join(dir, 'fresh.bin')])), 'fresh (1).bin');
 });
 
+test('uniqueFileName never lets two downloads share a file through the part-file suffix', async () => {
+  const dir = await folder();
+  const cases: Array<[string, string, string, string]> = [
+    // download A holds "x", so its part file "x.zorv.part" is no name for download B
+    ['the part file of a reserved path', `x${PART_SUFFIX}`, 'x', 'x.zorv (1).part'],
+    // and the other way round: B holds "y.zorv.part", so A cannot be named "y"
+    ["a reserved path that is a candidate's part file", 'y', `y${PART_SUFFIX}`, 'y (1)'],
+    ['an unrelated reservation', 'z', `zz${PART_SUFFIX}`, 'z'],
+  ];
+  for (const [label, name, reserved, want] of cases) {
+    assert.equal(await uniqueFileName(dir, name, new Set([join(dir, reserved)])), want, label);
+  }
+});
+
 test('uniqueFileName gives up after 10000 candidates', async () => {
   const dir = await folder();
   const reserved = new Set([join(dir, 'f.iso')]);

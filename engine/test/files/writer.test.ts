@@ -1,9 +1,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { setImmediate as tick } from 'node:timers/promises';
 import {
   FLUSH_BYTES,
@@ -290,6 +290,32 @@ test('open: a fresh file has its full length at once; a resumed one keeps its by
   await assert.rejects(openWriter({ path: fresh(), size: 64, fresh: false }), { code: 'ENOENT' });
   assert.equal(await FileWriter.exists(path), true);
   assert.equal(await FileWriter.exists(`${path}.nope`), false);
+});
+
+test('open never writes through a symbolic link at the part path', async () => {
+  const cases: Array<[string, boolean]> = [
+    ['a link to a file elsewhere', true],
+    ['a dangling link', false],
+  ];
+  for (const [label, targetExists] of cases) {
+    const path = fresh();
+    const elsewhere = join(dir, `elsewhere-${n++}`);
+    if (targetExists) await writeFile(elsewhere, 'precious');
+    await mkdir(dirname(path), { recursive: true });
+    await symlink(elsewhere, path);
+    assert.equal(await FileWriter.exists(path), false, `${label}: no part file to resume into`);
+    await assert.rejects(openWriter({ path, size: 64, fresh: false }), `${label}: resuming through it fails`);
+
+    const { w } = await openWriter({ path, size: 64 });
+    await w.write(0, 0, Buffer.from('downloaded'));
+    await w.close();
+    const st = await lstat(path);
+    assert.ok(st.isFile() && !st.isSymbolicLink(), `${label}: a regular file took the link's place`);
+    assert.equal(st.size, 64);
+    assert.equal((await readFile(path)).subarray(0, 10).toString(), 'downloaded');
+    if (targetExists) assert.equal(await readFile(elsewhere, 'utf8'), 'precious', `${label}: the target is untouched`);
+    else assert.equal(fs.existsSync(elsewhere), false, `${label}: nothing was made at the target`);
+  }
 });
 
 test('open asks for a sparse file only when the size is known, and ignores a refusal', async () => {

@@ -149,6 +149,43 @@ describe('certificate-chain repair', () => {
     assert.equal(await get(server.url, pool(server.url)), 'secure');
   });
 
+  describe('a server at a public address has its issuers fetched from public addresses only', () => {
+    // 127.0.0.2 plays the public internet here; every other address is what it is.
+    const isPublic = (ip: string): boolean => ip === '127.0.0.2';
+    let publicIssuers: IssuerServer;
+    before(async () => {
+      publicIssuers = await startIssuerServer('127.0.0.2');
+      publicIssuers.files.set('/int.der', intermediate.der);
+      publicIssuers.files.set('/to-loopback', `redirect:${issuers.url('/int.der')}`);
+      publicIssuers.files.set('/to-localhost', `redirect:http://localhost:${issuers.port}/int.der`);
+    });
+    after(async () => publicIssuers.close());
+
+    const table: Array<[string, string, () => string, boolean, string[], string[]]> = [
+      // label, server address, issuer address, answer, fetched from loopback, fetched from "public"
+      ['an issuer at a public address is fetched', '127.0.0.2', () => publicIssuers.url('/int.der'), true, [], ['/int.der']],
+      ['a loopback address is not', '127.0.0.2', () => issuers.url('/int.der'), false, [], []],
+      ['nor a name that resolves to loopback', '127.0.0.2', () => `http://localhost:${issuers.port}/int.der`, false, [], []],
+      ['nor a redirect to a loopback address', '127.0.0.2', () => publicIssuers.url('/to-loopback'), false, [], ['/to-loopback']],
+      ['nor a redirect to a loopback name', '127.0.0.2', () => publicIssuers.url('/to-localhost'), false, [], ['/to-localhost']],
+      ['a server on loopback may name a loopback issuer', '127.0.0.1', () => issuers.url('/int.der'), true, ['/int.der'], []],
+    ];
+    for (const [label, serverHost, issuerUrl, want, fromLoopback, fromPublic] of table) {
+      it(label, async () => {
+        const leaf = issue({ name: `public ${label}`, issuer: intermediate, ips: [serverHost], issuerUrl: issuerUrl() });
+        const server = await startChainServer(leaf, [leaf], serverHost);
+        servers.push(server);
+        const trust = new TrustList({ roots: [root.pem] });
+        const repair = new ChainRepair({ trust, timeoutMs: 3000, isPublic });
+        const [loopbackMark, publicMark] = [issuers.fetched.length, publicIssuers.fetched.length];
+        assert.equal(await repair.repair(server.url), want);
+        assert.deepEqual(issuers.fetched.slice(loopbackMark), fromLoopback);
+        assert.deepEqual(publicIssuers.fetched.slice(publicMark), fromPublic);
+        assert.equal(trust.additions().length, want ? 1 : 0);
+      });
+    }
+  });
+
   describe('leaves the trust list as it was, and other hosts unaffected, when', () => {
     const failing: Array<[string, () => Promise<{ server: ChainServer; fetches: number }>]> = [
       ['the leaf names no issuer address', async () => ({ server: await leafOnly(null, { issuer: second }), fetches: 0 })],

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Pool, request } from 'undici';
-import type { ProxySettings, SiteLogin } from '../../src/settings/index.ts';
+import { defaultSettings, type ProxySettings, type SiteLogin } from '../../src/settings/index.ts';
 import {
   authHeaders,
   bypassed,
@@ -48,6 +48,25 @@ describe('bypassed', () => {
     ['[::1]', ['::1'], true],
     ['127.0.0.1', ['localhost', '127.0.0.1'], true],
     ['127.0.0.2', ['127.0.0.1'], false],
+    // IP addresses and CIDR ranges, as NO_PROXY users write them
+    ['10.20.30.40', ['10.0.0.0/8'], true],
+    ['11.0.0.1', ['10.0.0.0/8'], false],
+    ['192.168.1.9', ['192.168.1.0/24'], true],
+    ['192.168.2.9', ['192.168.1.0/24'], false],
+    ['127.0.0.2', ['127.0.0.0/8'], true],
+    ['8.8.8.8', ['0.0.0.0/0'], true],
+    ['[fd00::5]', ['fd00::/8'], true],
+    ['[fe80::1]', ['fd00::/8'], false],
+    ['[2001:db8::1]', ['[2001:DB8::]/32'], true],
+    ['[::ffff:a00:1]', ['10.0.0.0/8'], true],
+    ['[::1]', ['0:0:0:0:0:0:0:1'], true],
+    ['10.0.0.1', ['fd00::/8'], false],
+    ['intranet.example', ['10.0.0.0/8'], false],
+    ['10.0.0.1', ['10.0.0.0/33', '10.0.0.0/x'], false],
+    // the default list keeps every loopback name and address direct
+    ['localhost', defaultSettings().proxy.bypass, true],
+    ['127.0.0.1', defaultSettings().proxy.bypass, true],
+    ['[::1]', defaultSettings().proxy.bypass, true],
   ];
   for (const [host, list, want] of table) it(`${host} in ${JSON.stringify(list)} → ${want}`, () => assert.equal(bypassed(host, list), want));
 });
@@ -71,6 +90,9 @@ describe('envProxy', () => {
     ['https://dl.example.com/f', { HTTPS_PROXY: 'http://p:1', NO_PROXY: ',,' }, 'http://p:1'],
     ['https://dl.example.com/f', { HTTPS_PROXY: 'http://p:1', NO_PROXY: '*' }, null],
     ['https://dl.example.com/f', { HTTPS_PROXY: 'proxy.corp:3128' }, 'http://proxy.corp:3128'],
+    ['https://10.1.2.3/f', { HTTPS_PROXY: 'http://p:1', NO_PROXY: 'localhost,10.0.0.0/8' }, null],
+    ['https://[fd12::1]/f', { HTTPS_PROXY: 'http://p:1', NO_PROXY: 'fd00::/8' }, null],
+    ['https://11.1.2.3/f', { HTTPS_PROXY: 'http://p:1', NO_PROXY: '10.0.0.0/8' }, 'http://p:1'],
     ['https://dl.example.com/f', {}, null],
   ];
   for (const [target, env, want] of table) {

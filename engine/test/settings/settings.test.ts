@@ -44,7 +44,7 @@ describe('defaultSettings', () => {
     assert.equal(s.defaultConnections, 8);
     assert.equal(s.maxConnections, 32);
     assert.equal(s.interception.extensions.length, 37);
-    assert.deepEqual(s.proxy.bypass, ['localhost', '127.0.0.1']);
+    assert.deepEqual(s.proxy.bypass, ['localhost', '127.0.0.1', '::1']);
     assert.deepEqual(s.categoryExtensions.Other, []);
     assert.ok(s.categoryExtensions.Video.includes('mp4'));
     assert.deepEqual(s.focus.apps, ['CptHost', 'FaceTime', 'webexmta', 'Webex', 'Skype']);
@@ -75,7 +75,7 @@ describe('mergeSettings', () => {
   test('a group is merged one level deep', () => {
     const m = mergeSettings(base(), { proxy: { mode: 'http' } });
     assert.equal(m.proxy.mode, 'http');
-    assert.deepEqual(m.proxy.bypass, ['localhost', '127.0.0.1']);
+    assert.deepEqual(m.proxy.bypass, ['localhost', '127.0.0.1', '::1']);
     assert.equal(m.proxy.url, '');
   });
 
@@ -144,7 +144,7 @@ describe('mergeSettings', () => {
     m.proxy.bypass.push('example.org');
     m.siteLogins[0]!.password = 'changed';
     assert.deepEqual(apps, ['Zoom']);
-    assert.deepEqual(b.proxy.bypass, ['localhost', '127.0.0.1']);
+    assert.deepEqual(b.proxy.bypass, ['localhost', '127.0.0.1', '::1']);
     assert.equal(b.siteLogins[0]!.password, 'p');
   });
 
@@ -190,6 +190,36 @@ describe('sealed passwords', () => {
     const loaded = openPasswords(legacy, box);
     assert.equal(loaded.proxy.password, 'proxy-pw');
     assert.match(sealPasswords(loaded, box).proxy.password, /^v1:/);
+  });
+
+  test('a proxy address with credentials is sealed as a whole; one without stays plain', () => {
+    const cases: Array<[string, string, boolean]> = [
+      ['URL with user and password', 'http://alice:s3cret@proxy.example:3128', true],
+      ['host:port with credentials', 'alice:s3cret@proxy.example:3128', true],
+      ['SOCKS URL with a user only', 'socks5://alice@10.0.0.2:1080', true],
+      ['encoded credentials', 'http://a%40b:p%3Aw@proxy.example:8080', true],
+      ['host and port', 'proxy.example:3128', false],
+      ['URL without credentials', 'http://proxy.example:3128/', false],
+      ['a host named v1', 'v1:8080', false],
+      ['empty', '', false],
+    ];
+    for (const [label, url, sealed] of cases) {
+      const s = defaultSettings();
+      s.proxy.url = url;
+      const stored = sealPasswords(s, box);
+      if (sealed) {
+        assert.match(stored.proxy.url, /^v1:/, label);
+        assert.ok(!JSON.stringify(stored).includes('s3cret') && !JSON.stringify(stored).includes('alice'), label);
+      } else {
+        assert.equal(stored.proxy.url, url, label);
+      }
+      assert.equal(s.proxy.url, url, `${label}: the record in memory is not changed`);
+      assert.deepEqual(openPasswords(JSON.parse(JSON.stringify(stored)) as Settings, box), s, label);
+    }
+    // written before sealing existed: read as it stands
+    const legacy = defaultSettings();
+    legacy.proxy.url = 'http://alice:s3cret@proxy.example:3128';
+    assert.equal(openPasswords(legacy, box).proxy.url, legacy.proxy.url);
   });
 
   test('a password sealed on another computer reads as empty, other fields intact', () => {

@@ -425,6 +425,20 @@ describe('settings and small values', () => {
     assert.equal(settings.proxy.password, 'pr0xy-secret');
   });
 
+  test('a proxy address with credentials is sealed in the database; one without stays plain', () => {
+    const store = open();
+    for (const [url, sealed] of [['http://alice:pr0xy-secret@proxy.example:3128', true], ['proxy.example:3128', false]] as const) {
+      const settings = defaultSettings();
+      settings.proxy = { ...settings.proxy, mode: 'http', url };
+      store.saveSettings(settings);
+      const text = store.getKv('settings') ?? '';
+      assert.equal(text.includes('pr0xy-secret'), false);
+      if (sealed) assert.match(JSON.parse(text).proxy.url, /^v1:/);
+      else assert.equal(JSON.parse(text).proxy.url, url);
+      assert.equal(store.getSettings().proxy.url, url);
+    }
+  });
+
   test('by default the salt file lies beside the database, so a reopened store opens its passwords', () => {
     const file = dbFile();
     const settings = defaultSettings();
@@ -472,5 +486,34 @@ describe('settings and small values', () => {
     store.setKv('settings', '{"proxy":');
     assert.deepEqual(store.getSettings(), defaultSettings());
     assert.deepEqual(lines.map((l) => l.fields.id), ['settings']);
+  });
+
+  test('a damaged settings row is kept under "settings.damaged" before the defaults are used, and never lost', () => {
+    const cases: Array<[string, string, (store: Store) => void]> = [
+      ['read, then saved over', '{"proxy": {"url": "http://pro', (store) => {
+        assert.deepEqual(store.getSettings(), defaultSettings());
+        assert.deepEqual(store.getSettings(), defaultSettings());
+        store.saveSettings(defaultSettings());
+      }],
+      ['saved over without a read first', '[1, 2', (store) => store.saveSettings(defaultSettings())],
+      ['valid JSON that is no record', '"just text"', (store) => {
+        store.getSettings();
+        store.saveSettings(defaultSettings());
+      }],
+    ];
+    for (const [label, damaged, act] of cases) {
+      const lines: LogLine[] = [];
+      const store = open(dbFile(), { logger: captureLogger(lines) });
+      store.setKv('settings', damaged);
+      act(store);
+      assert.equal(store.getKv('settings.damaged'), damaged, label);
+      assert.equal(lines.length, 1, `${label}: logged once`);
+      assert.equal(lines[0]!.fields.keptAs, 'settings.damaged', label);
+      // the saved record reads back, and a later save leaves the kept text alone
+      assert.deepEqual(store.getSettings(), defaultSettings(), label);
+      store.saveSettings({ ...defaultSettings(), retryCount: 4 });
+      assert.equal(store.getKv('settings.damaged'), damaged, label);
+      assert.equal(lines.length, 1, label);
+    }
   });
 });

@@ -10,7 +10,7 @@ interface Closable {
   close(): Promise<void>;
 }
 
-function listen(server: http.Server | https.Server): Promise<{ port: number; close: () => Promise<void> }> {
+function listen(server: http.Server | https.Server, host: string): Promise<{ port: number; close: () => Promise<void> }> {
   const sockets = new Set<Socket>();
   server.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -18,7 +18,7 @@ function listen(server: http.Server | https.Server): Promise<{ port: number; clo
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () =>
+    server.listen(0, host, () =>
       resolve({
         port: (server.address() as AddressInfo).port,
         close: () =>
@@ -41,7 +41,8 @@ export interface IssuerServer extends Closable {
   fetched: string[];
 }
 
-export async function startIssuerServer(): Promise<IssuerServer> {
+/** `host` is a loopback address to listen on. */
+export async function startIssuerServer(host = '127.0.0.1'): Promise<IssuerServer> {
   const files = new Map<string, Buffer | string>();
   const fetched: string[] = [];
   const server = http.createServer((req, res) => {
@@ -58,8 +59,8 @@ export async function startIssuerServer(): Promise<IssuerServer> {
     }
     res.writeHead(200, { 'content-type': 'application/pkix-cert', 'content-length': String(Buffer.byteLength(body)) }).end(body);
   });
-  const { port, close } = await listen(server);
-  return { port, url: (path) => `http://127.0.0.1:${port}${path}`, files, fetched, close };
+  const { port, close } = await listen(server, host);
+  return { port, url: (path) => `http://${host}:${port}${path}`, files, fetched, close };
 }
 
 export interface ChainServer extends Closable {
@@ -70,7 +71,7 @@ export interface ChainServer extends Closable {
 }
 
 /** An HTTPS server that presents exactly `certs` (leaf first) and answers every request "secure". */
-export async function startChainServer(key: TestCert, certs: TestCert[]): Promise<ChainServer> {
+export async function startChainServer(key: TestCert, certs: TestCert[], host = '127.0.0.1'): Promise<ChainServer> {
   const server = https.createServer({ key: key.keyPem, cert: certs.map((c) => c.pem).join('') }, (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain', 'content-length': '6' }).end('secure');
   });
@@ -79,9 +80,9 @@ export async function startChainServer(key: TestCert, certs: TestCert[]): Promis
   server.on('secureConnection', () => {
     result.handshakes++;
   });
-  const { port, close } = await listen(server);
+  const { port, close } = await listen(server, host);
   result.port = port;
-  result.url = `https://127.0.0.1:${port}/file.bin`;
+  result.url = `https://${host}:${port}/file.bin`;
   result.close = close;
   return result;
 }

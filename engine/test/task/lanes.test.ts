@@ -27,7 +27,7 @@ interface Lanes {
   checks: string[];
   /** Pools made, one per lane. */
   pools: InterfaceEntry[];
-  /** Moves the monitor's wall clock on, past the re-check gate of failure reports. */
+  /** Moves the monitor's clocks on, past the re-check gate of failure reports. */
   later(ms: number): void;
 }
 
@@ -36,6 +36,7 @@ async function twoLanes(opts: { caps?: Record<string, number>; healthy?: boolean
   const checks: string[] = [];
   const pools: InterfaceEntry[] = [];
   let wall = 1_000_000;
+  let skew = 0;
   const monitor = new BondingMonitor({
     log: recordingLog().log,
     interfaces: () => ({
@@ -51,11 +52,16 @@ async function twoLanes(opts: { caps?: Record<string, number>; healthy?: boolean
       return defaultDispatcherFor(iface, origin, connections);
     },
     now: () => wall,
+    monotonic: () => performance.now() + skew,
   });
   // The test URL is never fetched: the health check is the stub above.
   monitor.apply({ enabled: true, interfaces: [], testUrl: 'http://127.0.0.1:9/generate_204', caps: opts.caps ?? {} });
   await monitor.refresh();
-  return { monitor, checks, pools, later: (ms) => void (wall += ms) };
+  const later = (ms: number): void => {
+    wall += ms;
+    skew += ms;
+  };
+  return { monitor, checks, pools, later };
 }
 
 /** File bytes each client address received (206 answers only; the probe comes from 127.0.0.1). */

@@ -1,0 +1,44 @@
+// What the scheduler needs from its owner: the queue operations and where changes go.
+import type { FinishAction, Schedule, Store } from '../store/index.ts';
+
+export interface SchedulerHooks {
+  /** Sets the queue running with that finish action; rejects when the queue does not exist. */
+  startQueue(id: string, onFinish: FinishAction): Promise<void>;
+  /** Stops the queue and pauses its running downloads. */
+  stopQueue(id: string): Promise<void>;
+  hasQueue(id: string): boolean;
+  /** Receives copies of every schedule after each change. */
+  onChange(schedules: Schedule[]): void;
+}
+
+export type SchedulerStore = Pick<Store, 'listSchedules' | 'saveSchedule' | 'deleteSchedule'>;
+
+/** The part of the engine's logger the scheduler writes to. */
+export interface SchedulerLogger {
+  info(fields: object, msg: string): void;
+  warn(fields: object, msg: string): void;
+}
+
+export interface SchedulerOptions {
+  logger?: SchedulerLogger;
+  /** Wall-clock milliseconds since the epoch. */
+  now?: () => number;
+}
+
+export interface ScheduleInput {
+  queueId: string;
+  enabled: boolean;
+  startTime: string;
+  stopTime?: string | null;
+  days?: number[];
+  onFinish?: FinishAction;
+}
+
+export interface SchedulePatch {
+  queueId?: string | null;
+  enabled?: boolean | null;
+  startTime?: string | null;
+  stopTime?: string | null;
+  days?: number[] | null;
+  onFinish?: FinishAction | null;
+}
