@@ -4,6 +4,7 @@ import type { LaneStat, DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 import type { DownloadQueue } from '../store/index.ts';
 import type { SegmentView } from '../task/index.ts';
+import type { CapAlert } from '../usage/index.ts';
 import type { LinkBatch, ManagerStats } from './types.ts';
 
 /** A pending power action after a queue finished. */
@@ -50,7 +51,7 @@ export type EngineEvent =
     }
   | { type: 'batch:added'; batch: LinkBatch }
   | { type: 'zip:browse'; request: unknown }
-  | { type: 'usage:alert'; alert: unknown }
+  | { type: 'usage:alert'; alert: CapAlert }
   | { type: 'settings:updated'; settings: Settings }
   | { type: 'queue:finished'; queueId: string; queueName: string }
   | { type: 'power:pending'; power: PowerPending | null }

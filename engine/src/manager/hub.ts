@@ -16,7 +16,7 @@ import { SiteBook } from '../sites/index.ts';
 import type { DownloadQueue, FinishAction, Store } from '../store/index.ts';
 import { DownloadTask, type SegmentView, type TaskDeps, type TransferTask } from '../task/index.ts';
 import { MAIN_QUEUE_ID, QueueBook, copyQueue, pickNext } from '../queue/index.ts';
-import { UsageMeter, type UsageSummary } from '../usage/index.ts';
+import { CapGuard, UsageMeter, type UsageSummary } from '../usage/index.ts';
 import { errorMessage } from '../util/index.ts';
 import type { EngineEvent, HubEvents } from './events.ts';
 import { NameIndex } from './paths.ts';
@@ -25,7 +25,6 @@ import {
   TORRENTS_UNAVAILABLE,
   standInServices,
   type AutomationFace,
-  type CapGuardFace,
   type ClipboardWatcherFace,
   type DirectoryCacheFace,
   type FocusWatcherFace,
@@ -84,7 +83,7 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
   lanInfo: () => { enabled: boolean; urls: string[] } = () => ({ enabled: false, urls: [] });
   watched: (id: string) => boolean = () => false;
   uiClients: () => number = () => 0;
-  readonly capGuard: CapGuardFace;
+  readonly capGuard: CapGuard;
   capBlocked = new Set<string>();
   usageSummary: UsageSummary | null = null;
   usageTimer: NodeJS.Timeout | null = null;
@@ -149,7 +148,7 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
     });
     this.torrents.on('availability', (running, reason) => void this.onTorrentAvailability(running, reason));
     this.meter = new UsageMeter(this.store, this.#usageClock);
-    this.capGuard = services.capGuard(this.store);
+    this.capGuard = new CapGuard(this.store);
     this.automation = services.automation({
       log: opts.log.child({ mod: 'automation' }),
       settings: () => this.settingsValue,

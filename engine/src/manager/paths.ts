@@ -43,6 +43,9 @@ export class NameIndex {
   constructor() {
     const index = this;
     this.taken = new (class extends Set<string> {
+      override get size(): number {
+        return index.#count.size;
+      }
       override has(p: string): boolean {
         return index.holds(p) || index.holds(partPathFor(p));
       }

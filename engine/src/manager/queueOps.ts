@@ -184,7 +184,7 @@ export abstract class QueueManager extends ManagerHub {
     }
     const wasBlocked = this.capBlocked.has('global');
     this.capBlocked = new Set(ev.blocked);
-    this.bonding.setBlocked(ev.blocked.filter((x) => x !== 'global'));
+    this.bonding.setBlocked([...ev.blocked].filter((x) => x !== 'global'));
     const blocked = this.capBlocked.has('global');
     if (blocked && !wasBlocked) void this.pauseForCap();
     else if (!blocked && wasBlocked) this.resumeAfterCap();

@@ -1,20 +1,17 @@
 // The faces the Manager needs of services that other parts of the engine provide (torrents,
-// automation, the desktop watchers, power actions, caps, remote ZIP directories, the link
+// automation, the desktop watchers, power actions, remote ZIP directories, the link
 // grabber), with stand-ins that refuse what they cannot do. Each real service replaces its
 // stand-in through `ManagerOptions.services`.
 import { ConflictError } from '../errors/index.ts';
 import type { Logger } from '../log/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
-import type { FocusSettings, Settings, UsageSettings } from '../settings/index.ts';
-import type { Store } from '../store/index.ts';
-import type { CapScope } from '../usage/index.ts';
+import type { FocusSettings, Settings } from '../settings/index.ts';
 import type { PowerPending } from './events.ts';
 
 export const TORRENTS_UNAVAILABLE = 'Torrents are not available yet';
 export const POWER_UNAVAILABLE = 'Power actions after queues are not available yet';
 export const CLIPBOARD_UNAVAILABLE = 'The clipboard watcher is not available yet';
 export const AUTOMATION_UNAVAILABLE = 'Automation rules are not available yet';
-export const CAPS_UNAVAILABLE = 'Monthly data caps are not available yet';
 export const GRABBER_UNAVAILABLE = 'The link grabber is not available yet';
 
 export interface FocusWatcherFace {
@@ -76,19 +73,6 @@ export interface TorrentDeps {
   options: Record<string, unknown>;
 }
 
-/** What a cap evaluation gives. */
-export interface CapEvaluation {
-  scopes: CapScope[];
-  alerts: unknown[];
-  /** "global" and interface ids. */
-  blocked: string[];
-}
-
-export interface CapGuardFace {
-  evaluate(usage: UsageSettings, cycleKey: string, counted: number, perIface: Record<string, number>): CapEvaluation;
-  override(cycleKey: string, scope: string): void;
-}
-
 export interface AutomationDeps {
   log: Logger;
   settings: () => Settings;
@@ -128,7 +112,6 @@ export interface ServiceFactories {
   focus(deps: FocusDeps): FocusWatcherFace;
   power(deps: PowerDeps): PowerManagerFace;
   torrents(deps: TorrentDeps): TorrentServiceFace;
-  capGuard(store: Store): CapGuardFace;
   automation(deps: AutomationDeps): AutomationFace;
   clipboard(deps: ClipboardDeps): ClipboardWatcherFace;
   zipCache(): DirectoryCacheFace;
@@ -183,15 +166,6 @@ class TorrentStandIn implements TorrentServiceFace {
   }
 }
 
-class CapGuardStandIn implements CapGuardFace {
-  evaluate(): CapEvaluation {
-    return { scopes: [], alerts: [], blocked: [] };
-  }
-  override(): void {
-    throw new ConflictError(CAPS_UNAVAILABLE);
-  }
-}
-
 class AutomationStandIn implements AutomationFace {
   readonly #settings: () => Settings;
   constructor(deps: AutomationDeps) {
@@ -220,7 +194,6 @@ export const standInServices: ServiceFactories = {
   focus: () => new FocusStandIn(),
   power: () => new PowerStandIn(),
   torrents: (deps) => new TorrentStandIn(deps),
-  capGuard: () => new CapGuardStandIn(),
   automation: (deps) => new AutomationStandIn(deps),
   clipboard: () => new ClipboardStandIn(),
   zipCache: () => ({ clear() {} }),
