@@ -1,7 +1,7 @@
 // Adding downloads: a link becomes a record with a safe, unclashing name in an allowed folder,
 // queued or deferred to the night plan. Also the folder rules every other member uses, the probe
 // of the add dialog, and the bulk and batch intake of the browser extension.
-import { realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { CATEGORIES, NIGHT_PLAN_QUEUE_ID, categoryFor, formatBytes, inPlanWindow } from '@zorv/shared';
 import { BadRequestError, InsufficientStorageError, NotFoundError } from '../errors/index.ts';
@@ -40,14 +40,21 @@ import {
 const CHECKSUM = /^[0-9a-f]{64}$/i;
 const WEB = new Set(['http:', 'https:']);
 
-/** The path with every existing part resolved through symbolic links. */
-function realPath(p: string): string {
+/** The path with every existing part resolved through symbolic links, dangling ones included. */
+function realPath(p: string, depth = 0): string {
   const abs = path.resolve(p);
   const rest: string[] = [];
   for (let cur = abs; ; ) {
     try {
       return path.join(realpathSync.native(cur), ...rest.reverse());
     } catch {
+      try {
+        if (depth < 40 && lstatSync(cur).isSymbolicLink()) {
+          return realPath(path.join(path.resolve(path.dirname(cur), readlinkSync(cur)), ...rest.reverse()), depth + 1);
+        }
+      } catch {
+        // not there: judged by its parent
+      }
       const parent = path.dirname(cur);
       if (parent === cur) return abs;
       rest.push(path.basename(cur));
