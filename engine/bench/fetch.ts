@@ -6,8 +6,7 @@ import path from 'node:path';
 import { categoryFor } from '@zorv/shared';
 import { BondingMonitor } from '../src/bonding/index.ts';
 import { HourlyQuota, TokenBucket } from '../src/limit/index.ts';
-import { getLogger } from '../src/log/index.ts';
-import { dbPath } from '../src/paths/index.ts';
+import { createLogger, type Logger } from '../src/log/index.ts';
 import { clampConnections, createDownloadRecord, type DownloadRecord, type LaneStat } from '../src/record/index.ts';
 import { SiteBook } from '../src/sites/index.ts';
 import { Store } from '../src/store/index.ts';
@@ -42,10 +41,10 @@ export interface FetchReport {
  * A bonding monitor that takes each address for an interface of its own and trusts it without a
  * health check, so that loopback aliases can stand in for network links.
  */
-async function laneMonitor(addresses: readonly string[]): Promise<BondingMonitor> {
+async function laneMonitor(addresses: readonly string[], log: Logger): Promise<BondingMonitor> {
   const table = Object.fromEntries(addresses.map((address) => [address, [{ address, family: 'IPv4', internal: false }]]));
   const monitor = new BondingMonitor({
-    log: getLogger().child({ mod: 'bonding' }),
+    log: log.child({ mod: 'bonding' }),
     interfaces: () => table,
     check: async () => ({ ok: true, rttMs: 0, error: null }),
   });
@@ -80,15 +79,18 @@ export function failedReport(error: unknown): FetchReport {
 }
 
 export async function fetchOnce(opts: FetchOptions): Promise<FetchReport> {
-  process.env.ZORV_HOME = path.resolve(opts.home);
-  mkdirSync(process.env.ZORV_HOME, { recursive: true });
+  // The store (and the salt file beside it) lives in the given folder; nothing else moves there.
+  const home = path.resolve(opts.home);
+  mkdirSync(home, { recursive: true });
   mkdirSync(opts.out, { recursive: true });
-  const store = new Store(dbPath());
+  const log = createLogger({ dir: path.join(home, 'logs') });
+  const store = new Store(path.join(home, 'db.sqlite'), { logger: log.child({ mod: 'manager' }) });
   let bonding: BondingMonitor | null = null;
+  let meter: UsageMeter | null = null;
   let stop: (() => void) | null = null;
   try {
     const settings = store.getSettings();
-    const meter = new UsageMeter(store);
+    meter = new UsageMeter(store);
     let d = findStored(store, opts.url);
     if (!d) {
       d = createDownloadRecord({
@@ -105,12 +107,12 @@ export async function fetchOnce(opts: FetchOptions): Promise<FetchReport> {
       d.connections = d.maxConnections = clampConnections(opts.connections);
       store.saveDownload(d);
     }
-    bonding = opts.lanes && opts.lanes.length > 0 ? await laneMonitor(opts.lanes) : null;
+    bonding = opts.lanes && opts.lanes.length > 0 ? await laneMonitor(opts.lanes, log) : null;
     const task = new DownloadTask(d, {
       store,
       globalLimiter: new TokenBucket(settings.globalSpeedLimit),
       quota: new HourlyQuota(0),
-      log: getLogger().child({ mod: 'task' }),
+      log: log.child({ mod: 'task' }),
       settings: () => settings,
       sites: new SiteBook(store),
       meter,
@@ -157,7 +159,8 @@ export async function fetchOnce(opts: FetchOptions): Promise<FetchReport> {
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
     }
-    bonding?.stop();
-    store.close();
+    await bonding?.close();
+    await meter?.close();
+    await store.close();
   }
 }

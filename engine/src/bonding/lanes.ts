@@ -23,7 +23,7 @@
 import type { Dispatcher } from 'undici';
 import type { Logger } from '../log/index.ts';
 import type { LaneStat } from '../record/index.ts';
-import { monotonicNow } from '../util/index.ts';
+import { ClosedError, monotonicNow } from '../util/index.ts';
 import { allocate } from './allocate.ts';
 import type { InterfaceEntry } from './types.ts';
 
@@ -240,7 +240,7 @@ export class LaneSet {
    * clock again at `now`, so the time it sat idle does not count as a stall.
    */
   pick(total: number, active: ReadonlyMap<string, number>, now: number): Lane | null {
-    if (this.#closing) return null;
+    if (this.#closing) throw new ClosedError('The lane set');
     let winner: Lane | null = null;
     let bestDeficit = -Infinity;
     for (const [id, share] of this.allocation(total, now)) {

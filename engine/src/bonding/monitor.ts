@@ -7,7 +7,7 @@ import type { Dispatcher } from 'undici';
 import { TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
 import type { BondingSettings } from '../settings/index.ts';
-import { errorMessage, monotonicNow, positiveOrZero } from '../util/index.ts';
+import { ClosedError, Closer, errorMessage, monotonicNow, positiveOrZero } from '../util/index.ts';
 import { checkThrough, defaultDispatcherFor, discoverInterfaces } from './interfaces.ts';
 import type {
   CheckResult,
@@ -88,6 +88,7 @@ export class BondingMonitor extends EventEmitter<BondingMonitorEvents> {
   #speedTimer: NodeJS.Timeout | null = null;
   #lastSample: number | null = null;
   #version = 0;
+  readonly #closer = new Closer('The bonding monitor');
 
   constructor(options: BondingMonitorOptions) {
     super();
@@ -110,6 +111,11 @@ export class BondingMonitor extends EventEmitter<BondingMonitorEvents> {
   }
 
   apply(settings: BondingSettings): void {
+    this.#closer.refuse();
+    this.#apply(settings);
+  }
+
+  #apply(settings: BondingSettings): void {
     const before = this.#settings;
     const next = copySettings(settings);
     this.#settings = next;
@@ -142,17 +148,30 @@ export class BondingMonitor extends EventEmitter<BondingMonitorEvents> {
     }
   }
 
-  stop(): void {
-    this.apply({ ...this.#settings, enabled: false });
+  #switchOff(): void {
+    this.#apply({ ...this.#settings, enabled: false });
   }
 
-  /** Same as `stop()`; the monitor can be switched on again with `apply`. */
-  close(): void {
-    this.stop();
+  /** Switches the monitor off until `apply` switches it on again. */
+  stop(): void {
+    if (this.#closer.closed) return;
+    this.#switchOff();
+  }
+
+  /**
+   * Switches off for good and settles once every health check still running has ended; later
+   * calls join the first, and `apply`, `refresh` and `check` are refused afterwards.
+   */
+  close(): Promise<void> {
+    return this.#closer.close(async () => {
+      this.#switchOff();
+      await Promise.all([...this.#running.values()]);
+    });
   }
 
   /** Scans the interfaces and, while on, checks every selected one; settles when all checks ended. */
   async refresh(): Promise<void> {
+    this.#closer.refuse();
     let found: InterfaceEntry[];
     try {
       found = discoverInterfaces(this.#table());
@@ -203,6 +222,7 @@ export class BondingMonitor extends EventEmitter<BondingMonitorEvents> {
    * that one instead, so a refresh settles only when every answer is in.
    */
   check(id: string): Promise<void> {
+    if (this.#closer.closed) return Promise.reject(new ClosedError('The bonding monitor'));
     const running = this.#running.get(id);
     if (running) return running;
     const s = this.#ifaces.get(id);

@@ -86,9 +86,13 @@ export class FtpPool {
     this.#idle.push(client);
   }
 
-  destroy(): void {
-    this.#closed = true;
-    for (const client of this.#idle) client.close();
-    this.#idle = [];
+  /** Closes the idle clients; a client handed back later is closed at once. Later calls join the first. */
+  close(): Promise<void> {
+    if (!this.#closed) {
+      this.#closed = true;
+      for (const client of this.#idle) client.close();
+      this.#idle = [];
+    }
+    return Promise.resolve();
   }
 }

@@ -62,9 +62,21 @@ export function logFileName(now = new Date()): string {
   return `engine-${now.toISOString().slice(0, 10)}.log`;
 }
 
-/** A new logger built from the environment of the moment; most callers want `getLogger`. */
-export function createLogger(): Logger {
-  const level = process.env.ZORV_LOG_LEVEL ?? 'info';
+export interface LoggerOptions {
+  /** Folder of the log files (default logs/ in the data folder of the environment). */
+  dir?: string;
+  /** Default ZORV_LOG_LEVEL, else "info". */
+  level?: string;
+  /** Copy every line to standard output too (default: ZORV_LOG_STDOUT is "1"). */
+  stdout?: boolean;
+}
+
+/**
+ * A new logger; what the options leave open comes from the environment of the moment. Most
+ * callers want `getLogger` or a child of the logger the engine was given.
+ */
+export function createLogger(opts: LoggerOptions = {}): Logger {
+  const level = opts.level ?? process.env.ZORV_LOG_LEVEL ?? 'info';
   if (!LEVELS.has(level)) throw new Error(`Unknown log level "${level}"`);
   const options: pino.LoggerOptions = {
     level,
@@ -74,10 +86,10 @@ export function createLogger(): Logger {
     hooks: { streamWrite: scrubLine },
   };
   if (level === 'silent') return pino({ ...options, enabled: false });
-  const dir = logsDir();
+  const dir = opts.dir ?? logsDir();
   mkdirSync(dir, { recursive: true });
   const file = pino.destination({ dest: path.join(dir, logFileName()), sync: true, append: true });
-  if (process.env.ZORV_LOG_STDOUT === '1') {
+  if (opts.stdout ?? process.env.ZORV_LOG_STDOUT === '1') {
     const streams = pino.multistream([
       { level: level as pino.Level, stream: file },
       { level: level as pino.Level, stream: pino.destination({ dest: 1, sync: true }) },

@@ -2,6 +2,7 @@ export { probe, type ProbeOptions } from './probe.ts';
 export { revalidate, type Revalidation, type SavedValidators } from './revalidate.ts';
 export {
   CERT_CHAIN_MESSAGE,
+  CHANGED_FILE_MESSAGE,
   MAX_REDIRECTS,
   PROBE_BODY_TIMEOUT_MS,
   PROBE_HEADERS_TIMEOUT_MS,

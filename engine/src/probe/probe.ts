@@ -68,12 +68,16 @@ export async function probe(url: string, opts: ProbeOptions = {}): Promise<Probe
   const repairTried = new Set<string>();
   let current = url;
   let altUserAgent: string | null = null;
+  /** An https hop came before: no login goes to a plain-http hop after it. */
+  let secureBefore = false;
 
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     const parsed = new URL(current);
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
       throw new HttpError(`Unsupported protocol ${parsed.protocol}`, null, 'fatal');
     }
+    const downgraded = secureBefore && parsed.protocol === 'http:';
+    if (parsed.protocol === 'https:') secureBefore = true;
     // One dispatcher per hop: through the proxy when one applies, else direct with the
     // engine's trust list (so a repaired certificate chain is honoured on the retry).
     const dispatcher = createRequestDispatcher(current, opts.proxy ?? null);
@@ -82,7 +86,8 @@ export async function probe(url: string, opts: ProbeOptions = {}): Promise<Probe
       for (;;) {
         const extra: Record<string, string> = { range: 'bytes=0-0' };
         if (altUserAgent !== null) extra['user-agent'] = altUserAgent;
-        const headers = buildHeaders(withAuth(current, headersFor(firstUrl, current, userHeaders), logins), extra);
+        const allowed = headersFor(firstUrl, current, userHeaders);
+        const headers = buildHeaders(downgraded ? allowed : withAuth(current, allowed, logins), extra);
 
         let res: Dispatcher.ResponseData;
         try {

@@ -27,6 +27,11 @@ export function normEtag(value: string): string {
   return (t.startsWith('W/') ? t.slice(2) : t).trim();
 }
 
+/** The file behind the link is no longer the one the download started on. */
+export function CHANGED_FILE_MESSAGE(reason: string): string {
+  return `The file on the server changed (${reason}). Restart the download.`;
+}
+
 export function CERT_CHAIN_MESSAGE(host: string): string {
   return (
     `${host} sent an incomplete security certificate and VELK could not complete it ` +

@@ -17,7 +17,7 @@ import {
   type SettingsPatch,
 } from '../settings/index.ts';
 import type { SiteProfile } from '../sites/types.ts';
-import { errorMessage } from '../util/index.ts';
+import { Closer, errorMessage } from '../util/index.ts';
 import { hydrate, parseObject, storedJson } from './hydrate.ts';
 import { SCHEMA } from './schema.ts';
 import type {
@@ -82,6 +82,7 @@ export class Store {
   readonly #saveZipEntriesTx: (downloadId: string, entries: readonly ZipJobEntry[]) => void;
   readonly #updateZipEntriesTx: (downloadId: string, entries: readonly ZipJobEntry[]) => void;
   readonly #saveQueuesTx: (queues: readonly DownloadQueue[]) => void;
+  readonly #closer = new Closer('The store');
 
   constructor(file: string, options: StoreOptions = {}) {
     this.#file = file;
@@ -129,8 +130,14 @@ export class Store {
     });
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  /**
+   * Closes the database; later calls join the first. Calls made afterwards are refused by the
+   * driver ("The database connection is not open").
+   */
+  close(): Promise<void> {
+    return this.#closer.close(() => {
+      if (this.db.open) this.db.close();
+    });
   }
 
   // Torrent piece state

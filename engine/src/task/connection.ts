@@ -13,7 +13,7 @@ import {
   parseRetryAfter,
   type ResponseHeaders,
 } from '../net/http.ts';
-import { CERT_CHAIN_MESSAGE, normEtag, parseContentRangeTotal } from '../probe/values.ts';
+import { CERT_CHAIN_MESSAGE, CHANGED_FILE_MESSAGE, normEtag, parseContentRangeTotal } from '../probe/values.ts';
 import { abortError, errorMessage, isAbortError } from '../util/index.ts';
 import { isDone, position, remaining, segmentFailure, writeFailure, type Segment, type SegmentResult } from '../segment/index.ts';
 
@@ -35,6 +35,10 @@ export interface SegmentContext {
   offset: (segment: Segment) => number;
   /** The download's stored ETag. */
   etag: string | null;
+  /** The download's stored Last-Modified; guards the ranges of a file without an ETag. */
+  lastModified?: string | null;
+  /** The segment is the download's only one: a whole-file 200 to its range request will do. */
+  onlySegment?: boolean;
   writer: SegmentWriter;
   limiters: readonly TokenBucket[];
   quota: HourlyQuota | null;
@@ -47,6 +51,12 @@ export interface SegmentContext {
 const RELINK_STATUSES: ReadonlySet<number> = new Set([400, 401, 403, 404, 410]);
 const RANGE_IGNORED = 'Server ignored the Range request — the file may have changed on the server';
 const CONTENT_RANGE_START = /^\s*bytes\s+(\d+)-/i;
+const COMPRESSED_RANGE = 'The server compressed a partial answer, so its pieces cannot be joined into the file';
+
+function contentLength(headers: ResponseHeaders): number | null {
+  const v = header(headers, 'content-length');
+  return v !== null && /^\s*\d+\s*$/.test(v) ? Number(v) : null;
+}
 
 /**
  * One ranged request and its body, driven by undici's dispatch handler so that each chunk goes
@@ -101,6 +111,7 @@ class Attempt implements Dispatcher.DispatchHandler {
     if (ctx.rangeSupported) {
       extra['range'] = seg.end < 0 ? `bytes=${this.#from}-` : `bytes=${this.#from}-${seg.end + shift}`;
       if (ctx.etag && !ctx.etag.startsWith('W/')) extra['if-range'] = ctx.etag;
+      else if (!ctx.etag && ctx.lastModified) extra['if-range'] = ctx.lastModified;
     }
     ctx.signal.addEventListener('abort', this.#onAbort, { once: true });
     try {
@@ -182,23 +193,57 @@ class Attempt implements Dispatcher.DispatchHandler {
         parseRetryAfter(header(headers, 'retry-after')),
       );
     }
-    if (!ctx.rangeSupported) return null;
-    if (status !== 206) return segmentFailure('range', RANGE_IGNORED, 0, status);
+    if (!ctx.rangeSupported) {
+      // The whole file again: a length other than the probed size is another file.
+      const length = contentLength(headers);
+      if (ctx.size !== null && length !== null && length !== ctx.size) {
+        return segmentFailure('fatal', CHANGED_FILE_MESSAGE(`size changed (${ctx.size} → ${length} bytes)`), 0, status);
+      }
+      return null;
+    }
+    // Compressed slices of a file cannot be joined into it.
+    const encoding = header(headers, 'content-encoding')?.trim().toLowerCase() ?? '';
+    if (encoding !== '' && encoding !== 'identity') return segmentFailure('range', COMPRESSED_RANGE, 0, status);
+    if (status !== 206) {
+      return this.#wholeFile(status, headers) ? this.#checkValidators(status, headers) : segmentFailure('range', RANGE_IGNORED, 0, status);
+    }
     const contentRange = header(headers, 'content-range');
-    // Without a readable start we cannot know where these bytes belong, so none is written.
+    // Without Content-Range we cannot know where these bytes belong, so none is written.
     if (contentRange === null) return segmentFailure('range', RANGE_IGNORED, 0, status);
     const total = parseContentRangeTotal(contentRange);
     if (ctx.size !== null && total !== null && total !== ctx.size) {
       return segmentFailure('fatal', `File size changed on server (${ctx.size} → ${total} bytes)`, 0, status);
     }
+    // Only a readable start is compared.
     const start = CONTENT_RANGE_START.exec(contentRange);
-    if (start === null) return segmentFailure('range', RANGE_IGNORED, 0, status);
-    if (Number(start[1]) !== this.#from) {
+    if (start !== null && Number(start[1]) !== this.#from) {
       return segmentFailure('transient', `Server sent bytes from ${start[1]} instead of ${this.#from}`, 0, status);
     }
+    return this.#checkValidators(status, headers);
+  }
+
+  /**
+   * A 200 to the range request of a download's only segment, asked from byte 0 to the end of
+   * the file, whose length (when given) is the file's size: the whole file, which will do.
+   */
+  #wholeFile(status: number, headers: ResponseHeaders): boolean {
+    const ctx = this.#ctx;
+    if (status !== 200 || ctx.onlySegment !== true || ctx.size === null || ctx.size <= 0) return false;
+    if (this.#from !== 0 || this.#endAtRequest !== ctx.size - 1) return false;
+    const length = contentLength(headers);
+    return length === null || length === ctx.size;
+  }
+
+  /** The answer's ETag, or else its Last-Modified, against the stored one. */
+  #checkValidators(status: number, headers: ResponseHeaders): SegmentResult | null {
+    const ctx = this.#ctx;
     const etag = header(headers, 'etag');
     if (ctx.etag && etag && normEtag(ctx.etag) !== normEtag(etag)) {
       return segmentFailure('fatal', 'ETag changed on server — the file was modified', 0, status);
+    }
+    const modified = header(headers, 'last-modified');
+    if (!ctx.etag && ctx.lastModified && modified && modified !== ctx.lastModified) {
+      return segmentFailure('fatal', CHANGED_FILE_MESSAGE('Last-Modified changed'), 0, status);
     }
     return null;
   }
@@ -236,6 +281,11 @@ class Attempt implements Dispatcher.DispatchHandler {
     const seg = this.#seg;
     // Read afresh: a split may have shortened the segment since the last chunk.
     const left = remaining(seg);
+    if (chunk.length > left && !this.#ctx.rangeSupported && seg.end >= 0 && seg.end === this.#endAtRequest) {
+      // The whole file runs past the size the probe gave: another file than the one started on.
+      this.#conclude(segmentFailure('fatal', CHANGED_FILE_MESSAGE(`more than ${seg.end + 1} bytes`), this.#bytes));
+      return;
+    }
     if (left <= 0) {
       this.#conclude({ kind: 'done', bytes: this.#bytes });
       return;

@@ -30,6 +30,7 @@ import {
   runtimeSegment,
   type RunSegment,
   type SegmentView,
+  type OpenWriter,
   type TaskDeps,
   type TransferTask,
   type TransferTiming,
@@ -190,7 +191,8 @@ export class DownloadTask extends EventEmitter implements TransferTask {
       return;
     }
     if (this.d.state === 'completed') return;
-    if (deleteFile) await this.discardPartial();
+    // Not running: nothing can resume the partial data of a cancelled download, whatever the flag.
+    await this.discardPartial();
     this.setState('cancelled');
   }
 
@@ -446,7 +448,8 @@ export class DownloadTask extends EventEmitter implements TransferTask {
       d.downloaded = 0;
       fresh = true;
     }
-    this.writer = await FileWriter.open(
+    const open: OpenWriter = this.deps.openWriter ?? ((...args) => FileWriter.open(...args));
+    this.writer = await open(
       this.partPath,
       d.size,
       fresh,
@@ -469,6 +472,8 @@ export class DownloadTask extends EventEmitter implements TransferTask {
 
   /** The transfer loop of this run. */
   async transfer(signal: AbortSignal): Promise<void> {
+    // A stop asked between the probe and here: no pool is built and no "downloading" shown.
+    if (signal.aborted) throw new StopError();
     const run = new TransferRun(this, signal);
     this.#transfer = run;
     await run.run();

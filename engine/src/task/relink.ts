@@ -4,7 +4,7 @@
 import type { Logger } from '../log/index.ts';
 import { headersFor, withAuth } from '../net/dispatch.ts';
 import { WEB_PAGE_MESSAGE } from '../net/http.ts';
-import { probe, revalidate } from '../probe/index.ts';
+import { CHANGED_FILE_MESSAGE, probe, revalidate } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { SiteLogin } from '../settings/index.ts';
 import { errorMessage } from '../util/index.ts';
@@ -16,21 +16,26 @@ export const KEEPS_EXPIRING_MESSAGE =
 
 const RELINK_WINDOW_MS = 60_000;
 
-function sameHost(a: string, b: URL): boolean {
+function parsed(url: string): URL | null {
   try {
-    return new URL(a).host === b.host;
+    return new URL(url);
   } catch {
-    return false;
+    return null;
   }
 }
 
 /**
  * The record's headers as they may go to `target`, with the credentials of the link as added
- * when it names the same host, else those of `target`, and the site logins.
+ * when it names the same host, else those of `target`, and the site logins. A plain-http
+ * `target` reached from an https link gets no credentials and no login at all, even on the
+ * same host name: they would cross the network in the clear.
  */
 export function requestHeaders(d: DownloadRecord, target: URL, logins: readonly SiteLogin[]): Record<string, string> {
-  const credentials = sameHost(d.url, target) ? d.url : target.href;
-  return withAuth(credentials, headersFor(d.url, target.href, d.headers), logins);
+  const first = parsed(d.url);
+  const headers = headersFor(d.url, target.href, d.headers);
+  if (first?.protocol === 'https:' && target.protocol === 'http:') return headers;
+  const credentials = first !== null && first.host === target.host ? d.url : target.href;
+  return withAuth(credentials, headers, logins);
 }
 
 /** What a refresh needs of the run it belongs to. */
@@ -109,7 +114,7 @@ export class LinkRefresh {
         { size: task.remoteSize(), etag: d.etag, lastModified: d.lastModified, rangeSupported: d.rangeSupported === true },
         fresh,
       );
-      if (!check.ok) throw new Error(`The file on the server changed (${check.reason}). Restart the download.`);
+      if (!check.ok) throw new Error(CHANGED_FILE_MESSAGE(check.reason));
       const next = new URL(fresh.finalUrl);
       if (!host.ftp && next.origin !== host.connUrl().origin) {
         host.leaveLanes();

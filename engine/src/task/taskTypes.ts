@@ -2,6 +2,7 @@
 // its transfer loop.
 import type { ScanResult } from '../antivirus/index.ts';
 import type { BondingMonitor, Lane, LaneTiming } from '../bonding/index.ts';
+import type { FileWriter } from '../files/index.ts';
 import type { HourlyQuota, TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
@@ -16,6 +17,9 @@ import type { Segment } from '../segment/index.ts';
 export const DISK_RESERVE = 209_715_200;
 
 export type TaskStore = Pick<Store, 'loadSegments' | 'saveSegments' | 'saveDownload' | 'checkpoint'>;
+
+/** Opens the part-file writer of a run; `FileWriter.open` unless a test wraps its I/O. */
+export type OpenWriter = typeof FileWriter.open;
 
 /** Runs the antivirus command on a finished file, or gives null when none applies. */
 export type ScanFn = (file: string) => Promise<ScanResult> | null | undefined;
@@ -40,6 +44,8 @@ export interface TaskDeps {
   adaptive?: AdaptiveOptions;
   /** Buffer size of the part-file writer per segment (default `FLUSH_BYTES`). */
   flushBytes?: number;
+  /** Opens the part-file writer (default `FileWriter.open`). */
+  openWriter?: OpenWriter;
   /** Shorter timings for tests and benchmarks; every field defaults to the loop's constant. */
   timing?: Partial<TransferTiming>;
 }
@@ -92,6 +98,8 @@ export interface RunSegment extends Segment {
   flushed: number;
   /** Failure count; may be fractional. */
   attempts: number;
+  /** The most bytes of the segment any attempt of this run had received when it ended. */
+  furthest: number;
   /** Monotonic ms before which it is not started again. */
   retryAt: number;
   active: boolean;
@@ -125,6 +133,7 @@ export function runtimeSegment(s: Segment): RunSegment {
     downloaded: s.downloaded,
     flushed: s.downloaded,
     attempts: 0,
+    furthest: s.downloaded,
     retryAt: 0,
     active: false,
     iface: null,

@@ -9,7 +9,7 @@ import type { Logger } from '../log/index.ts';
 import { createDispatcher, resolveProxy } from '../net/dispatch.ts';
 import { linkExpiry } from '../net/http.ts';
 import { domainOf } from '../sites/index.ts';
-import { backoffMs, errorMessage, friendlyNetworkError, isAbortError } from '../util/index.ts';
+import { Closer, backoffMs, errorMessage, friendlyNetworkError, isAbortError } from '../util/index.ts';
 import { AdaptiveConnections } from './adaptive.ts';
 import { runSegment } from './connection.ts';
 import type { DownloadTask } from './downloadTask.ts';
@@ -71,7 +71,7 @@ export class TransferRun {
   #lastSegments = -Infinity;
   #lastPersist = -Infinity;
   #persist: Promise<void> | null = null;
-  #closed = false;
+  readonly #closer = new Closer('The transfer run');
 
   /** What the lanes tick sees of the segments. */
   readonly #laneHost: LaneHost<RunSegment> = {
@@ -104,6 +104,7 @@ export class TransferRun {
 
   /** Runs until every segment is done, the run stops, or a fatal condition is set. */
   async run(): Promise<void> {
+    this.#closer.refuse();
     const task = this.#task;
     this.#begin();
     while (!this.#signal.aborted && task.fatal === null) {
@@ -136,10 +137,12 @@ export class TransferRun {
     }
   }
 
-  /** Stops every connection and the link refresh, then closes the pools. */
-  async teardown(): Promise<void> {
-    if (this.#closed) return;
-    this.#closed = true;
+  /** Stops every connection and the link refresh, then closes the pools; later calls join the first. */
+  teardown(): Promise<void> {
+    return this.#closer.close(() => this.#teardown());
+  }
+
+  async #teardown(): Promise<void> {
     this.#ctl.abort();
     this.#runSignal.removeEventListener('abort', this.#onRunAbort);
     await Promise.all(this.#running);
@@ -152,8 +155,9 @@ export class TransferRun {
     this.#lanes = null;
     await Promise.all([...pools.map((p) => p.destroy().catch(() => {})), ...this.#lanesClosing]);
     this.#lanesClosing = [];
-    this.#ftpPool?.destroy();
+    const ftp = this.#ftpPool;
     this.#ftpPool = null;
+    await ftp?.close();
   }
 
   // --- start ---------------------------------------------------------------------------------
@@ -305,6 +309,8 @@ export class TransferRun {
         size: task.remoteSize(),
         offset: (s) => task.rangeOffset(s),
         etag: task.d.etag,
+        lastModified: task.d.lastModified,
+        onlySegment: task.segs.length === 1,
         writer,
         limiters,
         quota,
@@ -350,6 +356,9 @@ export class TransferRun {
         r = segmentFailure('transient', 'Could not write to the file', r.bytes);
       }
     }
+    // Progress forgives earlier failures only when this attempt got further than every one before.
+    const further = seg.downloaded > seg.furthest;
+    if (further) seg.furthest = seg.downloaded;
     const lane = seg.lane;
     seg.active = false;
     seg.streaming = false;
@@ -391,7 +400,7 @@ export class TransferRun {
     // Dropped while our own limiter or the hourly quota held it back: waiting, not failing.
     const waited = (cls === 'reset' || cls === 'transient') && watch.longWaitEnd > -Infinity && now - watch.longWaitEnd <= t.limiterWaitMs;
 
-    if (r.bytes >= PROGRESS_RESETS_RETRIES) seg.attempts = 0;
+    if (r.bytes >= PROGRESS_RESETS_RETRIES && further) seg.attempts = 0;
     // Counted in whole thirds, so that three thirds make exactly one attempt however many there are.
     if (!overflow && !waited) seg.attempts = Math.round((seg.attempts + (cls === 'reset' && streaming > 0 ? 1 / 3 : 1)) * 3) / 3;
     const retryCount = task.deps.settings().retryCount;

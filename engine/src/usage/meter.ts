@@ -1,6 +1,7 @@
 // Counts every received and uploaded byte in memory and writes the counts to the store's
 // database in batches, keeping the running totals of the current billing cycle.
 import type Database from 'better-sqlite3';
+import { Closer } from '../util/index.ts';
 import { cycleBounds, dayKey } from './calendar.ts';
 import type { UsageCycle, UsageDay, UsageReport, UsageSummary } from './types.ts';
 
@@ -32,6 +33,11 @@ interface HourCount {
 }
 
 type Clock = () => number;
+
+export interface UsageMeterOptions {
+  /** Milliseconds since the epoch (default `Date.now`). */
+  now?: Clock;
+}
 
 function statements(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
@@ -100,6 +106,7 @@ export class UsageMeter {
   readonly #q: ReturnType<typeof statements>;
   readonly #clock: Clock;
   readonly #flushTx: () => void;
+  readonly #closer = new Closer('The usage meter');
 
   // day -> domain -> iface -> bytes; day -> download -> bytes; day -> hour -> counts; day -> bytes.
   readonly #pending = new Map<string, Map<string, Map<string, number>>>();
@@ -120,8 +127,9 @@ export class UsageMeter {
   #uploadInCycle = false;
   #cycle: UsageCycle = { key: '', start: 0, end: 0, total: 0, plan: 0, perIface: Object.create(null) };
 
-  /** Takes the store (or its connection) and a clock in milliseconds since the epoch. */
-  constructor(store: Database.Database | { db: Database.Database }, clock: Clock = Date.now) {
+  /** Takes the store (or its connection); its tables live in the same database. */
+  constructor(store: Database.Database | { db: Database.Database }, options: UsageMeterOptions = {}) {
+    const clock = options.now ?? Date.now;
     this.#db = 'prepare' in store ? store : store.db;
     this.#clock = clock;
     this.#db.exec(SCHEMA);
@@ -140,6 +148,7 @@ export class UsageMeter {
 
   /** Counts received bytes; the hot path, so memory only. */
   add(downloadId: string, domain: string, iface: string | null, bytes: number): void {
+    if (this.#closer.closed) this.#closer.refuse();
     const ifc = iface ?? DEFAULT_IFACE;
     const domains = (this.#curDomains ??= inner(this.#pending, this.#today, newDomainMap));
     bump(inner(domains, domain, newCountMap), ifc, bytes);
@@ -159,12 +168,14 @@ export class UsageMeter {
 
   /** Counts bytes uploaded by torrents; they never count as received. */
   addUpload(bytes: number, countInCap: boolean): void {
+    this.#closer.refuse();
     bump(this.#pendingUp, this.#today, bytes);
     if (countInCap && this.#uploadInCycle) this.#cycle.total += bytes;
   }
 
   /** Once a second: active time of the hour, and the day and hour that later bytes count for. */
   tick(): void {
+    this.#closer.refuse();
     const now = this.#clock();
     if (this.#sinceTick > 0) {
       const ms = Math.min(MAX_TICK_MS, Math.max(0, now - this.#lastTick));
@@ -182,6 +193,14 @@ export class UsageMeter {
     if (today !== this.#today || hour !== this.#hour) this.#curHour = null;
     this.#today = today;
     this.#hour = hour;
+  }
+
+  /**
+   * Writes what is pending and stops counting: later counts are refused. Close it after every
+   * task that counts into it has stopped and before the store; later calls join the first.
+   */
+  close(): Promise<void> {
+    return this.#closer.close(() => this.flush());
   }
 
   /** Writes everything pending in one transaction; on failure the counts stay for the next flush. */

@@ -135,3 +135,4 @@ export function friendlyNetworkError(message: string): string {
   for (const [pattern, words] of NETWORK_WORDS) if (pattern.test(message)) return words;
   return message;
 }
+export { ClosedError, Closer } from './lifecycle.ts';

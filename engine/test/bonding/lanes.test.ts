@@ -386,7 +386,7 @@ describe('LaneSet connection failures, stats and close', () => {
     assert.equal(monitor.counted.get('wlan0'), 2000, 'bytes are counted for the interface in the monitor');
   });
 
-  it('close destroys every pool once and leaves nothing to pick', async () => {
+  it('close destroys every pool once and refuses to pick a lane afterwards', async () => {
     const { monitor, lanes } = setup([A, B]);
     const first = lanes.close();
     const second = lanes.close();
@@ -396,7 +396,7 @@ describe('LaneSet connection failures, stats and close', () => {
     assert.deepEqual(lanes.lanes, []);
     monitor.set([A, B, C]);
     assert.deepEqual(lanes.sync(5), []);
-    assert.equal(lanes.pick(4, counts({}), 5), null);
+    assert.throws(() => lanes.pick(4, counts({}), 5), { name: 'ClosedError', message: 'The lane set is closed' });
     assert.deepEqual(lanes.tick(5, 4, new Host()), []);
     assert.equal(monitor.pools.made.length, 2);
   });

@@ -148,7 +148,7 @@ describe('FTPS', () => {
         pool, path: '/pub/a file.bin', rangeSupported: true, writer, limiters: [], quota: null,
         signal: new AbortController().signal, onBytes: () => {},
       });
-      pool.destroy();
+      await pool.close();
       assert.equal(res.kind, 'done', res.message);
       assert.ok(writer.disk.subarray(1_000).equals(DATA.subarray(1_000)));
     } finally {

@@ -61,7 +61,7 @@ async function rig(opts: FtpTestServerOptions = {}, faults: WriterFaults = {}, s
 
 after(async () => {
   for (const { server, pool } of open) {
-    pool.destroy();
+    await pool.close();
     await server.close();
   }
 });
@@ -269,7 +269,7 @@ describe('runFtpSegment stopping and failing', () => {
 
   it('a closed pool refuses new work', async () => {
     const r = await rig();
-    r.pool.destroy();
+    await r.pool.close();
     const res = await runFtpSegment({ id: 0, start: 0, end: 99, downloaded: 0 }, r.ctx());
     assert.equal(res.kind, 'error');
     assert.equal(r.server.logins.length, 0);

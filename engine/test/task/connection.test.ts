@@ -10,7 +10,7 @@ import { Pool } from 'undici';
 import { FileWriter } from '../../src/files/writer.ts';
 import { HourlyQuota, TokenBucket } from '../../src/limit/index.ts';
 import { attemptSegment, runSegment, type SegmentContext, type SegmentWriter } from '../../src/task/connection.ts';
-import type { Segment } from '../../src/segment/index.ts';
+import type { Segment, SegmentResult } from '../../src/segment/index.ts';
 import { DISK_FULL_MESSAGE } from '../../src/util/index.ts';
 import { seededBytes, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
 
@@ -101,6 +101,8 @@ describe('ranged segment connection', () => {
         { name: 'shifted', s: seg(10, 19), over: { offset: () => 100 }, range: 'bytes=110-119', ifRange: '"v1"' },
         { name: 'weak etag', s: seg(0, 9), over: { etag: 'W/"v1"' }, range: 'bytes=0-9', ifRange: undefined },
         { name: 'no etag', s: seg(0, 9), over: { etag: null }, range: 'bytes=0-9', ifRange: undefined },
+        { name: 'no etag but a date', s: seg(0, 9), over: { etag: null, lastModified: srv.lastModified }, range: 'bytes=0-9', ifRange: srv.lastModified! },
+        { name: 'an etag outranks the date', s: seg(0, 9), over: { lastModified: srv.lastModified }, range: 'bytes=0-9', ifRange: '"v1"' },
         { name: 'no ranges', s: seg(0, SIZE - 1), over: { rangeSupported: false }, range: undefined, ifRange: undefined },
       ];
       for (const { name, s, over, range, ifRange } of cases) {
@@ -217,7 +219,6 @@ describe('ranged segment connection', () => {
       const cases: Array<{ name: string; b: Parameters<RangeServer['next']>[0]; over?: Partial<SegmentContext>; errorClass: string; message: string; status: number }> = [
         { name: '200 to a range request', b: { ranges: false }, errorClass: 'range', message: ignored, status: 200 },
         { name: '206 without Content-Range', b: { contentRange: null }, errorClass: 'range', message: ignored, status: 206 },
-        { name: 'Content-Range without a start', b: { contentRange: `bytes */${SIZE}` }, errorClass: 'range', message: ignored, status: 206 },
         { name: 'wrong start', b: { contentRangeStart: 130 }, errorClass: 'transient', message: 'Server sent bytes from 130 instead of 120', status: 206 },
         { name: 'other total', b: { contentRangeTotal: 600 }, errorClass: 'fatal', message: `File size changed on server (${SIZE} → 600 bytes)`, status: 206 },
         // The server ignores If-Range here, so the changed tag arrives with a 206.
@@ -233,6 +234,47 @@ describe('ranged segment connection', () => {
         assert.equal(s.downloaded, 20, name);
         assert.equal(c.writer.written, 0, name);
         assert.deepEqual(c.counted, [], name);
+      }
+    });
+
+    it('accepts what may be joined into the file and refuses what may not', async () => {
+      const changed = (reason: string): string => `The file on the server changed (${reason}). Restart the download.`;
+      const compressed = 'The server compressed a partial answer, so its pieces cannot be joined into the file';
+      const cases: Array<{ name: string; b: Parameters<RangeServer['next']>[0]; s: Segment; over?: Partial<SegmentContext>; r: SegmentResult; written: number }> = [
+        { name: 'a Content-Range whose start cannot be read is taken for the range asked for',
+          b: { contentRange: `bytes */${SIZE}` }, s: seg(100, 199, 20), r: { kind: 'done', bytes: 80 }, written: 80 },
+        { name: 'a 200 to the only segment, from 0 to the end, is the whole file',
+          b: { ranges: false }, s: seg(0, SIZE - 1), over: { onlySegment: true }, r: { kind: 'done', bytes: SIZE }, written: SIZE },
+        { name: 'a 200 to one of several segments is still refused',
+          b: { ranges: false }, s: seg(0, SIZE - 1), over: { onlySegment: false },
+          r: { kind: 'error', errorClass: 'range', message: 'Server ignored the Range request — the file may have changed on the server', status: 200, retryAfterMs: null, bytes: 0 }, written: 0 },
+        { name: 'a 200 to the only segment that starts later is refused',
+          b: { ranges: false }, s: seg(0, SIZE - 1, 100), over: { onlySegment: true },
+          r: { kind: 'error', errorClass: 'range', message: 'Server ignored the Range request — the file may have changed on the server', status: 200, retryAfterMs: null, bytes: 0 }, written: 0 },
+        { name: 'a compressed partial answer is refused',
+          b: { headers: { 'content-encoding': 'gzip' } }, s: seg(0, 99),
+          r: { kind: 'error', errorClass: 'range', message: compressed, status: 206, retryAfterMs: null, bytes: 0 }, written: 0 },
+        { name: 'a compressed whole-file answer to the only segment is refused too',
+          b: { ranges: false, headers: { 'content-encoding': 'br' } }, s: seg(0, SIZE - 1), over: { onlySegment: true },
+          r: { kind: 'error', errorClass: 'range', message: compressed, status: 200, retryAfterMs: null, bytes: 0 }, written: 0 },
+        { name: 'without ranges, a length other than the probed size is a changed file',
+          b: { ranges: false }, s: seg(0, 399), over: { rangeSupported: false, size: 400 },
+          r: { kind: 'error', errorClass: 'fatal', message: changed(`size changed (400 → ${SIZE} bytes)`), status: 200, retryAfterMs: null, bytes: 0 }, written: 0 },
+        { name: 'without ranges, a body that runs past the probed size is a changed file',
+          b: { ranges: false, chunked: true }, s: seg(0, 399), over: { rangeSupported: false, size: 400 },
+          r: { kind: 'error', errorClass: 'fatal', message: changed('more than 400 bytes'), status: null, retryAfterMs: null, bytes: 0 }, written: 0 },
+        { name: 'without an ETag, a 206 of another date is a changed file',
+          b: { etag: null, lastModified: 'Tue, 02 Jan 2024 00:00:00 GMT', ifRange: false }, s: seg(0, 99),
+          over: { etag: null, lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT' },
+          r: { kind: 'error', errorClass: 'fatal', message: changed('Last-Modified changed'), status: 206, retryAfterMs: null, bytes: 0 }, written: 0 },
+      ];
+      for (const { name, b, s, over, r, written } of cases) {
+        srv.next(b);
+        const c = ctx(over);
+        assert.deepEqual(await attemptSegment(s, c), r, name);
+        assert.equal(c.writer.written, written, name);
+        const from = s.end + 1 - written;
+        if (r.kind === 'done') assert.deepEqual(c.writer.disk.subarray(from, s.end + 1), content.subarray(from, s.end + 1), name);
       }
     });
 

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { FileWriter, type WriterIo } from '../../src/files/index.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
-import type { TaskStore } from '../../src/task/taskTypes.ts';
+import type { OpenWriter, TaskStore } from '../../src/task/taskTypes.ts';
 import { seededContent, startRangeServer, type Behaviour, type ScriptRequest } from '../support/rangeServer.ts';
 import { KiB, MiB, isProbe, sha256Of, taskEnv, when } from './harness.ts';
 
@@ -37,10 +37,11 @@ function diskSpy() {
     fdatasync: synced(fs.fdatasync),
     fsync: synced(fs.fsync),
   };
-  const open = FileWriter.open;
-  FileWriter.open = (path, size, fresh, onFlushed, flushBytes, options = {}) =>
-    open.call(FileWriter, path, size, fresh, onFlushed, flushBytes, { ...options, io: { ...options.io, ...io } });
+  const openWriter: OpenWriter = (path, size, fresh, onFlushed, flushBytes, options = {}) =>
+    FileWriter.open(path, size, fresh, onFlushed, flushBytes, { ...options, io: { ...options.io, ...io } });
   return {
+    /** The task's writer factory: the real writer over the recording I/O. */
+    openWriter,
     /** Whether the bytes [from, to) were on the disk at the last finished sync. */
     durable(from: number, to: number): boolean {
       const spans = written.slice(0, durable).sort((a, b) => a[0] - b[0]);
@@ -51,9 +52,6 @@ function diskSpy() {
         if (reach >= to) return true;
       }
       return reach >= to;
-    },
-    restore(): void {
-      FileWriter.open = open;
     },
   };
 }
@@ -113,7 +111,7 @@ describe('limits and checkpoints', () => {
         },
       };
       try {
-        const task = env.task(env.record(srv.url('/sync.bin'), { fixed: 4 }), { store });
+        const task = env.task(env.record(srv.url('/sync.bin'), { fixed: 4 }), { store, openWriter: spy.openWriter });
         const run = task.start();
         if (c.end === 'paused') {
           await when(task, (d) => d.downloaded > 300 * KiB);
@@ -132,7 +130,6 @@ describe('limits and checkpoints', () => {
         }
         assert.deepEqual(claims.flatMap((x) => x.unsynced.map((u) => `${x.state}: ${u}`)), [], c.name);
       } finally {
-        spy.restore();
         await env.close();
         await srv.close();
       }

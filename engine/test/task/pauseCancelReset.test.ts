@@ -6,7 +6,7 @@ import path from 'node:path';
 import { DownloadTask } from '../../src/task/downloadTask.ts';
 import type { TaskStore } from '../../src/task/taskTypes.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
-import { MiB, leftBehind, rangeStart, sha256Of, taskEnv, when } from './harness.ts';
+import { MiB, leftBehind, rangeStart, sha256Of, statesOf, taskEnv, when } from './harness.ts';
 
 describe('pause, cancel and reset', () => {
   let srv: RangeServer;
@@ -65,6 +65,42 @@ describe('pause, cancel and reset', () => {
       assert.equal(idle.d.state, 'cancelled');
       assert.equal(existsSync(part), false);
       assert.deepEqual(env.store.loadSegments(d.id), []);
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('cancel of a download that is not running discards its partial data even when asked to keep it', async () => {
+    const env = await taskEnv({ deps: { flushBytes: 32 * 1024 } });
+    try {
+      const { d, part } = await leftBehind(env, srv, data, 1000);
+      d.state = 'paused';
+      const idle = env.task(d);
+      await idle.cancel(false);
+      assert.equal(idle.d.state, 'cancelled');
+      assert.equal(existsSync(part), false);
+      assert.deepEqual(env.store.loadSegments(d.id), []);
+    } finally {
+      await env.close();
+    }
+  });
+
+  it('a pause between the probe and the transfer goes from probing to paused', async () => {
+    const env = await taskEnv();
+    try {
+      let task!: ReturnType<typeof env.task>;
+      // The disk-space check runs after the probe: the pause arrives there.
+      task = env.task(env.record(srv.url('/early.bin')), {
+        freeBytes: async () => {
+          void task.pause();
+          return null;
+        },
+      });
+      const states = statesOf(task);
+      const fetches = srv.log.length;
+      await task.start();
+      assert.deepEqual(states, ['probing', 'paused']);
+      assert.equal(srv.log.length, fetches + 1, 'only the probe reached the server');
     } finally {
       await env.close();
     }

@@ -218,4 +218,25 @@ describe('failures and retries', () => {
       await srv.close();
     }
   });
+
+  it('a server without ranges that cuts every answer at the same byte ends after the attempts', async () => {
+    // Every answer brings more than enough to forgive a failure, but never more than the last one.
+    const { data } = seededContent(1 * MiB);
+    const srv = await startRangeServer({
+      content: data,
+      ranges: false,
+      script: (req) => (isProbe(req) ? undefined : { closeAfterBytes: 512 * KiB }),
+    });
+    const env = await taskEnv({ settings: { retryCount: 2 } });
+    try {
+      const task = env.task(env.record(srv.url('/cut.bin')));
+      await task.start();
+      assert.equal(task.d.state, 'error');
+      assert.match(String(task.d.error), /^Stopped after 2 attempts: /);
+      assert.equal(srv.log.filter((e) => !isProbe(e)).length, 3);
+    } finally {
+      await env.close();
+      await srv.close();
+    }
+  });
 });

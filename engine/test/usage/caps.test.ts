@@ -154,7 +154,7 @@ test('unreadable stored values read as empty', () => {
 test('with the meter on a moving clock, the same share alerts again after the cycle rolls over', () => {
   const store = openStore();
   let now = Date.parse('2024-03-14T12:00');
-  const meter = new UsageMeter(store.db, () => now);
+  const meter = new UsageMeter(store.db, { now: () => now });
   const guard = new CapGuard(store);
   const settings = usage({ cycleStartDay: 15, capBytes: 1000, interfaceCaps: { eth0: 500 } });
   const check = () => {

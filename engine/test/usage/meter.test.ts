@@ -26,7 +26,7 @@ const SUMMARY: UsageSummary = {
 function harness(start = '2024-03-10T12:00') {
   const db = openDb();
   let now = at(start);
-  const meter = new UsageMeter(db, () => now);
+  const meter = new UsageMeter(db, { now: () => now });
   return {
     db,
     meter,
@@ -161,7 +161,7 @@ describe('counting and flushing', () => {
       { day: '2024-03-11', hour: 0, bytes: 5 },
     ]);
     // A new meter on the same database starts from today's stored count.
-    const again = new UsageMeter({ db: h.db }, () => at('2024-03-11T08:00'));
+    const again = new UsageMeter({ db: h.db }, { now: () => at('2024-03-11T08:00') });
     assert.equal(again.todayBytes, 5);
   });
 });
