@@ -147,7 +147,7 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
       options: torrentOptions,
     });
     this.torrents.on('availability', (running, reason) => void this.onTorrentAvailability(running, reason));
-    this.meter = new UsageMeter(this.store, this.#usageClock);
+    this.meter = new UsageMeter(this.store, { now: this.#usageClock });
     this.capGuard = new CapGuard(this.store);
     this.automation = services.automation({
       log: opts.log.child({ mod: 'automation' }),
@@ -274,6 +274,9 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
     const running = [...this.tasks.values()].filter((t) => t.isRunning);
     await Promise.allSettled(running.map((t) => t.pause()));
     await this.torrents.stop().catch((e: unknown) => this.log.warn({ err: errorMessage(e) }, 'torrent service stop failed'));
+    // Only now: a pausing task may still count bytes and read the interface monitor.
+    await this.meter.close().catch((e: unknown) => this.log.warn({ err: errorMessage(e) }, 'usage flush failed'));
+    await this.bonding.close();
     this.#flushQueues();
     this.log.info('manager stopped');
   }

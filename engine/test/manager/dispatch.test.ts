@@ -63,12 +63,12 @@ describe('dispatch with real downloads', () => {
     m.on('event', (e) => {
       if (e.type === 'download:state' && e.download.state === 'probing' && !starts.includes(e.download.id)) starts.push(e.download.id);
     });
+    const finished = Promise.all([a, b, c, p].map((id) => untilState(m, id, ['completed'])));
     await m.resume(a);
     await m.resume(b);
     await m.startQueue('main');
     await m.resume(p);
-    await untilState(m, p, ['completed']);
-    await untilState(m, c, ['completed']);
+    await finished;
     assert.deepEqual(starts.slice(0, 3), [a, b, p]);
   });
 });

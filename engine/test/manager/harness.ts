@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
 import { CATEGORIES, type DownloadState } from '@zorv/shared';
-import { Manager, type EngineEvent, type ManagerOptions } from '../../src/manager/index.ts';
+import { Manager, outsideView, type EngineEvent, type ManagerOptions } from '../../src/manager/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../../src/record/index.ts';
 import { defaultSettings, mergeSettings, type SettingsPatch } from '../../src/settings/index.ts';
 import { Store } from '../../src/store/index.ts';
@@ -91,9 +91,11 @@ export function recordEvents(m: Manager): { all: EngineEvent[]; of<T extends Eng
   return { all, of: (type) => all.filter((e) => e.type === type) as never };
 }
 
-/** Resolves once the download reaches the state. */
+/** Resolves once the download is in one of the states (at once when it is already). */
 export function untilState(m: Manager, id: string, states: readonly DownloadState[], timeoutMs = 20_000): Promise<DownloadRecord> {
   return new Promise((resolve, reject) => {
+    const now = m.downloads.get(id);
+    if (now && states.includes(now.state)) return resolve(outsideView(now));
     const timer = setTimeout(() => {
       m.off('event', onEvent);
       reject(new Error(`download ${id} did not reach ${states.join('/')} (is ${m.downloads.get(id)?.state})`));
