@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_VERSION } from '@zorv/shared';
 import { isInside } from '../paths/index.ts';
-import { outsideView, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
+import { maskRecord, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
 import { isLocalRequest, principalOf, type RouteAddRequest, type RouteLink, type RouteManager } from './routeTypes.ts';
 
 export const VERSION = '0.1.0';
@@ -114,7 +114,8 @@ export interface DownloadRouteOptions {
   mayOpen?: (req: FastifyRequest) => boolean;
 }
 
-const view = (d: DownloadRecord): DownloadRecord => outsideView(d);
+/** Answers never carry credentials, whatever record they start from (a masked one stays the same). */
+const view = (d: DownloadRecord): DownloadRecord => maskRecord({ ...d });
 
 /** `attachment; filename*=UTF-8''…` with the name percent-encoded (letters, digits and -_.!~*'() kept). */
 export function contentDisposition(name: string): string {

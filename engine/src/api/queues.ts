@@ -1,5 +1,6 @@
 // Routes for queues and their schedules.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ScheduleInput, SchedulePatch } from '../schedule/index.ts';
 import type { RouteManager, RouteScheduler } from './routeTypes.ts';
 
 const idParams = {
@@ -88,7 +89,7 @@ export function registerQueueRoutes(app: FastifyInstance, manager: RouteManager,
     },
     async (req, reply) => {
       const b = req.body as Record<string, unknown>;
-      const created = await scheduler.create({ ...b, stopTime: b.stopTime ?? null });
+      const created = await scheduler.create({ ...b, stopTime: b.stopTime ?? null } as unknown as ScheduleInput);
       reply.code(201);
       return created;
     },
@@ -97,7 +98,7 @@ export function registerQueueRoutes(app: FastifyInstance, manager: RouteManager,
   app.put(
     '/api/schedules/:id',
     { schema: { params: idParams, body: { type: 'object', additionalProperties: false, properties: scheduleProps } } },
-    async (req: IdReq) => scheduler.update(req.params.id, req.body as Record<string, unknown>),
+    async (req: IdReq) => scheduler.update(req.params.id, req.body as SchedulePatch),
   );
 
   app.delete('/api/schedules/:id', { schema: { params: idParams } }, async (req: IdReq, reply) => {

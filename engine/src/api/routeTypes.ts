@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { isLoopback } from '../lan/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
+import type { ScheduleInput, SchedulePatch } from '../schedule/index.ts';
 
 export interface RouteAddRequest {
   url: string;
@@ -26,7 +27,7 @@ export interface RouteLink {
 
 export interface RouteQueue {
   id: string;
-  [key: string]: unknown;
+  name: string;
 }
 
 export interface RouteQueueBook {
@@ -57,15 +58,15 @@ export interface RouteManager {
   createQueue(name: string, maxConcurrent?: number, sync?: boolean): unknown;
   updateQueue(id: string, patch: Record<string, unknown>): unknown;
   deleteQueue(id: string): unknown;
-  startQueue(id: string, onFinish?: string): unknown;
+  startQueue(id: string): unknown;
   stopQueue(id: string): unknown;
   orderQueue(id: string, order: string[]): unknown;
 }
 
 export interface RouteScheduler {
   all(): unknown[];
-  create(input: Record<string, unknown>): unknown;
-  update(id: string, patch: Record<string, unknown>): unknown;
+  create(input: ScheduleInput): unknown;
+  update(id: string, patch: SchedulePatch): unknown;
   remove(id: string): unknown;
   dropQueue(queueId: string): unknown;
 }

@@ -19,7 +19,7 @@ export interface SystemManager {
     reset(domain: string): boolean;
   };
   readonly bonding: { snapshot(): unknown[]; refresh(): Promise<unknown> };
-  readonly power: { pending(): unknown; cancel(): boolean };
+  readonly power: { readonly pending: unknown; cancel(): boolean };
 }
 
 export interface SystemRouteOptions {
@@ -164,7 +164,7 @@ export function registerSettingsRoutes(app: FastifyInstance, manager: SystemMana
     return interfaces();
   });
 
-  app.get('/api/power', async () => ({ pending: manager.power.pending() ?? null }));
+  app.get('/api/power', async () => ({ pending: manager.power.pending ?? null }));
   app.delete('/api/power', async () => ({ cancelled: manager.power.cancel() }));
 }
 

@@ -1,6 +1,6 @@
 // Copies of download records. Only the Manager and its tasks change live records; everything
 // handed out or emitted is a copy taken at that moment.
-import type { DownloadRecord } from '../record/index.ts';
+import { maskRecord, type DownloadRecord } from '../record/index.ts';
 
 /** A complete value copy: later changes of the live record never show in it. */
 export function clone(d: DownloadRecord): DownloadRecord {
@@ -22,8 +22,9 @@ export function clone(d: DownloadRecord): DownloadRecord {
 
 /**
  * The view of a record that leaves the Manager: member results, events and lists. It is the one
- * place where what outsiders may see of a record is decided.
+ * place where what outsiders may see of a record is decided: a copy whose link credentials and
+ * credential headers are masked. The engine keeps the real values in its live records.
  */
 export function outsideView(d: DownloadRecord): DownloadRecord {
-  return clone(d);
+  return maskRecord(clone(d));
 }

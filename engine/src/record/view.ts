@@ -48,10 +48,10 @@ export function unmaskHeaders(sent: Record<string, string>, stored: Record<strin
   return out;
 }
 
-/**
- * A copy of the record fit to leave the engine. The record itself is left as it is, so callers
- * may pass the Manager's own (live) record.
- */
-export function outsideView(record: DownloadRecord): DownloadRecord {
-  return { ...record, url: maskUrl(record.url), finalUrl: maskUrl(record.finalUrl), headers: maskHeaders(record.headers ?? {}) };
+/** Masks the record's link credentials and credential headers in place; pass a copy. */
+export function maskRecord(record: DownloadRecord): DownloadRecord {
+  record.url = maskUrl(record.url);
+  record.finalUrl = maskUrl(record.finalUrl);
+  record.headers = maskHeaders(record.headers ?? {});
+  return record;
 }

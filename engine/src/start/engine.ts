@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
-import fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { ENGINE_HOST, ENGINE_PORT, ENGINE_PORTS } from '@zorv/shared';
 import {
   PairingManager,
@@ -35,6 +35,7 @@ import { announcePairing } from './announce.ts';
 import { Autostart } from './autostart.ts';
 import { firstFreePort, portCandidates, preferredPort } from './ports.ts';
 import { resolveUiDir, serveUi } from './ui.ts';
+import { wsHost } from './wsHost.ts';
 
 export const BODY_LIMIT = 1_048_576;
 export const WS_FRAME_LIMIT = 65_536;
@@ -109,7 +110,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
     store,
     {
       startQueue: async (id, onFinish) => {
-        await manager.startQueue(id, onFinish);
+        await manager.startQueue(id, { onFinish });
       },
       stopQueue: async (id) => {
         await manager.stopQueue(id);
@@ -122,8 +123,9 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
 
   const app = fastify({
     loggerInstance: log.child({ mod: 'http' }) as unknown as FastifyBaseLogger,
-    maxParamLength: 512,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
+    // Site names in paths may be up to 253 characters.
+    routerOptions: { maxParamLength: 512 },
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
   });
@@ -142,10 +144,10 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   registerSecurity(app, security);
   const uiDir = options.uiDir === false ? null : resolveUiDir(options.uiDir ?? null);
   registerErrorHandler(app, { notFound: uiDir === null });
-  const ws = await registerWs(app, manager, {
+  const ws = await registerWs(app, wsHost(manager), {
     security,
     schedules: () => scheduler.all(),
-    pendingPairings: () => pairing.pending(),
+    pendingPairings: () => pairing.notices(),
     telegramStatus: () => telegram.status(),
   });
   const isLocal = isLocalRequest;
@@ -157,7 +159,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
     pairing,
     security,
     store,
-    emit: (event) => manager.emit('event', event),
+    emit: (event) => manager.emit('event', event as never),
     revoke: (clientId) => ws.disconnectClient(clientId),
   });
   registerSystemRoutes(app, new Autostart(), isLocal);

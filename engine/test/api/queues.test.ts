@@ -57,7 +57,7 @@ describe('queue and schedule routes', () => {
 
   it('start, stop and order call the Manager', async () => {
     await call('POST', '/api/queues/main/start');
-    assert.deepEqual(manager.calls.at(-1), ['startQueue', 'main', undefined]);
+    assert.deepEqual(manager.calls.at(-1), ['startQueue', 'main']);
     await call('POST', '/api/queues/main/stop');
     assert.deepEqual(manager.calls.at(-1), ['stopQueue', 'main']);
     const res = await call('PUT', '/api/queues/main/order', { order: ['b', 'a'] });

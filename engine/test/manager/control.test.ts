@@ -107,7 +107,8 @@ describe('pause, resume, cancel, update', () => {
     const r = await m.update(d.id, { fileName: 'movie?.mp4', headers: { ' Cookie ': 'c=1', Range: 'bytes=0-' } });
     assert.equal(r.fileName, 'movie_.mp4');
     assert.equal(r.category, 'Video');
-    assert.deepEqual(r.headers, { cookie: 'c=1' });
+    assert.deepEqual(m.get(d.id).headers, { cookie: 'c=1' });
+    assert.deepEqual(r.headers, { cookie: '••••' }, 'the copy handed out masks the credential');
     assert.equal(m.isPathReserved(path.join(env.folder, 'movie_.mp4')), true);
     assert.equal(m.isPathReserved(path.join(env.folder, 'a.bin')), false);
   });

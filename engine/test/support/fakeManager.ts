@@ -4,6 +4,7 @@ import fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createDownloadRecord, type DownloadRecord } from '../../src/record/index.ts';
 import { BadRequestError, NotFoundError, statusOf } from '../../src/errors/index.ts';
 import { defaultSettings, mergeSettings, type Settings, type SettingsPatch } from '../../src/settings/index.ts';
+import type { ScheduleInput, SchedulePatch } from '../../src/schedule/index.ts';
 import type { RouteAddRequest, RouteLink, RouteManager, RouteQueue, RouteScheduler } from '../../src/api/routeTypes.ts';
 import type { SystemManager } from '../../src/api/system.ts';
 
@@ -35,14 +36,16 @@ export class FakeManager implements RouteManager, SystemManager {
   };
   readonly bonding = { snapshot: (): unknown[] => [{ id: 'eth0' }], refresh: async (): Promise<unknown> => undefined };
   powerPending: unknown = null;
-  readonly power = {
-    pending: (): unknown => this.powerPending,
+  readonly power = ((self: FakeManager) => ({
+    get pending(): unknown {
+      return self.powerPending;
+    },
     cancel: (): boolean => {
-      const had = this.powerPending !== null;
-      this.powerPending = null;
+      const had = self.powerPending !== null;
+      self.powerPending = null;
       return had;
     },
-  };
+  }))(this);
 
   /** Adds a record directly, as if the Manager had stored it. */
   put(fields: Partial<DownloadRecord> & { url: string }): DownloadRecord {
@@ -173,8 +176,8 @@ export class FakeManager implements RouteManager, SystemManager {
     this.calls.push(['deleteQueue', id]);
   }
 
-  startQueue(id: string, onFinish?: string): unknown {
-    this.calls.push(['startQueue', id, onFinish]);
+  startQueue(id: string): unknown {
+    this.calls.push(['startQueue', id]);
     return { id };
   }
 
@@ -221,12 +224,12 @@ export class FakeScheduler implements RouteScheduler {
   all(): unknown[] {
     return this.items.map((s) => ({ ...s }));
   }
-  create(input: Record<string, unknown>): unknown {
-    const s = { id: `s${this.items.length + 1}`, ...input };
+  create(input: ScheduleInput): unknown {
+    const s: Record<string, unknown> = { id: `s${this.items.length + 1}`, ...input };
     this.items.push(s);
     return s;
   }
-  update(id: string, patch: Record<string, unknown>): unknown {
+  update(id: string, patch: SchedulePatch): unknown {
     const s = this.items.find((x) => x.id === id);
     if (!s) throw new NotFoundError(`Schedule ${id} not found`);
     return Object.assign(s, patch);

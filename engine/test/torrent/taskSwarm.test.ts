@@ -235,7 +235,8 @@ describe('torrent task on a loopback swarm', () => {
       assert.equal(task.d.state, 'seeding');
       await sameFiles(spec, folder);
       const fetched = task.d.torrent!.received - before;
-      assert.ok(fetched <= (pieces - have + 2) * 16_384, `fetched ${fetched} bytes for ${pieces - have} missing pieces`);
+      // A few pieces may arrive twice near the end, when the last requests go to several peers.
+      assert.ok(fetched <= (pieces - have + 8) * 16_384, `fetched ${fetched} bytes for ${pieces - have} missing pieces`);
     } finally {
       await again.close();
       store.close();
