@@ -509,8 +509,10 @@ export class MockEngine {
     if (m(/^PUT \/api\/settings$/)) {
       const next = validateSettings(this.settings, body ?? {});
       if (typeof next === 'string') throw new Refusal(400, 'bad_request', next);
+      const lanChanged = next.lanAccess !== this.settings.lanAccess;
       Object.assign(this.settings, next);
       this.broadcast({ type: 'settings:updated', settings: this.settings });
+      if (lanChanged) this.broadcast({ type: 'stats', stats: this.#stats() });
       return this.settings;
     }
     if (m(/^GET \/api\/stats$/)) return this.#stats();
@@ -550,7 +552,7 @@ export class MockEngine {
       lastModified: null,
       contentType: 'application/octet-stream',
       fileName,
-      size: u.searchParams.has('nosize') ? null : sizeFor(url),
+      size: u.searchParams.has('nosize') ? null : u.searchParams.has('size') ? Number(u.searchParams.get('size')) : sizeFor(url),
       rangeSupported: true,
       existing: existing ? { id: existing.id, fileName: existing.fileName, folder: existing.folder, completedAt: existing.completedAt } : null,
     };
