@@ -73,6 +73,28 @@ export class Store {
     this.#frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : (setTimeout(run, 16) as unknown as number);
   }
 
+  /** Totals for the sidebar and toolbar; membership counts are kept per list version. */
+  totals(): { running: number; speed: number; errors: number; perCategory: Map<string, number> } {
+    if (this.#totalsAt !== this.listVersion) {
+      this.#running = [];
+      this.#errors = 0;
+      this.#perCategory = new Map();
+      for (const d of this.downloads.values()) {
+        if (d.state === 'downloading') this.#running.push(d.id);
+        if (d.state === 'error') this.#errors++;
+        this.#perCategory.set(d.category, (this.#perCategory.get(d.category) ?? 0) + 1);
+      }
+      this.#totalsAt = this.listVersion;
+    }
+    let speed = 0;
+    for (const id of this.#running) speed += this.downloads.get(id)?.speed ?? 0;
+    return { running: this.#running.length, speed, errors: this.#errors, perCategory: this.#perCategory };
+  }
+  #totalsAt = -1;
+  #running: string[] = [];
+  #errors = 0;
+  #perCategory = new Map<string, number>();
+
   /** Download ids, newest first. */
   sortedIds(): string[] {
     if (this.#sortedAt !== this.listVersion) {

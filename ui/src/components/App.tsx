@@ -156,18 +156,7 @@ export function App(): JSX.Element {
       </div>
     );
 
-  let running = 0;
-  let speed = 0;
-  let errors = 0;
-  const perCategory = new Map<string, number>();
-  for (const d of store.downloads.values()) {
-    if (d.state === 'downloading') {
-      running++;
-      speed += d.speed;
-    }
-    if (d.state === 'error') errors++;
-    perCategory.set(d.category, (perCategory.get(d.category) ?? 0) + 1);
-  }
+  const { running, speed, errors, perCategory } = store.totals();
   const batch = store.batches[0];
   const view = store.view;
   const setCategory = (c: string | null): void => {

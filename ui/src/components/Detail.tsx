@@ -203,8 +203,10 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
                 <th scope="col">#</th>
                 <th scope="col">Range</th>
                 <th scope="col" class="num">Received</th>
-                <th scope="col">Interface</th>
-                <th scope="col">State</th>
+                <th scope="col">Via</th>
+                <th scope="col">
+                  <span class="sr-only">State</span>
+                </th>
               </tr>
             </thead>
             <tbody>
@@ -221,7 +223,19 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
                       {len ? ` (${Math.floor((s.downloaded / len) * 100)}%)` : ''}
                     </td>
                     <td>{s.iface ?? 'default'}</td>
-                    <td>{s.active ? <span class="dot dot-on">active</span> : len !== null && s.downloaded >= len ? 'done' : 'idle'}</td>
+                    <td>
+                      {s.active ? (
+                        <span class="dot dot-on" title="active">
+                          <span class="sr-only">active</span>
+                        </span>
+                      ) : len !== null && s.downloaded >= len ? (
+                        <Icon name="check" class="icon-ok" />
+                      ) : (
+                        <span class="dot" title="idle">
+                          <span class="sr-only">idle</span>
+                        </span>
+                      )}
+                    </td>
                   </tr>
                 );
               })}

@@ -146,7 +146,6 @@ export function DownloadList(props: {
   const anchor = useRef<number>(0);
   const [focus, setFocus] = useState(0);
   const selected = store.view.selected;
-  const indexOf = useMemo(() => new Map(ids.map((id, i) => [id, i])), [ids]);
 
   useLayoutEffect(() => {
     if (spacer.current) spacer.current.style.height = `${ids.length * ROW_HEIGHT}px`;

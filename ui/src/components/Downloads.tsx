@@ -93,13 +93,7 @@ export function Downloads(props: { store: Store; onAdd: () => void }): JSX.Eleme
   const watched = view.watched ? store.downloads.get(view.watched) : undefined;
   const selected = [...view.selected].map((id) => store.downloads.get(id)).filter((d): d is DownloadRecord => !!d);
   const can = (a: Action): boolean => selected.some((d) => allowed(d)[a]);
-  let totalSpeed = 0;
-  let running = 0;
-  for (const d of store.downloads.values())
-    if (d.state === 'downloading') {
-      totalSpeed += d.speed;
-      running++;
-    }
+  const { running, speed: totalSpeed } = store.totals();
 
   useEffect(() => {
     if (view.watched && !store.downloads.has(view.watched)) {

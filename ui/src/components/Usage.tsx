@@ -6,7 +6,7 @@ import { formatBytes, formatSpeed } from '@zorv/shared';
 import { api, messageOf } from '../api.ts';
 import type { CapScope, UsageReport } from '../types.ts';
 import type { Store } from '../store.ts';
-import { Empty, formatDate } from './common.tsx';
+import { Empty } from './common.tsx';
 import { Icon } from './icons.tsx';
 
 const RANGES = [
@@ -172,7 +172,7 @@ export function Usage(props: { store: Store }): JSX.Element {
         <div class="stat-card">
           <span class="stat-label">This cycle</span>
           <span class="stat-value">{formatBytes(summary?.cycleBytes ?? 0)}</span>
-          <span class="muted">{summary ? `since ${formatDate(summary.cycleStart, true)}` : ''}</span>
+          <span class="muted">{summary ? `since ${dayFmt.format(new Date(summary.cycleStart))}` : ''}</span>
         </div>
         <div class="stat-card">
           <span class="stat-label">Night plan</span>
