@@ -54,6 +54,8 @@ describe('interface pages', { skip }, () => {
       assert.equal(r.status, 0, 'the pages build');
     }
     mock = await new MockEngine({ seed: 12, speed: 8_000_000, tickMs: 100 }).start();
+    // Room for new downloads to start at once beside the seeded running ones.
+    mock.settings.maxConcurrent = 20;
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ARGS });
   });
 
