@@ -133,6 +133,7 @@ describe('interface pages', { skip }, () => {
     const err = page.locator('.setting.has-error').getByRole('alert');
     await err.getByText('maxConcurrent must be an integer between 1 and 20').waitFor();
     assert.equal(await field.getAttribute('aria-invalid'), 'true');
+    await err.scrollIntoViewIfNeeded();
     await shot(page, 'settings-refused');
     await field.fill('5');
     await field.press('Enter');

@@ -215,7 +215,7 @@ export function App(): JSX.Element {
           <ThemeSwitch store={store} />
         </div>
       </aside>
-      <main class="main">
+      <main class={`main${store.channel === 'down' ? ' is-stale' : ''}`}>
         <Banner store={store} />
         {store.stats?.usage?.scopes.some((s) => s.blocked && s.scope === 'global') ? (
           <div class="banner banner-warn" role="status">
