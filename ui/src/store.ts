@@ -124,7 +124,16 @@ export class Store {
     this.changed();
   }
 
-  /** Put a record the API answered with into the picture before its event arrives. */
+  /**
+   * Put a record the API answered with into the picture before its event arrives. While the
+   * channel is open its events are newer than any answer (a resumed download may already be
+   * running when the answer saying "queued" comes in), so an answer only adds what is missing.
+   */
+  answered(d: DownloadRecord): void {
+    if (this.channel === 'open' && this.downloads.has(d.id)) return;
+    this.upsert(d);
+  }
+
   upsert(d: DownloadRecord): void {
     const old = this.downloads.get(d.id);
     this.downloads.set(d.id, d);

@@ -178,11 +178,11 @@ export function AddDialog(props: { store: Store; initial?: string; onClose: () =
         if (fileName.trim()) req.fileName = fileName.trim();
         if (checksum.trim()) req.checksum = checksum.trim();
         const d = await api.add(req);
-        props.store.upsert(d);
+        props.store.answered(d);
         props.store.toast('success', `Added “${d.fileName}”.`);
       } else {
         const r = await api.addMany(links.map((url) => ({ url, ...fields })));
-        for (const d of r.added) props.store.upsert(d);
+        for (const d of r.added) props.store.answered(d);
         if (r.failed.length) {
           setBusy(false);
           setText(r.failed.map((f) => f.url).join('\n'));

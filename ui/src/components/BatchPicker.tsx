@@ -49,7 +49,7 @@ export function BatchPicker(props: { store: Store; batch: LinkBatch; onClose: ()
     setBusy(true);
     try {
       const r = await api.addMany(urls.map((url) => ({ url, ...fields })));
-      for (const d of r.added) props.store.upsert(d);
+      for (const d of r.added) props.store.answered(d);
       props.store.toast(r.failed.length ? 'error' : 'success', `Added ${r.added.length} downloads${r.failed.length ? `; ${r.failed.length} failed (${r.failed[0]!.message})` : ''}.`);
       props.onClose();
     } catch (e) {

@@ -278,14 +278,14 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
             value={d.connections}
             min={1}
             max={32}
-            onSave={(n) => attempt(() => api.update(d.id, { connections: n }).then((r) => store.upsert(r)))}
+            onSave={(n) => attempt(() => api.update(d.id, { connections: n }).then((r) => store.answered(r)))}
           />
           <EditNumber
             label="Speed limit"
             value={Math.round(d.speedLimit / 1024)}
             min={0}
             unit="KB/s (0 = none)"
-            onSave={(n) => attempt(() => api.update(d.id, { speedLimit: Math.round(n * 1024) }).then((r) => store.upsert(r)))}
+            onSave={(n) => attempt(() => api.update(d.id, { speedLimit: Math.round(n * 1024) }).then((r) => store.answered(r)))}
           />
         </div>
       </section>

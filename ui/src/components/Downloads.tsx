@@ -113,7 +113,7 @@ export function Downloads(props: { store: Store; onAdd: () => void }): JSX.Eleme
 
   const act = (a: Action): void => {
     const targets = selected.filter((d) => allowed(d)[a]).map((d) => d.id);
-    void runAll(targets, (id) => api[a](id).then((r) => store.upsert(r)));
+    void runAll(targets, (id) => api[a](id).then((r) => store.answered(r)));
   };
 
   const onKey = (e: KeyboardEvent): boolean => {

@@ -1,0 +1,189 @@
+// The pages against the real engine, started as from a terminal on a temporary data folder, in
+// headless Chromium under the engine's own content-security policy: pairing with the code the
+// engine prints, adding a download from a local server, pause and resume, a refused setting and
+// revocation. Screenshots of the main screens go to test-output/e2e.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { formatBytes } from '@zorv/shared';
+import { startEngineProcess, type EngineProcess } from '../../engine/test/support/engineProcess.ts';
+import { seededContent, startRangeServer, type RangeServer } from '../../engine/test/support/rangeServer.ts';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-default-apps'];
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SHOTS = join(ROOT, 'test-output', 'e2e');
+const skip = existsSync(CHROMIUM) ? false : `no Chromium at ${CHROMIUM} (apt-get install chromium)`;
+
+let engine: EngineProcess;
+let files: RangeServer;
+let browser: Browser;
+let base = '';
+const contexts: BrowserContext[] = [];
+const violations: string[] = [];
+
+const SMALL = seededContent(3 * 1024 * 1024 + 12345, 7);
+const BIG = seededContent(48 * 1024 * 1024, 8);
+
+/** Waits until the engine's console shows a line that matches. */
+async function consoleMatch(re: RegExp, after = 0, timeoutMs = 15_000): Promise<RegExpExecArray> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const m = re.exec(engine.stdout().slice(after));
+    if (m) return m;
+    if (Date.now() > end) throw new Error(`nothing like ${re} on the engine's console:\n${engine.stdout().slice(-2000)}\n${engine.stderr().slice(-2000)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function fresh(): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  page.on('console', (m) => {
+    if (/Content.Security.Policy|Refused to/i.test(m.text())) violations.push(m.text());
+  });
+  page.on('pageerror', (e) => violations.push(`page error: ${e.message}`));
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+const escape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const row = (page: Page, name: string) => page.getByRole('option', { name: new RegExp(`^${escape(name)},`) });
+const nav = (page: Page, name: string) => page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name }).click();
+
+async function addLink(page: Page, link: string, name: string, size: number): Promise<void> {
+  await page.keyboard.press('n');
+  await page.getByRole('textbox', { name: 'Links' }).fill(link);
+  const probed = page.locator('.probe-ok');
+  await probed.getByText(name).waitFor();
+  await probed.getByText(formatBytes(size), { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Add download' }).click();
+  await row(page, name).waitFor();
+}
+
+const stateOf = (page: Page, name: string) =>
+  page.evaluate((n) => [...document.querySelectorAll('.row')].find((el) => el.getAttribute('aria-label')?.startsWith(`${n},`))?.className ?? '', name);
+
+async function waitState(page: Page, name: string, state: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    ([n, s]) => [...document.querySelectorAll('.row')].some((el) => el.getAttribute('aria-label')?.startsWith(`${n},`) && el.classList.contains(`state-${s}`)),
+    [name, state] as const,
+    { timeout },
+  );
+}
+
+describe('interface pages against the real engine', { skip, concurrency: false }, () => {
+  let page: Page;
+
+  before(async () => {
+    assert.ok(existsSync(join(ROOT, 'ui', 'dist', 'index.html')), 'the pages are built (npm test builds them first)');
+    files = await startRangeServer({ content: SMALL.data });
+    // The big file trickles, so it is still running when the test pauses it.
+    files.script = (req) => (req.url.pathname.includes('slow') ? { content: BIG.data, rate: 64 * 1024 } : undefined);
+    engine = await startEngineProcess({ noIpc: true });
+    base = (await consoleMatch(/open (http:\/\/127\.0\.0\.1:\d+) in your browser/))[1]!;
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ARGS });
+  });
+
+  after(async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    await browser?.close();
+    await engine?.stop();
+    await files?.close();
+    assert.deepEqual(violations, [], 'no content-security-policy violation or page error');
+  });
+
+  test('a fresh browser pairs with the code printed on the engine console', async () => {
+    page = await fresh();
+    const seen = engine.stdout().length;
+    await page.goto(base);
+    await page.getByText('Type the code shown on the computer running VELK').waitFor();
+    const code = (await consoleMatch(/Code:\s+(\d{3}) (\d{3})/, seen)).slice(1, 3).join('');
+    await shot(page, 'pairing');
+    await page.getByLabel('Pairing code').fill(code);
+    await page.getByRole('button', { name: 'Pair', exact: true }).click();
+    await page.getByText('No downloads yet').waitFor();
+  });
+
+  test('a link from a local server is probed, added and completes with its size shown', async () => {
+    await addLink(page, files.url('/dist/small-file.bin'), 'small-file.bin', SMALL.data.length);
+    await waitState(page, 'small-file.bin', 'completed');
+    const text = (await row(page, 'small-file.bin').textContent()) ?? '';
+    assert.match(text, new RegExp(`Completed.*${escape(formatBytes(SMALL.data.length))}`));
+    const list = (await engineApi('/api/downloads')) as { fileName: string; downloaded: number; state: string }[];
+    assert.deepEqual(list.map((d) => [d.fileName, d.state, d.downloaded]), [['small-file.bin', 'completed', SMALL.data.length]]);
+  });
+
+  test('a running download is paused and resumed from the page', async () => {
+    await addLink(page, files.url('/dist/slow-file.bin'), 'slow-file.bin', BIG.data.length);
+    await waitState(page, 'slow-file.bin', 'downloading');
+    await row(page, 'slow-file.bin').click();
+    await page.getByRole('toolbar', { name: 'Download actions' }).first().getByRole('button', { name: 'Pause' }).click();
+    await waitState(page, 'slow-file.bin', 'paused');
+    await page.getByRole('toolbar', { name: 'Download actions' }).first().getByRole('button', { name: 'Resume' }).click();
+    await waitState(page, 'slow-file.bin', 'downloading');
+    // Live figures from the channel: a speed in the row, segments in the detail pane.
+    await page.waitForFunction(() => /\/s/.test(document.querySelector('.row.state-downloading')?.textContent ?? ''));
+    await page.getByRole('complementary', { name: 'Details of slow-file.bin' }).getByRole('img', { name: /segments/ }).waitFor();
+    await shot(page, 'downloads');
+    assert.match(await stateOf(page, 'slow-file.bin'), /state-downloading/);
+  });
+
+  test('a refused setting is explained next to its field, and a good one is saved', async () => {
+    await nav(page, 'Settings');
+    const field = page.getByLabel('Downloads at once', { exact: true });
+    await field.fill('50');
+    await field.press('Enter');
+    const err = page.locator('.setting.has-error').getByRole('alert');
+    await err.getByText('maxConcurrent must be an integer between 1 and 20').waitFor();
+    await err.scrollIntoViewIfNeeded();
+    await shot(page, 'settings-refused');
+    await field.fill('4');
+    await field.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.setting.has-error'));
+    const s = (await engineApi('/api/settings')) as { maxConcurrent: number };
+    assert.equal(s.maxConcurrent, 4);
+  });
+
+  test('the other screens draw against the engine', async () => {
+    for (const [screen, name, heading] of [
+      ['Queues & schedules', 'queues', 'Queues'],
+      ['Usage', 'usage', 'Usage'],
+      ['Paired clients', 'clients', 'Paired clients'],
+    ] as const) {
+      await nav(page, screen);
+      await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+      await page.waitForTimeout(300);
+      await shot(page, name);
+    }
+  });
+
+  test('revoking this browser sends it back to pairing', async () => {
+    await nav(page, 'Paired clients');
+    const mine = page.getByRole('row').filter({ hasText: 'this browser' });
+    await mine.getByRole('button', { name: /^Revoke/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Revoke', exact: true }).click();
+    await page.getByText('Type the code shown on the computer running VELK').waitFor();
+    await page.getByText(/pair again/).first().waitFor();
+  });
+});
+
+/** A call with the master token, as a local tool would make it. */
+async function engineApi(route: string, init: { method?: string; json?: unknown } = {}): Promise<unknown> {
+  const token = readFileSync(join(engine.home, 'token'), 'utf8').trim();
+  const res = await fetch(`${base}${route}`, {
+    method: init.method ?? 'GET',
+    headers: { authorization: `Bearer ${token}`, ...(init.json === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: init.json === undefined ? undefined : JSON.stringify(init.json),
+  });
+  assert.ok(res.ok, `${route}: ${res.status} ${await res.clone().text()}`);
+  return res.status === 204 ? undefined : res.json();
+}
