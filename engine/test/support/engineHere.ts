@@ -2,7 +2,6 @@
 // picks the address to connect to apart from the Host and Origin it sends, and paired clients
 // made straight in its store.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
@@ -11,27 +10,11 @@ import { hashToken, newToken } from '../../src/api/index.ts';
 import { defaultSettings, mergeSettings, type SettingsPatch } from '../../src/settings/index.ts';
 import { startEngine, type EngineHandle, type EngineOptions } from '../../src/start/engine.ts';
 import { Store } from '../../src/store/index.ts';
+import { call, type Call, type Reply } from './httpCall.ts';
+
+export { call, type Call, type Reply };
 
 export const MASTER = 'c3'.repeat(32);
-
-export interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-  json(): any;
-}
-
-export interface Call {
-  method?: string;
-  path: string;
-  /** The address to connect to; 127.0.0.1 by default. */
-  address?: string;
-  /** The Host header; the address and the engine's port by default. */
-  host?: string;
-  token?: string;
-  origin?: string;
-  body?: unknown;
-}
 
 export interface HereEngine {
   engine: EngineHandle;
@@ -42,32 +25,6 @@ export interface HereEngine {
   /** A client paired for this origin; gives its token. */
   pair(origin: string): string;
   close(): Promise<void>;
-}
-
-export function call(port: number, c: Call): Promise<Reply> {
-  const address = c.address ?? '127.0.0.1';
-  const headers: Record<string, string> = { host: c.host ?? `${address}:${port}` };
-  if (c.token) headers.authorization = `Bearer ${c.token}`;
-  if (c.origin) headers.origin = c.origin;
-  let payload: string | undefined;
-  if (c.body !== undefined) {
-    payload = JSON.stringify(c.body);
-    headers['content-type'] = 'application/json';
-    headers['content-length'] = String(Buffer.byteLength(payload));
-  }
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: address, port, method: c.method ?? 'GET', path: c.path, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (b: Buffer) => chunks.push(b));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json: () => JSON.parse(body) });
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
 }
 
 /** Starts an engine whose downloads go to a folder of its own temporary data folder. */
