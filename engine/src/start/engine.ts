@@ -211,10 +211,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   const interval = options.schedulerIntervalMs ?? SCHEDULER_INTERVAL_MS;
   if (interval > 0) scheduler.start(interval);
 
-  let closed = false;
-  const close = async (): Promise<void> => {
-    if (closed) return;
-    closed = true;
+  let closing: Promise<void> | null = null;
+  const shutdown = async (): Promise<void> => {
     scheduler.stop();
     telegram.stop();
     await manager.shutdown();
@@ -223,6 +221,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
     await store.close();
     release();
   };
+  // A second call waits for the first to finish.
+  const close = (): Promise<void> => (closing ??= shutdown());
 
   return { app, manager, security, telegram, scheduler, pairing, store, lan, ws, url, port, dataDir, close };
 }
