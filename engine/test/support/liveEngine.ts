@@ -54,17 +54,22 @@ export interface LiveOptions {
   settings?: SettingsPatch;
   engine?: Partial<EngineOptions>;
   start?: number;
+  /** The data folder of an engine started before, kept; a new one is made (and removed) otherwise. */
+  dir?: string;
 }
 
 export async function startLiveEngine(options: LiveOptions = {}): Promise<LiveEngine> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'zorv-live-'));
+  const own = options.dir === undefined;
+  const dir = options.dir ?? mkdtempSync(path.join(tmpdir(), 'zorv-live-'));
   const downloads = path.join(dir, 'downloads');
-  mkdirSync(downloads);
   const dbFile = path.join(dir, 'db.sqlite');
-  const seed = new Store(dbFile);
-  const categoryFolders = Object.fromEntries(CATEGORIES.map((c) => [c, downloads]));
-  seed.saveSettings(mergeSettings(defaultSettings(), { defaultFolder: downloads, categoryFolders, ...options.settings } as SettingsPatch));
-  await seed.close();
+  if (own) {
+    mkdirSync(downloads);
+    const seed = new Store(dbFile);
+    const categoryFolders = Object.fromEntries(CATEGORIES.map((c) => [c, downloads]));
+    seed.saveSettings(mergeSettings(defaultSettings(), { defaultFolder: downloads, categoryFolders, ...options.settings } as SettingsPatch));
+    await seed.close();
+  }
 
   const logsDir = path.join(dir, 'logs');
   const clock = { now: options.start ?? Date.now() };
@@ -120,7 +125,7 @@ export async function startLiveEngine(options: LiveOptions = {}): Promise<LiveEn
     },
     async close() {
       await engine.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (own) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
