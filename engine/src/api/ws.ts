@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
+import { isLoopback } from '../lan/index.ts';
 import { isLocalUser, type Security } from './security.ts';
 import type { ApiServer, EngineEvent, PairingNotice } from './types.ts';
 
@@ -20,8 +21,10 @@ export const TOO_SLOW_CLOSE = { code: 1013, reason: 'too slow' } as const;
 export const DETAIL_EVENTS: ReadonlySet<string> = new Set(['segments:update', 'torrent:peers', 'torrent:files', 'zip:entry-progress']);
 /** Running figures that the next event replaces: skipped while a connection is behind. */
 export const DROPPABLE_EVENTS: ReadonlySet<string> = new Set(['download:progress', 'segments:update', 'torrent:progress', 'torrent:peers']);
-/** Events only the user of this computer sees. */
+/** Events only the user of this computer sees: the master, or the engine's own page on loopback. */
 const LOCAL_EVENTS: ReadonlySet<string> = new Set(['pair:code']);
+/** Events only connections from this computer get, whoever they speak for. */
+const HOST_EVENTS: ReadonlySet<string> = new Set(['clipboard:url']);
 
 /** What a new connection is shown first, as outside views of the records. */
 export interface WsSnapshot {
@@ -67,6 +70,8 @@ interface WsClient {
   clientId: string | null;
   /** The master, or the engine's own page on this computer: sees pairing codes. */
   local: boolean;
+  /** Connected over loopback: sees what the clipboard holds. */
+  fromHere: boolean;
 }
 
 /** Of the offered subprotocols, the first that carries a bearer token; none otherwise. */
@@ -109,10 +114,12 @@ export async function registerWs<L extends FastifyBaseLogger>(app: ApiServer<L>,
     const type = event.type;
     const detail = DETAIL_EVENTS.has(type);
     const local = LOCAL_EVENTS.has(type);
+    const here = HOST_EVENTS.has(type);
     let data: Buffer | undefined;
     for (const client of open) {
       if (detail && client.segmentsFor !== event.id) continue;
       if (local && !client.local) continue;
+      if (here && !client.fromHere) continue;
       data ??= encode(event);
       send(client, type, data);
     }
@@ -152,6 +159,7 @@ export async function registerWs<L extends FastifyBaseLogger>(app: ApiServer<L>,
       segmentsFor: null,
       clientId: p?.kind === 'client' ? p.client.id : null,
       local: isLocalUser(request, security),
+      fromHere: isLoopback(request.socket.remoteAddress),
     };
     open.add(client);
     socket.on('close', () => open.delete(client));

@@ -1,13 +1,32 @@
 // What the WebSocket channel sees of the Manager: its events as outside views (settings with
-// their passwords masked), a masked snapshot for the greeting, and the two hooks it sets.
+// their passwords masked, link batches without credentials), a masked snapshot for the
+// greeting, and the two hooks it sets.
 import type { EngineEvent as ChannelEvent, WsHost } from '../api/index.ts';
 import { maskSettings } from '../api/settingsView.ts';
 import type { EngineEvent, Manager } from '../manager/index.ts';
+import { maskHeaders, maskRecord, maskUrl, type DownloadRecord } from '../record/index.ts';
 
-/** The outside form of an event: downloads are already outside views; settings lose their passwords. */
+/**
+ * The outside form of an event. Download records come from the Manager already as outside
+ * views; masking them again costs one shallow copy and keeps the channel safe whichever task
+ * emitted the record. Settings lose their passwords; a batch from the extension loses the
+ * cookies and credentials it was handed with.
+ */
 export function outsideEvent(ev: EngineEvent): ChannelEvent {
-  if (ev.type === 'settings:updated') return { ...ev, settings: maskSettings(ev.settings) };
-  return ev as unknown as ChannelEvent;
+  switch (ev.type) {
+    case 'settings:updated':
+      return { ...ev, settings: maskSettings(ev.settings) };
+    case 'download:added':
+    case 'download:state':
+    case 'torrent:state':
+      return { ...ev, download: maskRecord({ ...ev.download } as DownloadRecord) };
+    case 'batch:added': {
+      const b = ev.batch;
+      return { ...ev, batch: { ...b, headers: maskHeaders(b.headers), links: b.links.map((l) => ({ ...l, url: maskUrl(l.url) })) } };
+    }
+    default:
+      return ev as unknown as ChannelEvent;
+  }
 }
 
 export function wsHost(manager: Manager): WsHost {
