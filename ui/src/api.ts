@@ -13,8 +13,21 @@ import type {
   Schedule,
   Segment,
   Settings,
+  TorrentAddRequest,
+  TorrentFileInfo,
+  TorrentLimitsPatch,
+  TorrentPeerInfo,
+  TorrentPreview,
+  TorrentSource,
+  TrackerInfo,
+  PieceMap,
+  FilePriority,
   UsageReport,
   UsageSummary,
+  ZipBrowseRequest,
+  ZipEntryProgress,
+  ZipExtractRequest,
+  ZipListing,
 } from './types.ts';
 
 /** A refusal or failure answered by the engine with an error reply. */
@@ -177,6 +190,28 @@ export const api = {
   updateSettings: (patch: SettingsPatch) => call<Settings>('PUT', '/api/settings', patch),
   usage: (from?: string, to?: string) => call<UsageReport>('GET', '/api/usage', undefined, { from, to }),
   overrideCap: (scope: string) => call<UsageSummary>('POST', '/api/usage/override', { scope }),
+  // torrents
+  inspectTorrent: (source: TorrentSource & { savePath?: string; category?: string }) => call<TorrentPreview>('POST', '/api/torrents/inspect', source),
+  addTorrent: (req: TorrentAddRequest) => call<DownloadRecord>('POST', '/api/torrents', req),
+  torrentFiles: (id: string) => call<TorrentFileInfo[]>('GET', `/api/torrents/${enc(id)}/files`),
+  setTorrentFiles: (id: string, priorities: Record<string, FilePriority>) =>
+    call<TorrentFileInfo[]>('PUT', `/api/torrents/${enc(id)}/files`, { priorities }),
+  torrentPeers: (id: string) => call<TorrentPeerInfo[]>('GET', `/api/torrents/${enc(id)}/peers`),
+  torrentTrackers: (id: string) => call<TrackerInfo[]>('GET', `/api/torrents/${enc(id)}/trackers`),
+  addTracker: (id: string, trackerUrl: string) => call<TrackerInfo[]>('POST', `/api/torrents/${enc(id)}/trackers`, { url: trackerUrl }),
+  removeTracker: (id: string, trackerUrl: string) => call<TrackerInfo[]>('DELETE', `/api/torrents/${enc(id)}/trackers`, { url: trackerUrl }),
+  torrentPieces: (id: string) => call<PieceMap>('GET', `/api/torrents/${enc(id)}/pieces`),
+  setTorrentLimits: (id: string, patch: TorrentLimitsPatch) => call<DownloadRecord>('PUT', `/api/torrents/${enc(id)}/limits`, patch),
+  recheckTorrent: (id: string) => call<DownloadRecord>('POST', `/api/torrents/${enc(id)}/recheck`),
+  torrentMagnet: (id: string) => call<{ magnet: string }>('GET', `/api/torrents/${enc(id)}/magnet`),
+
+  // remote archives
+  zipList: (archiveUrl: string, headers?: Record<string, string>) =>
+    call<ZipListing>('POST', '/api/zip/list', headers && Object.keys(headers).length ? { url: archiveUrl, headers } : { url: archiveUrl }),
+  zipExtract: (req: ZipExtractRequest) => call<{ download: DownloadRecord; created: boolean }>('POST', '/api/zip/extract', req),
+  zipEntries: (id: string) => call<ZipEntryProgress[]>('GET', `/api/downloads/${enc(id)}/zip-entries`),
+  zipBrowseRequest: (id: string) => call<ZipBrowseRequest>('GET', `/api/zip/browse/${enc(id)}`),
+
   /** The CSV export; fetched with the token, since a plain link cannot carry it. */
   usageCsv: async (from?: string, to?: string): Promise<Blob> =>
     (await raw('GET', '/api/usage/export.csv', undefined, { from, to })).blob(),

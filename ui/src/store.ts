@@ -10,6 +10,10 @@ import type {
   Segment,
   ServerMessage,
   Settings,
+  TorrentFileInfo,
+  TorrentPeerInfo,
+  ZipBrowseRequest,
+  ZipEntryProgress,
 } from './types.ts';
 import type { ChannelStatus } from './ws.ts';
 
@@ -41,6 +45,12 @@ export class Store {
   settings: Settings | null = null;
   stats: ManagerStats | null = null;
   segments: { id: string; segments: Segment[] } | null = null;
+  /** Peers and files of the watched torrent, as the channel sends them. */
+  torrentLive: { id: string; peers: TorrentPeerInfo[] | null; files: TorrentFileInfo[] | null } | null = null;
+  /** Entry rows of the watched partial extraction, in job order. */
+  zipEntries: { id: string; rows: ZipEntryProgress[] } | null = null;
+  /** Archive links the browser extension asked the pages to browse, oldest first. */
+  zipBrowses: ZipBrowseRequest[] = [];
   pairings: PairingNotice[] = [];
   batches: LinkBatch[] = [];
   clientsVersion = 0;
@@ -146,8 +156,23 @@ export class Store {
     this.listVersion++;
     this.ready = false;
     this.segments = null;
+    this.torrentLive = null;
+    this.zipEntries = null;
     this.pairings = [];
     this.changed();
+  }
+
+  /** Start following the entry rows of a partial extraction from a full list. */
+  setZipEntries(id: string, rows: ZipEntryProgress[]): void {
+    this.zipEntries = { id, rows: [...rows].sort((a, b) => a.index - b.index) };
+    this.changed();
+  }
+
+  #patch(id: string, fn: (d: DownloadRecord) => DownloadRecord): boolean {
+    const old = this.downloads.get(id);
+    if (!old) return false;
+    this.downloads.set(id, fn(old));
+    return true;
   }
 
   apply(msg: ServerMessage): void {
@@ -185,6 +210,40 @@ export class Store {
       case 'download:removed':
         if (this.downloads.delete(msg.id)) this.listVersion++;
         if (this.segments?.id === msg.id) this.segments = null;
+        break;
+      case 'torrent:progress': {
+        const { type: _t, id, downloadSpeed, ...live } = msg;
+        if (!this.#patch(id, (d) => ({ ...d, speed: downloadSpeed, ...(d.torrent ? { torrent: { ...d.torrent, ...live } } : {}) }))) return;
+        break;
+      }
+      case 'torrent:metadata':
+        if (!this.#patch(msg.id, (d) => ({ ...d, fileName: msg.name || d.fileName, size: msg.size, ...(d.torrent ? { torrent: { ...d.torrent, hasMetadata: true } } : {}) }))) return;
+        this.listVersion++;
+        break;
+      case 'torrent:peers':
+      case 'torrent:files': {
+        const live = this.torrentLive?.id === msg.id ? this.torrentLive : { id: msg.id, peers: null, files: null };
+        this.torrentLive = msg.type === 'torrent:peers' ? { ...live, peers: msg.peers } : { ...live, files: msg.files };
+        break;
+      }
+      case 'zip:entry-progress': {
+        const cur = this.zipEntries;
+        if (cur?.id !== msg.id) return;
+        // Rows are kept in job order, so a changed row replaces the one at its index.
+        const rows = cur.rows.slice();
+        for (const e of msg.entries) {
+          if (rows[e.index]?.index === e.index) rows[e.index] = e;
+          else {
+            const at = rows.findIndex((r) => r.index === e.index);
+            if (at >= 0) rows[at] = e;
+            else rows.push(e);
+          }
+        }
+        this.zipEntries = { id: cur.id, rows };
+        break;
+      }
+      case 'zip:browse':
+        this.zipBrowses = [...this.zipBrowses.filter((r) => r.id !== msg.request.id), msg.request];
         break;
       case 'segments:update':
         this.segments = { id: msg.id, segments: msg.segments };

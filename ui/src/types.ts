@@ -57,6 +57,8 @@ export interface DownloadRecord {
   updatedAt: number;
   completedAt: number | null;
   kind?: 'torrent' | 'zip-partial';
+  torrent?: TorrentDetails;
+  zip?: ZipDetails;
   actions?: ActionRun[];
   transfer?: { activeMs: number; connMs: number; peakSpeed: number };
   lanes?: LaneStat[] | null;
@@ -137,6 +139,7 @@ export interface ManagerStats {
   lan?: { enabled: boolean; urls: string[] };
   dataPlan?: { enabled: boolean; open: boolean; nextChange: number | null; waiting: number };
   focus?: { enabled: boolean; active: boolean; reason: string | null; limit: number };
+  torrent?: TorrentStats;
   [key: string]: unknown;
 }
 
@@ -280,6 +283,193 @@ export interface Settings {
   bonding: { enabled: boolean; interfaces: string[]; testUrl: string; caps: Record<string, number> };
 }
 
+export type FilePriority = 'skip' | 'normal' | 'high';
+
+/** The torrent part of a download of kind "torrent". */
+export interface TorrentDetails {
+  infoHash: string;
+  magnet: string;
+  hasMetadata: boolean;
+  totalLength: number | null;
+  pieceLength: number | null;
+  pieceCount: number | null;
+  fileCount: number | null;
+  priorities: Record<string, 'skip' | 'high'>;
+  uploaded: number;
+  received: number;
+  uploadSpeed: number;
+  ratio: number;
+  peers: number;
+  seeds: number;
+  seedingMs: number;
+  seedRatio: number | null;
+  seedTimeMinutes: number | null;
+  stopOnComplete: boolean | null;
+  trackers: string[];
+  removedTrackers: string[];
+}
+
+export interface TorrentFileInfo {
+  index: number;
+  path: string;
+  length: number;
+  downloaded: number;
+  priority: FilePriority;
+}
+
+export interface TorrentPeerInfo {
+  address: string;
+  client: string;
+  downloadSpeed: number;
+  uploadSpeed: number;
+  progress: number;
+  type: string;
+  seed: boolean;
+}
+
+export interface TrackerInfo {
+  url: string;
+  status: 'working' | 'updating' | 'error' | 'disabled';
+  message: string | null;
+  seeds: number | null;
+  peers: number | null;
+  lastAnnounce: number | null;
+  custom: boolean;
+}
+
+export interface PieceMap {
+  count: number;
+  have: number;
+  buckets: number[];
+}
+
+/** Where a torrent comes from: exactly one of the three. */
+export type TorrentSource = { magnet: string } | { torrentFile: string } | { url: string };
+
+export type TorrentAddRequest = TorrentSource & {
+  savePath?: string;
+  category?: Category;
+  selectedFiles?: number[];
+  startPaused?: boolean;
+  seedRatio?: number;
+  seedTimeMinutes?: number;
+  stopOnComplete?: boolean;
+  queueId?: string;
+};
+
+export interface TorrentPreview {
+  infoHash: string;
+  name: string;
+  totalLength: number;
+  pieceLength: number;
+  files: { index: number; path: string; length: number }[];
+  freeBytes: number | null;
+  existingId: string | null;
+}
+
+export interface TorrentLimitsPatch {
+  seedRatio?: number | null;
+  seedTimeMinutes?: number | null;
+  stopOnComplete?: boolean | null;
+}
+
+/** The live figures of a running torrent (torrent:progress). */
+export interface TorrentProgress {
+  id: string;
+  downloadSpeed: number;
+  uploadSpeed: number;
+  peers: number;
+  seeds: number;
+  ratio: number;
+  uploaded: number;
+  received: number;
+  seedingMs: number;
+}
+
+/** The torrent figures of the engine statistics. */
+export interface TorrentStats {
+  enabled: boolean;
+  running: boolean;
+  downloadSpeed: number;
+  uploadSpeed: number;
+  blockedReason: string | null;
+  [key: string]: unknown;
+}
+
+/** The zip part of a download of kind "zip-partial". */
+export interface ZipDetails {
+  archiveName: string;
+  archiveSize: number;
+  archiveEntries: number;
+  fileCount: number;
+  totalUncompressed: number;
+  totalCompressed: number;
+  keepFolderStructure: boolean;
+  extracted: number;
+  extractedBytes: number;
+  failed: number;
+}
+
+export interface ZipListingEntry {
+  path: string;
+  isDir: boolean;
+  size: number;
+  compressedSize: number;
+  method: number | null;
+  methodName: string;
+  crc32: number;
+  modifiedAt: number | null;
+  encrypted: boolean;
+  supported: boolean;
+  reason: string | null;
+}
+
+export interface ZipListing {
+  url: string;
+  finalUrl: string;
+  archiveName: string;
+  archiveSize: number | null;
+  supported: boolean;
+  reasonIfNot: string | null;
+  entries: ZipListingEntry[];
+  totalSize: number;
+  totalCompressed: number;
+  fileCount: number;
+  zip64: boolean;
+  comment: string | null;
+}
+
+export interface ZipExtractRequest {
+  url: string;
+  headers?: Record<string, string>;
+  entries: string[];
+  destFolder?: string;
+  keepFolderStructure?: boolean;
+  connections?: number;
+  queueId?: string;
+  startPaused?: boolean;
+}
+
+export interface ZipEntryProgress {
+  index: number;
+  path: string;
+  size: number;
+  compressedSize: number;
+  downloaded: number;
+  status: 'pending' | 'downloading' | 'extracting' | 'done' | 'error';
+  error: string | null;
+  outPath: string | null;
+}
+
+/** An archive link the browser extension asks the pages to browse. */
+export interface ZipBrowseRequest {
+  id: string;
+  url: string;
+  headers: Record<string, string>;
+  referer: string | null;
+  createdAt: number;
+}
+
 /** Messages the engine sends over the WebSocket channel. */
 export type ServerMessage =
   | {
@@ -305,4 +495,10 @@ export type ServerMessage =
   | { type: 'pair:done'; pairingId: string }
   | { type: 'clients:updated' }
   | { type: 'clipboard:url'; url: string }
+  | ({ type: 'torrent:progress' } & TorrentProgress)
+  | { type: 'torrent:metadata'; id: string; name: string; size: number | null; files: unknown[] }
+  | { type: 'torrent:peers'; id: string; peers: TorrentPeerInfo[] }
+  | { type: 'torrent:files'; id: string; files: TorrentFileInfo[] }
+  | { type: 'zip:entry-progress'; id: string; entries: ZipEntryProgress[] }
+  | { type: 'zip:browse'; request: ZipBrowseRequest }
   | { type: 'pong' };

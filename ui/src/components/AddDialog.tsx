@@ -14,6 +14,12 @@ type Probe = { state: 'wait' } | { state: 'ok'; result: ProbeResult } | { state:
 const LINK = /^(https?|ftps?):\/\/\S+$/i;
 const PROBE_PARALLEL = 4;
 
+/** A probed link that the archive browser can open: a ZIP whose server serves parts. */
+function isZip(p: Probe | undefined): boolean {
+  if (p?.state !== 'ok' || !p.result.rangeSupported || !p.result.size) return false;
+  return /\.zip$/i.test(p.result.fileName) || /^application\/(x-)?zip/i.test(p.result.contentType ?? '');
+}
+
 export function splitLinks(text: string): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
@@ -122,7 +128,13 @@ export function OptionsForm(props: { store: Store; o: AddOptions; set: (o: AddOp
   );
 }
 
-export function AddDialog(props: { store: Store; initial?: string; onClose: () => void }): JSX.Element {
+export function AddDialog(props: {
+  store: Store;
+  initial?: string;
+  onClose: () => void;
+  onTorrent?: (magnet: string) => void;
+  onArchive?: (source: { url: string; headers?: Record<string, string> }) => void;
+}): JSX.Element {
   const [text, setText] = useState(props.initial ?? '');
   const [opts, setOpts] = useState<AddOptions>(emptyOptions);
   const [fileName, setFileName] = useState('');
@@ -132,6 +144,7 @@ export function AddDialog(props: { store: Store; initial?: string; onClose: () =
   const [busy, setBusy] = useState(false);
   const generation = useRef(0);
   const links = splitLinks(text);
+  const magnet = links.find((l) => /^magnet:\?/i.test(l));
   const bad = links.filter((l) => !LINK.test(l));
   const single = links.length === 1;
 
@@ -285,6 +298,30 @@ export function AddDialog(props: { store: Store; initial?: string; onClose: () =
             <input type="text" class="mono" value={checksum} placeholder="Optional" onInput={(e) => setChecksum((e.currentTarget as HTMLInputElement).value)} />
           </label>
         </div>
+      ) : null}
+
+      {magnet && props.onTorrent ? (
+        <p class="callout callout-info" role="status">
+          <Icon name="magnet" /> This is a magnet link.{' '}
+          <button type="button" class="btn btn-sm" onClick={() => props.onTorrent!(magnet)}>
+            Add as a torrent
+          </button>
+        </p>
+      ) : null}
+      {single && props.onArchive && isZip(probes.get(links[0]!)) ? (
+        <p class="callout callout-info" role="status">
+          <Icon name="archive" /> A ZIP archive: you can take single files out of it without downloading all of it.{' '}
+          <button
+            type="button"
+            class="btn btn-sm"
+            onClick={() => {
+              const { headers } = parseHeaders(opts.headers);
+              props.onArchive!({ url: links[0]!, ...(Object.keys(headers).length ? { headers } : {}) });
+            }}
+          >
+            Browse the archive
+          </button>
+        </p>
       ) : null}
 
       <OptionsForm store={props.store} o={opts} set={setOpts} />

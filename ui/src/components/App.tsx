@@ -7,6 +7,7 @@ import { session } from '../session.ts';
 import { applyTheme } from '../theme.ts';
 import type { Store } from '../store.ts';
 import { AddDialog } from './AddDialog.tsx';
+import { ArchiveBrowser, type ArchiveSource } from './ArchiveBrowser.tsx';
 import { BatchPicker } from './BatchPicker.tsx';
 import { Clients, PairingNotices } from './Clients.tsx';
 import { attempt, useStore } from './common.tsx';
@@ -15,6 +16,7 @@ import { Icon, categoryIcon, type IconName } from './icons.tsx';
 import { Pairing } from './Pairing.tsx';
 import { Queues } from './Queues.tsx';
 import { Settings } from './Settings.tsx';
+import { TorrentAdd } from './TorrentAdd.tsx';
 import { Usage } from './Usage.tsx';
 
 type Screen = 'downloads' | 'queues' | 'usage' | 'settings' | 'clients';
@@ -104,6 +106,17 @@ export function App(): JSX.Element {
   const store = useStore();
   const [screen, setScreen] = useState<Screen>(screenFromPath);
   const [adding, setAdding] = useState<string | null>(null);
+  const [torrent, setTorrent] = useState<string | null>(null);
+  const [archive, setArchive] = useState<ArchiveSource | null>(null);
+  const busy = adding !== null || torrent !== null || archive !== null;
+
+  // An archive handed over by the browser extension opens the browser on it.
+  const handover = store.zipBrowses[0];
+  useEffect(() => {
+    if (!handover || busy) return;
+    store.zipBrowses = store.zipBrowses.slice(1);
+    setArchive({ url: handover.url, headers: handover.headers, referer: handover.referer });
+  }, [handover?.id, busy]);
 
   useEffect(() => {
     const onPop = (): void => setScreen(screenFromPath());
@@ -128,8 +141,9 @@ export function App(): JSX.Element {
       const t = e.target as HTMLElement | null;
       if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA')) return;
       if (document.querySelector('dialog[open]') || session.phase !== 'connected') return;
-      const text = e.clipboardData?.getData('text') ?? '';
-      if (/^(https?|ftps?):\/\//im.test(text.trim())) setAdding(text.trim());
+      const text = (e.clipboardData?.getData('text') ?? '').trim();
+      if (/^magnet:\?/i.test(text)) setTorrent(text);
+      else if (/^(https?|ftps?):\/\//im.test(text)) setAdding(text);
     };
     addEventListener('keydown', onKey);
     addEventListener('paste', onPaste);
@@ -226,14 +240,30 @@ export function App(): JSX.Element {
             </button>
           </div>
         ) : null}
-        {screen === 'downloads' ? <Downloads store={store} onAdd={() => setAdding('')} /> : null}
+        {screen === 'downloads' ? <Downloads store={store} onAdd={() => setAdding('')} onTorrent={() => setTorrent('')} onArchive={() => setArchive({ url: '' })} /> : null}
         {screen === 'queues' ? <Queues store={store} /> : null}
         {screen === 'usage' ? <Usage store={store} /> : null}
         {screen === 'settings' ? <Settings store={store} /> : null}
         {screen === 'clients' ? <Clients store={store} /> : null}
       </main>
-      {adding !== null ? <AddDialog store={store} initial={adding} onClose={() => setAdding(null)} /> : null}
-      {batch && adding === null ? (
+      {adding !== null ? (
+        <AddDialog
+          store={store}
+          initial={adding}
+          onClose={() => setAdding(null)}
+          onTorrent={(t) => {
+            setAdding(null);
+            setTorrent(t);
+          }}
+          onArchive={(a) => {
+            setAdding(null);
+            setArchive(a);
+          }}
+        />
+      ) : null}
+      {torrent !== null ? <TorrentAdd store={store} initial={torrent} onClose={() => setTorrent(null)} /> : null}
+      {archive !== null ? <ArchiveBrowser store={store} source={archive.url ? archive : null} onClose={() => setArchive(null)} /> : null}
+      {batch && !busy ? (
         <BatchPicker
           key={batch.id}
           store={store}

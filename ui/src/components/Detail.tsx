@@ -7,7 +7,9 @@ import { api } from '../api.ts';
 import type { DownloadRecord, Segment } from '../types.ts';
 import type { Store } from '../store.ts';
 import { STATE_LABEL, allowed, attempt, formatDate, progressOf } from './common.tsx';
+import { ArchiveEntries } from './ArchiveEntries.tsx';
 import { Icon, categoryIcon } from './icons.tsx';
+import { TorrentFigures, TorrentSections } from './TorrentDetail.tsx';
 
 function cssVar(el: Element, name: string): string {
   return getComputedStyle(el).getPropertyValue(name).trim() || '#888';
@@ -100,7 +102,8 @@ function EditNumber(props: { label: string; value: number; min: number; max?: nu
 
 export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => void; onRemove: (ids: string[]) => void }): JSX.Element {
   const { d, store } = props;
-  const segs = store.segments?.id === d.id ? store.segments.segments : null;
+  const torrent = d.kind === 'torrent';
+  const segs = !torrent && store.segments?.id === d.id ? store.segments.segments : null;
   const can = allowed(d);
   const p = progressOf(d);
   const running = d.state === 'downloading' || d.state === 'probing' || d.state === 'finalizing';
@@ -171,7 +174,8 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
             {formatBytes(d.downloaded)} of {formatBytes(d.size)}
           </span>
         </div>
-        <SegmentBar d={d} segments={segs} />
+        {torrent ? null : <SegmentBar d={d} segments={segs} />}
+        {torrent ? <TorrentFigures d={d} /> : (
         <dl class="stats-grid">
           <Row k="Speed">{running ? formatSpeed(d.speed) : '—'}</Row>
           <Row k="Time left">{running ? formatEta(d.eta) : '—'}</Row>
@@ -180,6 +184,7 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
           <Row k="Active time">{d.transfer ? formatDuration(d.transfer.activeMs / 1000) : '—'}</Row>
           <Row k="Resumable">{d.rangeSupported == null ? '—' : d.rangeSupported ? 'Yes' : 'No'}</Row>
         </dl>
+        )}
       </section>
 
       {problems.length || d.notice ? (
@@ -193,6 +198,9 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
           {d.notice ? <p class="callout callout-info">{d.notice}</p> : null}
         </section>
       ) : null}
+
+      {torrent ? <TorrentSections store={store} d={d} /> : null}
+      {d.kind === 'zip-partial' ? <ArchiveEntries store={store} d={d} /> : null}
 
       {segs && segs.length ? (
         <section class="detail-section">
@@ -270,6 +278,7 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
         </section>
       ) : null}
 
+      {torrent ? null : (
       <section class="detail-section">
         <h3>Transfer</h3>
         <div class="inline-edits">
@@ -289,6 +298,7 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
           />
         </div>
       </section>
+      )}
 
       <section class="detail-section">
         <h3>Details</h3>
@@ -307,12 +317,13 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
           <Row k="Category">{d.category}</Row>
           <Row k="Type">{d.contentType ?? '—'}</Row>
           <Row k="Queue">{store.queues.find((q) => q.id === (d.queueId ?? 'main'))?.name ?? d.queueId ?? 'Main queue'}</Row>
-          <Row k="Checksum">{d.checksum ? `${d.checksum.slice(0, 16)}… (${d.checksumStatus})` : 'none'}</Row>
+          {torrent ? null : <Row k="Checksum">{d.checksum ? `${d.checksum.slice(0, 16)}… (${d.checksumStatus})` : 'none'}</Row>}
           <Row k="Added">{formatDate(d.createdAt)}</Row>
           <Row k="Completed">{formatDate(d.completedAt)}</Row>
         </dl>
       </section>
 
+      {torrent ? null : (
       <section class="detail-section">
         <h3>Request headers</h3>
         {headers.length ? (
@@ -327,6 +338,7 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
           <p class="muted">No extra headers.</p>
         )}
       </section>
+      )}
     </aside>
   );
 }

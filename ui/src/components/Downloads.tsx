@@ -80,7 +80,7 @@ export function RemoveDialog(props: { store: Store; ids: string[]; onClose: () =
   );
 }
 
-export function Downloads(props: { store: Store; onAdd: () => void }): JSX.Element {
+export function Downloads(props: { store: Store; onAdd: () => void; onTorrent: () => void; onArchive: () => void }): JSX.Element {
   const { store } = props;
   const view = store.view;
   const [removing, setRemoving] = useState<string[] | null>(null);
@@ -152,6 +152,12 @@ export function Downloads(props: { store: Store; onAdd: () => void }): JSX.Eleme
       <div class="toolbar" role="toolbar" aria-label="Download actions">
         <button type="button" class="btn btn-primary" onClick={props.onAdd} aria-keyshortcuts="n" title="Add links (N)">
           <Icon name="plus" /> Add
+        </button>
+        <button type="button" class="btn btn-ghost" onClick={props.onTorrent} title="Add a magnet link or a .torrent file">
+          <Icon name="magnet" /> Torrent
+        </button>
+        <button type="button" class="btn btn-ghost" onClick={props.onArchive} title="Take files out of a ZIP archive on a server">
+          <Icon name="archive" /> Archive
         </button>
         <span class="toolbar-sep" />
         <button type="button" class="btn btn-ghost" disabled={!can('resume')} onClick={() => act('resume')} title="Resume (R)" aria-keyshortcuts="r">

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CATEGORIES, categoryFor } from '@zorv/shared';
 import { defaultSettings, validateSettings } from './mockSettings.ts';
+import { MockTransfers, NOT_MINE, Refusal, type TransferHost } from './mockTransfers.ts';
 
 type Rec = Record<string, any>;
 
@@ -33,17 +34,9 @@ export interface MockOptions {
   seed?: number;
 }
 
-type Principal = { kind: 'master' | 'client'; clientId: string | null };
+type RecordInput = { url: string; fileName: string; size: number | null; state?: string; queueId?: string | null; connections?: number; headers?: Rec; checksum?: string };
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+type Principal = { kind: 'master' | 'client'; clientId: string | null };
 
 const newId = (): string => randomBytes(9).toString('base64url');
 
@@ -53,7 +46,10 @@ function sizeFor(url: string): number {
   return 1_000_000 + (h % 4_000_000_000);
 }
 
-export class MockEngine {
+/** Events that go only to the connection watching their download. */
+const DETAIL = new Set(['segments:update', 'torrent:peers', 'torrent:files', 'zip:entry-progress']);
+
+export class MockEngine implements TransferHost {
   port = 0;
   readonly settings: Rec = defaultSettings();
   readonly downloads = new Map<string, Rec>();
@@ -71,6 +67,8 @@ export class MockEngine {
   #conns = new Map<WebSocket, { clientId: string | null; watch: string | null }>();
   #timer: ReturnType<typeof setInterval> | null = null;
   #opts: Required<MockOptions>;
+  /** Torrents and remote archives. */
+  readonly transfers: MockTransfers = new MockTransfers(this);
 
   constructor(opts: MockOptions = {}) {
     this.#opts = { port: 0, tickMs: 200, speed: 6_000_000, seed: 0, ...opts };
@@ -151,7 +149,7 @@ export class MockEngine {
     const url = `https://mirror.example.net/files/${fileName}`;
     const size = sizeFor(url);
     const st = state ?? states[i % states.length]!;
-    const d = this.#record({ url, fileName, size, state: st });
+    const d = this._record({ url, fileName, size, state: st });
     d.createdAt = Date.now() - i * 60_000;
     d.downloaded = st === 'completed' ? size : st === 'queued' ? 0 : Math.floor(size * ((i * 37) % 100) / 100);
     if (st === 'completed') d.completedAt = d.createdAt + 30_000;
@@ -164,14 +162,31 @@ export class MockEngine {
   broadcast(event: Rec): void {
     const text = JSON.stringify(event);
     for (const [ws, c] of this.#conns) {
-      if (event.type === 'segments:update' && c.watch !== event.id) continue;
+      if (DETAIL.has(event.type) && c.watch !== event.id) continue;
       if (ws.readyState === ws.OPEN) ws.send(text);
     }
   }
 
+  watching(id: string): boolean {
+    for (const c of this.#conns.values()) if (c.watch === id) return true;
+    return false;
+  }
+
+  makeRecord(input: RecordInput): Rec {
+    return this._record(input);
+  }
+
+  /** A new download of any kind, announced like an added one. */
+  addRecord(d: Rec): void {
+    this.downloads.set(d.id, d);
+    (this.queues.find((x) => x.id === (d.queueId ?? 'main')) ?? this.queues[0]!).order.push(d.id);
+    this.broadcast({ type: 'download:added', download: { ...d } });
+    this.broadcast({ type: 'queue:updated', queues: this.queues });
+  }
+
   // ---- internals ----
 
-  #record(input: { url: string; fileName: string; size: number | null; state?: string; queueId?: string | null; connections?: number; headers?: Rec; checksum?: string }): Rec {
+  private _record(input: RecordInput): Rec {
     const now = Date.now();
     return {
       id: newId(),
@@ -235,6 +250,7 @@ export class MockEngine {
       }
     }
     for (const d of this.downloads.values()) {
+      if (d.kind && this.transfers.tick(d, dt, this.#opts.speed)) continue;
       if (d.state !== 'downloading') continue;
       const speed = this.#opts.speed * (0.85 + Math.random() * 0.3);
       d.downloaded = Math.min(d.size ?? Infinity, d.downloaded + speed * dt);
@@ -525,6 +541,8 @@ export class MockEngine {
       this.#overridden = true;
       return this.#summary();
     }
+    const other = this.transfers.route(method, path, body);
+    if (other !== NOT_MINE) return other;
     throw new Refusal(404, 'not_found', `No route ${method} ${path}`);
   }
 
@@ -561,7 +579,7 @@ export class MockEngine {
   #add(req: Rec): Rec {
     if (!req?.url) throw new Refusal(400, 'validation', "body must have required property 'url'");
     const p = this.#probe(req.url);
-    const d = this.#record({ url: req.url, fileName: req.fileName || p.fileName, size: p.size, state: req.startPaused ? 'paused' : 'queued', queueId: req.queueId ?? null, connections: req.connections, headers: req.headers, checksum: req.checksum });
+    const d = this._record({ url: req.url, fileName: req.fileName || p.fileName, size: p.size, state: req.startPaused ? 'paused' : 'queued', queueId: req.queueId ?? null, connections: req.connections, headers: req.headers, checksum: req.checksum });
     if (req.folder) d.folder = req.folder;
     this.downloads.set(d.id, d);
     (this.queues.find((x) => x.id === (req.queueId ?? 'main')) ?? this.queues[0]!).order.push(d.id);

@@ -1,0 +1,302 @@
+// Adding a torrent from a magnet link, a .torrent file or a link to one: the file list is shown
+// first when the user asks for it, so that only the wanted files are downloaded.
+import type { JSX } from 'preact';
+import { useRef, useState } from 'preact/hooks';
+import { CATEGORIES, formatBytes } from '@zorv/shared';
+import { api, messageOf } from '../api.ts';
+import { session } from '../session.ts';
+import type { Category, TorrentAddRequest, TorrentPreview, TorrentSource } from '../types.ts';
+import type { Store } from '../store.ts';
+import { Dialog } from './common.tsx';
+import { Icon } from './icons.tsx';
+
+type Kind = 'magnet' | 'file' | 'url';
+
+const LISTED = 500;
+
+/** The file's bytes as base64, as the engine takes a .torrent. */
+function readBase64(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => {
+      const text = String(r.result);
+      resolve(text.slice(text.indexOf(',') + 1));
+    };
+    r.onerror = () => reject(r.error ?? new Error('The file could not be read'));
+    r.readAsDataURL(file);
+  });
+}
+
+export function TorrentAdd(props: { store: Store; initial?: string; onClose: () => void }): JSX.Element {
+  const { store } = props;
+  const initial = props.initial?.trim() ?? '';
+  const [kind, setKind] = useState<Kind>(/^https?:/i.test(initial) ? 'url' : 'magnet');
+  const [text, setText] = useState(initial);
+  const [file, setFile] = useState<{ name: string; data: string } | null>(null);
+  const [preview, setPreview] = useState<TorrentPreview | null>(null);
+  const [picked, setPicked] = useState<Set<number>>(new Set());
+  const [inspecting, setInspecting] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [savePath, setSavePath] = useState('');
+  const [category, setCategory] = useState('');
+  const [queueId, setQueueId] = useState('');
+  const [paused, setPaused] = useState(false);
+  const [seedRatio, setSeedRatio] = useState('');
+  const [seedTime, setSeedTime] = useState('');
+  const [stop, setStop] = useState('');
+  const asked = useRef(0);
+
+  const source = (): TorrentSource | string => {
+    if (kind === 'file') return file ? { torrentFile: file.data } : 'Choose a .torrent file.';
+    const t = text.trim();
+    if (kind === 'magnet') return /^magnet:\?/i.test(t) ? { magnet: t } : 'A magnet link begins with “magnet:?”.';
+    return /^https?:\/\/\S+$/i.test(t) ? { url: t } : 'Give the http or https link of a .torrent file.';
+  };
+
+  const changed = (): void => {
+    asked.current++;
+    setPreview(null);
+    setInspecting(false);
+    setError(null);
+  };
+
+  const inspect = async (): Promise<void> => {
+    const src = source();
+    if (typeof src === 'string') return setError(src);
+    const mine = ++asked.current;
+    setError(null);
+    setInspecting(true);
+    try {
+      const p = await api.inspectTorrent({ ...src, ...(savePath.trim() ? { savePath: savePath.trim() } : {}) });
+      if (mine !== asked.current) return;
+      setPreview(p);
+      setPicked(new Set(p.files.map((f) => f.index)));
+    } catch (e) {
+      if (mine === asked.current) setError(messageOf(e));
+    } finally {
+      if (mine === asked.current) setInspecting(false);
+    }
+  };
+
+  const add = async (): Promise<void> => {
+    const src = source();
+    if (typeof src === 'string') return setError(src);
+    const req: TorrentAddRequest = { ...src };
+    if (savePath.trim()) req.savePath = savePath.trim();
+    if (category) req.category = category as Category;
+    if (queueId) req.queueId = queueId;
+    if (paused) req.startPaused = true;
+    if (seedRatio.trim()) req.seedRatio = Number(seedRatio);
+    if (seedTime.trim()) req.seedTimeMinutes = Number(seedTime);
+    if (stop) req.stopOnComplete = stop === 'yes';
+    if (preview) {
+      if (!picked.size) return setError('Select at least one file.');
+      if (picked.size < preview.files.length) req.selectedFiles = [...picked].sort((a, b) => a - b);
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const d = await api.addTorrent(req);
+      store.answered(d);
+      store.view.selected = new Set([d.id]);
+      store.view.watched = d.id;
+      session.subscribe(d.id);
+      store.toast('success', `Added “${d.fileName}”.`);
+      props.onClose();
+    } catch (e) {
+      setBusy(false);
+      setError(messageOf(e));
+    }
+  };
+
+  const toggle = (i: number): void => {
+    const next = new Set(picked);
+    if (next.has(i)) next.delete(i);
+    else next.add(i);
+    setPicked(next);
+  };
+
+  const chosen = preview ? preview.files.filter((f) => picked.has(f.index)) : [];
+  const chosenBytes = chosen.reduce((n, f) => n + f.length, 0);
+  const tight = preview?.freeBytes != null && chosenBytes > preview.freeBytes;
+  const settings = store.settings?.torrent;
+
+  return (
+    <Dialog
+      title="Add a torrent"
+      wide
+      onClose={props.onClose}
+      footer={
+        <>
+          <span class="foot-note" aria-live="polite">
+            {preview ? `${chosen.length} of ${preview.files.length} files · ${formatBytes(chosenBytes)}` : ''}
+          </span>
+          <button type="button" class="btn" onClick={props.onClose}>
+            Cancel
+          </button>
+          <button type="button" class="btn btn-primary" disabled={busy} onClick={add}>
+            <Icon name="download" /> Add torrent
+          </button>
+        </>
+      }
+    >
+      <div class="filters" role="tablist" aria-label="Where the torrent comes from">
+        {(
+          [
+            ['magnet', 'Magnet link'],
+            ['file', '.torrent file'],
+            ['url', 'Link to a .torrent'],
+          ] as const
+        ).map(([k, label]) => (
+          <button
+            type="button"
+            role="tab"
+            aria-selected={kind === k}
+            class={`chip${kind === k ? ' on' : ''}`}
+            onClick={() => {
+              setKind(k);
+              changed();
+            }}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+
+      {kind === 'file' ? (
+        <label class="field">
+          <span class="label">.torrent file</span>
+          <input
+            type="file"
+            accept=".torrent,application/x-bittorrent"
+            onChange={async (e) => {
+              changed();
+              const f = (e.currentTarget as HTMLInputElement).files?.[0];
+              if (!f) return setFile(null);
+              try {
+                setFile({ name: f.name, data: await readBase64(f) });
+              } catch (err) {
+                setError(messageOf(err));
+              }
+            }}
+          />
+        </label>
+      ) : (
+        <label class="field">
+          <span class="label">{kind === 'magnet' ? 'Magnet link' : 'Link to the .torrent file'}</span>
+          <textarea
+            rows={2}
+            class="mono"
+            autoFocus
+            placeholder={kind === 'magnet' ? 'magnet:?xt=urn:btih:…' : 'https://example.org/file.torrent'}
+            value={text}
+            onInput={(e) => {
+              setText((e.currentTarget as HTMLTextAreaElement).value);
+              changed();
+            }}
+          />
+        </label>
+      )}
+
+      <div class="input-row">
+        <button type="button" class="btn" disabled={inspecting} onClick={inspect}>
+          {inspecting ? <span class="spinner" aria-hidden="true" /> : <Icon name="search" />} Show files
+        </button>
+        <span class="muted">
+          {inspecting ? (kind === 'magnet' ? 'Asking the swarm for the file list (up to 90 s)…' : 'Reading the torrent…') : 'Optional: choose which files to download.'}
+        </span>
+      </div>
+
+      {preview ? (
+        <div class="torrent-preview">
+          <p>
+            <strong>{preview.name}</strong> <span class="muted">· {formatBytes(preview.totalLength)} · pieces of {formatBytes(preview.pieceLength)}</span>
+          </p>
+          {preview.existingId ? (
+            <p class="callout callout-warn" role="status">
+              This torrent is already in the list — adding it gives back that download.
+            </p>
+          ) : null}
+          {tight ? (
+            <p class="callout callout-warn" role="status">
+              Only {formatBytes(preview.freeBytes)} free in that folder for {formatBytes(chosenBytes)}.
+            </p>
+          ) : null}
+          <div class="input-row">
+            <button type="button" class="btn btn-sm" onClick={() => setPicked(new Set(preview.files.map((f) => f.index)))}>
+              All
+            </button>
+            <button type="button" class="btn btn-sm" onClick={() => setPicked(new Set())}>
+              None
+            </button>
+          </div>
+          <ul class="pick-list" aria-label="Files in the torrent">
+            {preview.files.slice(0, LISTED).map((f) => (
+              <li key={f.index}>
+                <label class="check">
+                  <input type="checkbox" checked={picked.has(f.index)} onChange={() => toggle(f.index)} />
+                  <span class="break">{f.path}</span>
+                  <span class="muted num">{formatBytes(f.length)}</span>
+                </label>
+              </li>
+            ))}
+          </ul>
+          {preview.files.length > LISTED ? <p class="muted">and {preview.files.length - LISTED} more files (downloaded unless you choose None)</p> : null}
+        </div>
+      ) : null}
+
+      <div class="form-grid">
+        <label class="field span-2">
+          <span class="label">Folder</span>
+          <input type="text" value={savePath} placeholder={settings?.defaultFolder || `By category (${store.settings?.defaultFolder || 'default folder'})`} onInput={(e) => setSavePath((e.currentTarget as HTMLInputElement).value)} />
+        </label>
+        <label class="field">
+          <span class="label">Category</span>
+          <select value={category} onChange={(e) => setCategory((e.currentTarget as HTMLSelectElement).value)}>
+            <option value="">From the file names</option>
+            {CATEGORIES.map((c) => (
+              <option value={c}>{c}</option>
+            ))}
+          </select>
+        </label>
+        <label class="field">
+          <span class="label">Queue</span>
+          <select value={queueId} onChange={(e) => setQueueId((e.currentTarget as HTMLSelectElement).value)}>
+            <option value="">Main queue</option>
+            {store.queues
+              .filter((q) => q.id !== 'main')
+              .map((q) => (
+                <option value={q.id}>{q.name}</option>
+              ))}
+          </select>
+        </label>
+        <label class="field">
+          <span class="label">Stop at share ratio</span>
+          <input type="number" min={0} max={100} step="0.1" value={seedRatio} placeholder={settings ? `As in settings (${settings.seedRatio})` : 'As in settings'} onInput={(e) => setSeedRatio((e.currentTarget as HTMLInputElement).value)} />
+        </label>
+        <label class="field">
+          <span class="label">Seed for at most (minutes)</span>
+          <input type="number" min={0} value={seedTime} placeholder="As in settings" onInput={(e) => setSeedTime((e.currentTarget as HTMLInputElement).value)} />
+        </label>
+        <label class="field">
+          <span class="label">When complete</span>
+          <select value={stop} onChange={(e) => setStop((e.currentTarget as HTMLSelectElement).value)}>
+            <option value="">As in settings</option>
+            <option value="no">Keep seeding</option>
+            <option value="yes">Stop seeding</option>
+          </select>
+        </label>
+        <label class="check field-check">
+          <input type="checkbox" checked={paused} onChange={(e) => setPaused((e.currentTarget as HTMLInputElement).checked)} />
+          <span>Add paused</span>
+        </label>
+      </div>
+      {error ? (
+        <p class="callout callout-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+    </Dialog>
+  );
+}
