@@ -1,6 +1,6 @@
 // The directory of a remote archive: whether a probed link can be browsed, reading its central
 // directory through range requests, the listing clients see, and a small cache of directories.
-import type { ProbeResult } from '../task/index.ts';
+import type { ProbeResult } from '../probe/index.ts';
 import { monotonicNow } from '../util/index.ts';
 import { ZipFormatError } from './errors.ts';
 import { toListing } from './listing.ts';

@@ -2,7 +2,7 @@
 // the job's entry rows, which local headers to read in one request, how the picked entries'
 // data is laid out in the stage file, its download segments, and per-entry progress.
 import type { StageSpan, ZipJobEntry, ZipStageLayout } from '../store/index.ts';
-import type { Segment } from '../task/index.ts';
+import type { Segment } from '../segment/index.ts';
 import { SelectionError } from './errors.ts';
 import type { ZipEntry } from './types.ts';
 

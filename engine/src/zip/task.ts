@@ -5,21 +5,12 @@ import { utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { FLUSH_BYTES, FileWriter, fileExists, moveReplace, removeQuiet, uniqueFileName } from '../files/index.ts';
 import { HttpError } from '../net/index.ts';
-import { normEtag } from '../probe/index.ts';
+import { normEtag, type ProbeResult } from '../probe/index.ts';
 import type { DownloadRecord, ZipDetails } from '../record/index.ts';
 import { domainOf } from '../sites/index.ts';
 import type { Store, ZipJobEntry, ZipStageLayout } from '../store/index.ts';
-import {
-  DownloadTask,
-  MIN_SPLIT,
-  StopError,
-  isDone,
-  runtimeSegment,
-  type ProbeResult,
-  type Segment,
-  type TaskDeps,
-  type TaskStore,
-} from '../task/index.ts';
+import { MIN_SPLIT, isDone, type Segment } from '../segment/index.ts';
+import { DownloadTask, StopError, runtimeSegment, type TaskDeps, type TaskStore } from '../task/index.ts';
 import { backoffMs, errorMessage } from '../util/index.ts';
 import { loadDirectory, type DirectoryCache } from './directory.ts';
 import { EntryDataError } from './errors.ts';

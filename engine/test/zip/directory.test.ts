@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { HttpError } from '../../src/net/index.ts';
 import { probe } from '../../src/probe/index.ts';
-import type { ProbeResult } from '../../src/task/index.ts';
+import type { ProbeResult } from '../../src/probe/index.ts';
 import {
   DirectoryCache,
   authHeadersFor,
