@@ -8,7 +8,7 @@ import { CHANGED_FILE_MESSAGE, probe, revalidate } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { SiteLogin } from '../settings/index.ts';
 import { errorMessage } from '../util/index.ts';
-import type { DownloadTask } from './downloadTask.ts';
+import type { RunHost } from './host.ts';
 import { MAX_RELINKS_PER_MINUTE } from './taskTypes.ts';
 
 export const KEEPS_EXPIRING_MESSAGE =
@@ -40,7 +40,8 @@ export function requestHeaders(d: DownloadRecord, target: URL, logins: readonly 
 
 /** What a refresh needs of the run it belongs to. */
 export interface RelinkHost {
-  readonly task: DownloadTask;
+  /** The record (its link, headers and validators; `finalUrl` is updated), settings and size. */
+  readonly task: Pick<RunHost, 'd' | 'deps' | 'remoteSize'>;
   readonly log: Logger;
   /** Aborts with the run or with a fatal condition. */
   readonly signal: AbortSignal;

@@ -12,6 +12,7 @@ import type { Store } from '../store/index.ts';
 import type { UsageMeter } from '../usage/index.ts';
 import type { AdaptiveOptions } from './adaptive.ts';
 import type { Segment } from '../segment/index.ts';
+import { BACKOFF_BASE_MS, BACKOFF_MAX_MS, monotonicNow, sleep } from '../util/index.ts';
 
 /** Free space that must remain after a download: 200 MiB. */
 export const DISK_RESERVE = 209_715_200;
@@ -92,6 +93,29 @@ export const ENDGAME_QUIET_MS = 5000;
 export const RATE_WINDOW_MS = 2000;
 export const MAX_RELINKS_PER_MINUTE = 10;
 
+/** The timings of a run: the loop's constants, with any given field instead. */
+export function transferTiming(t: Partial<TransferTiming> | undefined): TransferTiming {
+  return {
+    now: monotonicNow,
+    sleep,
+    tickMs: TICK_MS,
+    progressMs: PROGRESS_MS,
+    segmentsMs: SEGMENTS_MS,
+    persistMs: PERSIST_MS,
+    speedWindowMs: SPEED_WINDOW_MS,
+    streamPeakMs: STREAM_PEAK_MS,
+    overflowRetryMs: OVERFLOW_RETRY_MS,
+    stuckMs: STUCK_MS,
+    flowingMs: FLOWING_MS,
+    endgameQuietMs: ENDGAME_QUIET_MS,
+    rateWindowMs: RATE_WINDOW_MS,
+    backoffBaseMs: BACKOFF_BASE_MS,
+    backoffMaxMs: BACKOFF_MAX_MS,
+    limiterWaitMs: STUCK_MS,
+    ...t,
+  };
+}
+
 /** A run-time segment: the stored range plus what the loop tracks while connections work on it. */
 export interface RunSegment extends Segment {
   /** Bytes of the segment that the writer has put on disk. */
@@ -148,7 +172,11 @@ export function runtimeSegment(s: Segment): RunSegment {
   };
 }
 
-/** The face the Manager drives; every task kind offers it. */
+/**
+ * The face the Manager drives; every task kind offers it: `DownloadTask`, its subclass `ZipTask`,
+ * and `TorrentTask`, which implements it without extending `DownloadTask` (its segment views are
+ * always empty).
+ */
 export interface TransferTask {
   readonly d: DownloadRecord;
   readonly isRunning: boolean;
