@@ -557,7 +557,7 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     for (let attempt = 1; ; attempt++) {
       const s = this.deps.settings();
       try {
-        return await probe(this.d.url, { headers: this.d.headers, signal, proxy: s.proxy, logins: s.siteLogins });
+        return await probe(this.d.url, { headers: this.d.headers, signal, proxy: s.proxy, logins: s.siteLogins, client: this.deps.client });
       } catch (e) {
         if (signal.aborted) throw new StopError();
         if ((e instanceof HttpError && e.kind === 'fatal') || attempt >= tries) throw e;

@@ -109,7 +109,7 @@ export class LinkRefresh {
     const signal = host.signal;
     try {
       const s = task.deps.settings();
-      const fresh = await probe(d.url, { headers: d.headers, signal, proxy: s.proxy, logins: s.siteLogins });
+      const fresh = await probe(d.url, { headers: d.headers, signal, proxy: s.proxy, logins: s.siteLogins, client: task.deps.client });
       if (fresh.webPage) throw new Error(WEB_PAGE_MESSAGE);
       const check = revalidate(
         { size: task.remoteSize(), etag: d.etag, lastModified: d.lastModified, rangeSupported: d.rangeSupported === true },

@@ -1,5 +1,6 @@
 // What a download task is handed, what it keeps per segment while it runs, and the timings of
 // its transfer loop.
+import type { Dispatcher } from 'undici';
 import type { ScanResult } from '../antivirus/index.ts';
 import type { BondingMonitor, Lane, LaneTiming } from '../bonding/index.ts';
 import type { FileWriter } from '../files/index.ts';
@@ -49,6 +50,11 @@ export interface TaskDeps {
   openWriter?: OpenWriter;
   /** Shorter timings for tests and benchmarks; every field defaults to the loop's constant. */
   timing?: Partial<TransferTiming>;
+  /**
+   * The engine's default HTTP client for one-off requests (the probe's hops that no proxy takes),
+   * set by the engine's start; default `defaultRequestClient()`.
+   */
+  client?: Dispatcher;
 }
 
 /** The timings of a run; the defaults are the transfer loop's constants. */
