@@ -23,6 +23,7 @@ import type { ProxySettings, SiteLogin } from '../settings/types.ts';
 import type { ProbeResult } from './types.ts';
 import { abortError } from '../util/index.ts';
 import {
+  BAD_LOCATION_MESSAGE,
   CERT_CHAIN_MESSAGE,
   MAX_REDIRECTS,
   PROBE_BODY_TIMEOUT_MS,
@@ -130,7 +131,7 @@ export async function probe(url: string, opts: ProbeOptions = {}): Promise<Probe
           try {
             next = new URL(location, target);
           } catch (e) {
-            throw new HttpError(`Redirect ${status} without Location`, status, 'fatal', null, { cause: e });
+            throw new HttpError(BAD_LOCATION_MESSAGE(status), status, 'fatal', null, { cause: e });
           }
           current = next.href;
           break;

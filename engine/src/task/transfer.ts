@@ -400,7 +400,7 @@ export class TransferRun {
       return;
     }
     const refresh = cls === 'relink' && !overflow;
-    if (refresh) this.#relink.request();
+    if (refresh) this.#relink.request(r.status);
     // Dropped while our own limiter or the hourly quota held it back: waiting, not failing.
     const waited = (cls === 'reset' || cls === 'transient') && watch.longWaitEnd > -Infinity && now - watch.longWaitEnd <= t.limiterWaitMs;
 
