@@ -13,7 +13,7 @@ import { Closer, backoffMs, errorMessage, friendlyNetworkError, isAbortError } f
 import { AdaptiveConnections } from './adaptive.ts';
 import { runSegment } from './connection.ts';
 import type { RunHost } from './host.ts';
-import { RunLearning, laneCounts, sampleRates, segmentsOnLane, slowSegments } from './observe.ts';
+import { RunLearning, activeCount, laneCounts, sampleRates, segmentsOnLane, slowSegments, streamingCount } from './observe.ts';
 import { LinkRefresh, requestHeaders } from './relink.ts';
 import { isDone, segmentFailure, splitLargest, type SegmentResult } from '../segment/index.ts';
 import {
@@ -27,18 +27,6 @@ import { ConnectionLimiter, ConnectionQuota, type WaitWatch } from './watch.ts';
 
 export { KEEPS_EXPIRING_MESSAGE } from './relink.ts';
 export const NO_LANE_NOTICE = 'Bonding: no usable network interface right now — using the default route.';
-
-function activeCount(segs: readonly RunSegment[]): number {
-  let n = 0;
-  for (const s of segs) if (s.active) n++;
-  return n;
-}
-
-function streamingCount(segs: readonly RunSegment[]): number {
-  let n = 0;
-  for (const s of segs) if (s.active && s.streaming) n++;
-  return n;
-}
 
 /** Statuses that, on a link that has not expired, mean the server refuses one more connection. */
 const LIMIT_STATUSES: ReadonlySet<number> = new Set([400, 401, 403]);
