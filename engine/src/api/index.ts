@@ -1,0 +1,50 @@
+export type { ApiServer, EngineEvent, ErrorReply, PairingNotice, Principal, RequestInfo } from './types.ts';
+export { hashToken, loadOrCreateToken, newToken, tokensEqual } from './tokens.ts';
+export {
+  FILE_ROUTE,
+  FORBIDDEN_HOST_MESSAGE,
+  PUBLIC_API,
+  Security,
+  UNAUTHORIZED_MESSAGE,
+  guardPath,
+  isExtensionOrigin,
+  isLocalUser,
+  parseHostedOrigins,
+  registerSecurity,
+  requestInfo,
+  type SecurityStore,
+} from './security.ts';
+export { NOT_JSON_MESSAGE, TIMEOUT_MESSAGE, errorOutcome, registerErrorHandler, sendNotFound, type ErrorHandlerOptions, type Outcome } from './errors.ts';
+export {
+  CODE_TTL_MS,
+  GLOBAL_LIMIT_MESSAGE,
+  GLOBAL_REQUEST_LIMIT,
+  MAX_ATTEMPTS,
+  MAX_PENDING,
+  PairingError,
+  PairingManager,
+  RATE_LIMIT,
+  TICKET_TTL_MS,
+  WRONG_CODE_LIMIT,
+  clientNameOf,
+  equalCodes,
+  type PairingStore,
+  type RateLimit,
+} from './pairing.ts';
+export { registerPairRoutes, type PairRoutesDeps } from './pairRoutes.ts';
+export {
+  DETAIL_EVENTS,
+  DROPPABLE_EVENTS,
+  MAX_BUFFERED,
+  MAX_FRAME,
+  MAX_QUEUED,
+  REVOKED_CLOSE,
+  TOO_SLOW_CLOSE,
+  registerWs,
+  selectBearerProtocol,
+  type WsHandle,
+  type WsHost,
+  type WsOptions,
+  type WsSnapshot,
+} from './ws.ts';
+export { isLoopback } from '../lan/index.ts';

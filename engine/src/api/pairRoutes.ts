@@ -1,0 +1,163 @@
+// The pairing and paired-client routes: codes, browser tickets, the client list, revoking, and
+// the older extension pairing with the master token.
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from '../store/index.ts';
+import type { PairingManager } from './pairing.ts';
+import { isExtensionOrigin, isLocalUser, requestInfo, type Security } from './security.ts';
+import { tokensEqual } from './tokens.ts';
+import type { ApiServer, EngineEvent, ErrorReply } from './types.ts';
+
+export interface PairRoutesDeps {
+  pairing: PairingManager;
+  security: Security;
+  store: Pick<Store, 'listClients' | 'deleteClient'>;
+  /** Sends an engine event ("pair:done", "clients:updated") on the engine's event stream. */
+  emit: (event: EngineEvent) => void;
+  /** Cuts a revoked client's live connections. */
+  revoke?: (clientId: string) => void;
+}
+
+const text = (maxLength: number, minLength?: number) => ({ type: 'string', maxLength, ...(minLength ? { minLength } : {}) });
+const only = (properties: Record<string, unknown>, required: string[] = []) => ({
+  type: 'object',
+  additionalProperties: false,
+  properties,
+  required,
+});
+const idParams = { type: 'object', properties: { id: { type: 'string', minLength: 1 } }, required: ['id'] };
+
+const FORBIDDEN: ErrorReply = { error: 'forbidden', message: 'Only the local master token may do this' };
+
+function refuse(reply: FastifyReply, status: number, body: ErrorReply): FastifyReply {
+  return reply.code(status).send(body);
+}
+
+export function registerPairRoutes<L extends FastifyBaseLogger>(app: ApiServer<L>, deps: PairRoutesDeps): void {
+  const { pairing, security, store, emit } = deps;
+  const revoke = deps.revoke ?? (() => {});
+  const originOf = (request: FastifyRequest): string | null => security.effectiveOrigin(requestInfo(request));
+  const isMaster = (request: FastifyRequest): boolean => request.principal?.kind === 'master';
+
+  app.post<{ Body: { clientName: string } }>(
+    '/api/pair/request',
+    { schema: { body: only({ clientName: text(120) }, ['clientName']) } },
+    async (request, reply) => {
+      const origin = originOf(request);
+      if (origin === null) return refuse(reply, 400, { error: 'no_origin', message: 'Pairing must be started from a browser' });
+      return pairing.request(origin, request.body.clientName);
+    },
+  );
+
+  app.post<{ Body: { pairingId: string; code: string } }>(
+    '/api/pair/confirm',
+    { schema: { body: only({ pairingId: text(64), code: text(12) }, ['pairingId', 'code']) } },
+    async (request, reply) => {
+      const origin = originOf(request);
+      if (origin === null) return refuse(reply, 400, { error: 'no_origin', message: 'Pairing must be completed from a browser' });
+      const result = pairing.confirm(origin, request.body.pairingId, request.body.code);
+      request.log.info({ origin, clientId: result.clientId }, 'client paired');
+      emit({ type: 'pair:done', pairingId: request.body.pairingId });
+      emit({ type: 'clients:updated' });
+      return result;
+    },
+  );
+
+  app.post<{ Body: { ticket: string } }>(
+    '/api/pair/redeem',
+    { schema: { body: only({ ticket: text(128) }, ['ticket']) } },
+    async (request, reply) => {
+      const origin = originOf(request);
+      if (origin === null) return refuse(reply, 400, { error: 'no_origin', message: 'Pairing must be completed from a browser' });
+      const result = pairing.redeemTicket(origin, request.body.ticket);
+      request.log.info({ origin, clientId: result.clientId }, 'client paired (browser ticket)');
+      emit({ type: 'clients:updated' });
+      return result;
+    },
+  );
+
+  app.post<{ Body: { clientName?: string } | undefined }>(
+    '/api/clients/browser-ticket',
+    {
+      schema: { body: only({ clientName: text(120) }) },
+      preValidation: async (request, reply) => {
+        if (!isMaster(request)) {
+          return refuse(reply, 403, { error: 'master_only', message: 'Only the VELK app on this computer can open a paired browser' });
+        }
+        // The name is optional, and so is a body that would only carry it.
+        request.body ??= {};
+      },
+    },
+    async (request) => {
+      const origin = `http://127.0.0.1:${security.port}`;
+      const { ticket, expiresIn } = pairing.issueTicket(origin, request.body?.clientName ?? 'Browser on this computer');
+      return { ticket, expiresIn, url: `${origin}/` };
+    },
+  );
+
+  // Codes are for the user of this computer: a paired client, above all one on the local
+  // network, never sees another pairing's code.
+  app.get('/api/pair/pending', async (request) => (isLocalUser(request, security) ? pairing.notices() : []));
+
+  app.get('/api/clients', async (request) => {
+    const own = request.principal?.kind === 'client' ? request.principal.client.id : null;
+    return store.listClients().map((c) => ({
+      id: c.id,
+      name: c.name,
+      origin: c.origin,
+      createdAt: c.createdAt,
+      lastUsedAt: c.lastUsedAt,
+      current: c.id === own,
+    }));
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/clients/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const { id } = request.params;
+    const p = request.principal;
+    // A paired client may cut off only itself; this computer's user may cut off any client.
+    if (!isLocalUser(request, security) && !(p?.kind === 'client' && p.client.id === id)) {
+      return refuse(reply, 403, { error: 'forbidden', message: 'A paired client can only remove itself' });
+    }
+    if (!store.deleteClient(id)) return refuse(reply, 404, { error: 'not_found', message: 'No such paired client' });
+    request.log.info({ id }, 'client revoked');
+    emit({ type: 'clients:updated' });
+    revoke(id);
+    return reply.code(204).send();
+  });
+
+  app.post<{ Body: { origin: string; token: string } }>(
+    '/api/pair',
+    { schema: { body: only({ origin: text(256), token: text(256) }, ['origin', 'token']) } },
+    async (request, reply) => {
+      const { origin, token } = request.body;
+      if (!tokensEqual(token.trim(), security.token)) {
+        return refuse(reply, 401, { error: 'bad_token', message: 'Token does not match — copy it from VELK Settings → Browser extension' });
+      }
+      const header = requestInfo(request).origin;
+      if (header !== undefined && header !== origin) {
+        return refuse(reply, 400, { error: 'origin_mismatch', message: 'origin does not match the request Origin header' });
+      }
+      if (!isExtensionOrigin(origin)) return refuse(reply, 400, { error: 'bad_origin', message: 'Only browser-extension origins can pair' });
+      security.pair(origin);
+      request.log.info({ origin }, 'extension paired');
+      return { ok: true, origin };
+    },
+  );
+
+  app.get('/api/pair', async (request, reply) => {
+    if (!isMaster(request)) return refuse(reply, 403, FORBIDDEN);
+    return { token: security.token, origins: security.pairedOrigins };
+  });
+
+  app.delete<{ Body: { origin: string } }>(
+    '/api/pair',
+    {
+      schema: { body: { type: 'object', properties: { origin: { type: 'string' } }, required: ['origin'] } },
+      preValidation: async (request, reply) => {
+        if (!isMaster(request)) return refuse(reply, 403, FORBIDDEN);
+      },
+    },
+    async (request) => {
+      return { ok: security.unpair(request.body.origin) };
+    },
+  );
+}

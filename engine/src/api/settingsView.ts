@@ -1,0 +1,172 @@
+// The settings record as clients see it (passwords masked), the way a client's masked values
+// fall back to the stored ones, and which changes only this computer's user may make.
+import os from 'node:os';
+import path from 'node:path';
+import { isInside } from '../paths/index.ts';
+import { SECRET_MASK } from '../record/index.ts';
+import type { Settings } from '../settings/index.ts';
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A proxy address ("host:port" or a URL) with its user and password replaced by the mask. */
+function maskProxyUrl(url: string): string {
+  const scheme = url.indexOf('://');
+  const start = scheme >= 0 ? scheme + 3 : 0;
+  let end = url.length;
+  for (const stop of ['/', '?', '#']) {
+    const at = url.indexOf(stop, start);
+    if (at >= 0 && at < end) end = at;
+  }
+  const at = url.lastIndexOf('@', end - 1);
+  if (at < start) return url;
+  return `${url.slice(0, start)}${SECRET_MASK}@${url.slice(at + 1)}`;
+}
+
+export function maskSettings(settings: Settings): Settings {
+  const out = structuredClone(settings);
+  if (out.proxy) {
+    if (out.proxy.password) out.proxy.password = SECRET_MASK;
+    if (out.proxy.url) out.proxy.url = maskProxyUrl(out.proxy.url);
+  }
+  if (Array.isArray(out.siteLogins)) {
+    out.siteLogins = out.siteLogins.map((l) => (l.password ? { ...l, password: SECRET_MASK } : { ...l }));
+  }
+  return out;
+}
+
+/** The patch with every masked value replaced by the stored one (site logins matched by host). */
+export function unmaskSettingsPatch(patch: Json, stored: Settings): Json {
+  const out: Json = { ...patch };
+  if (isObject(patch.proxy)) {
+    const proxy: Json = { ...patch.proxy };
+    if (proxy.password === SECRET_MASK) proxy.password = stored.proxy.password;
+    if (typeof proxy.url === 'string' && proxy.url.includes(`${SECRET_MASK}@`)) {
+      proxy.url = maskProxyUrl(stored.proxy.url) === proxy.url ? stored.proxy.url : proxy.url.replace(`${SECRET_MASK}@`, '');
+    }
+    out.proxy = proxy;
+  }
+  if (Array.isArray(patch.siteLogins)) {
+    const byHost = new Map(stored.siteLogins.map((l) => [l.host.toLowerCase(), l.password] as const));
+    out.siteLogins = patch.siteLogins.map((l: unknown) => {
+      if (!isObject(l) || l.password !== SECRET_MASK) return l;
+      const kept = typeof l.host === 'string' ? byHost.get(l.host.toLowerCase()) : undefined;
+      return { ...l, password: kept ?? '' };
+    });
+  }
+  return out;
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The folders downloads may be saved to; an empty text means "the default" and names none. */
+function folderList(s: Json): string[] {
+  const out: string[] = [];
+  const add = (v: unknown): void => {
+    if (typeof v === 'string' && v !== '') out.push(v);
+  };
+  add(s.defaultFolder);
+  if (isObject(s.categoryFolders)) for (const v of Object.values(s.categoryFolders)) add(v);
+  if (Array.isArray(s.allowedFolders)) for (const v of s.allowedFolders) add(v);
+  if (isObject(s.torrent)) add(s.torrent.defaultFolder);
+  return out;
+}
+
+/** Folders that finished files are moved or sorted into by automation actions. */
+function actionFolders(s: Json): string[] {
+  const rules = isObject(s.automation) && Array.isArray(s.automation.rules) ? s.automation.rules : [];
+  const out: string[] = [];
+  for (const r of rules) {
+    if (!isObject(r) || !Array.isArray(r.actions)) continue;
+    for (const a of r.actions) if (isObject(a) && typeof a.folder === 'string' && a.folder !== '') out.push(a.folder);
+  }
+  return out;
+}
+
+function expand(p: string): string {
+  if (p === '~') return os.homedir();
+  if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(os.homedir(), p.slice(2));
+  return path.resolve(p);
+}
+
+function hasCommandAction(s: Json): boolean {
+  const rules = isObject(s.automation) && Array.isArray(s.automation.rules) ? s.automation.rules : [];
+  return rules.some((r: unknown) => isObject(r) && Array.isArray(r.actions) && r.actions.some((a: unknown) => isObject(a) && a.type === 'command'));
+}
+
+function commandActions(s: Json): string {
+  const rules = isObject(s.automation) && Array.isArray(s.automation.rules) ? s.automation.rules : [];
+  const out: unknown[] = [];
+  for (const r of rules) {
+    if (!isObject(r) || !Array.isArray(r.actions)) continue;
+    for (const a of r.actions) if (isObject(a) && a.type === 'command') out.push({ rule: r.id, a });
+  }
+  return JSON.stringify(out);
+}
+
+/**
+ * The host-level keys that the patch changes: commands, antivirus, widening folders, network
+ * access, the chat bot and the proxy. Only the master or the engine's own page may change them.
+ */
+export function hostLevelChanges(patch: Json, current: Settings): string[] {
+  const cur = current as unknown as Json;
+  const changed: string[] = [];
+  const groupChanged = (key: string): boolean => {
+    const sent = patch[key];
+    // null leaves the stored group as it is.
+    if (sent === undefined || sent === null) return false;
+    if (!isObject(sent) || !isObject(cur[key])) return !same(sent, cur[key]);
+    return Object.entries(sent).some(([k, v]) => !same(v, (cur[key] as Json)[k]));
+  };
+  for (const key of ['antivirus', 'telegram', 'proxy']) if (groupChanged(key)) changed.push(key);
+  if (patch.lanAccess !== undefined && patch.lanAccess !== null && !same(patch.lanAccess, cur.lanAccess)) changed.push('lanAccess');
+  if (isObject(patch.automation)) {
+    const a = patch.automation;
+    if (a.commandsEnabled !== undefined && a.commandsEnabled !== current.automation.commandsEnabled) changed.push('automation.commandsEnabled');
+    if (a.rules !== undefined && (hasCommandAction(patch) || hasCommandAction(cur)) && commandActions(patch) !== commandActions(cur)) {
+      changed.push('automation.rules');
+    }
+  }
+  const roots = folderList(cur).map(expand);
+  const widening = folderList(patch).some((f) => !roots.some((r) => isInside(r, expand(f))));
+  if (widening) changed.push('folders');
+  return changed;
+}
+
+/** Places whose files the system runs or loads at login. */
+function startupLocations(home: string): string[] {
+  const out = [
+    path.join(home, '.config', 'autostart'),
+    '/etc/xdg/autostart',
+    path.join(home, 'Library', 'LaunchAgents'),
+    '/Library/LaunchAgents',
+    '/Library/LaunchDaemons',
+    path.join(home, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'),
+  ];
+  const xdg = process.env.XDG_CONFIG_HOME;
+  if (xdg && path.isAbsolute(xdg)) out.push(path.join(xdg, 'autostart'));
+  if (process.env.APPDATA) out.push(path.join(process.env.APPDATA, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'));
+  if (process.env.ProgramData) out.push(path.join(process.env.ProgramData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'));
+  return out;
+}
+
+/**
+ * The first folder of the patch (download folders and the folders of automation actions) that
+ * lies in the engine's data folder or in a start-at-login location, or null. Start-up places
+ * compare without letter case: macOS and Windows file systems ignore it.
+ */
+export function forbiddenFolderIn(patch: Json, dataDir: string): string | null {
+  const startup = startupLocations(os.homedir()).map((p) => path.resolve(p).toLowerCase());
+  for (const f of [...folderList(patch), ...actionFolders(patch)]) {
+    const abs = expand(f);
+    if (isInside(dataDir, abs)) return abs;
+    const lower = abs.toLowerCase();
+    if (startup.some((b) => isInside(b, lower))) return abs;
+  }
+  return null;
+}

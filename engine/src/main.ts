@@ -1,0 +1,4 @@
+// The engine process entry: `npm start`, or the desktop shell's child process.
+import { main } from './start/entry.ts';
+
+void main();

@@ -1,0 +1,71 @@
+// The engine's events: every change reaches listeners as one `EngineEvent` on the "event"
+// channel; user-facing notices go out on the "alert" channel as a title and a body.
+import type { LaneStat, DownloadRecord } from '../record/index.ts';
+import type { Settings } from '../settings/index.ts';
+import type { DownloadQueue } from '../store/index.ts';
+import type { SegmentView } from '../task/index.ts';
+import type { CapAlert } from '../usage/index.ts';
+import type { LinkBatch, ManagerStats } from './types.ts';
+
+/** A pending power action after a queue finished. */
+export interface PowerPending {
+  action: 'sleep' | 'shutdown';
+  queueName: string;
+  at: number;
+}
+
+export interface DownloadProgress {
+  id: string;
+  downloaded: number;
+  size: number | null;
+  speed: number;
+  eta: number | null;
+  activeConnections: number;
+  lanes?: LaneStat[] | null;
+}
+
+export type EngineEvent =
+  | { type: 'stats'; stats: ManagerStats }
+  | { type: 'queue:updated'; queues: DownloadQueue[] }
+  | { type: 'download:added'; download: DownloadRecord }
+  | { type: 'download:state'; download: DownloadRecord }
+  | { type: 'download:removed'; id: string }
+  | ({ type: 'download:progress' } & DownloadProgress)
+  | { type: 'segments:update'; id: string; segments: SegmentView[] }
+  | { type: 'zip:entry-progress'; id: string; entries: unknown[] }
+  | { type: 'torrent:state'; download: DownloadRecord }
+  | { type: 'torrent:peers'; id: string; peers: unknown[] }
+  | { type: 'torrent:files'; id: string; files: unknown[] }
+  | { type: 'torrent:metadata'; id: string; name: string; size: number; files: unknown[] }
+  | {
+      type: 'torrent:progress';
+      id: string;
+      downloadSpeed: number;
+      uploadSpeed: number;
+      peers: number;
+      seeds: number;
+      ratio: number;
+      uploaded: number;
+      received: number;
+      seedingMs: number;
+    }
+  | { type: 'batch:added'; batch: LinkBatch }
+  | { type: 'zip:browse'; request: unknown }
+  | { type: 'usage:alert'; alert: CapAlert }
+  | { type: 'settings:updated'; settings: Settings }
+  | { type: 'queue:finished'; queueId: string; queueName: string }
+  | { type: 'power:pending'; power: PowerPending | null }
+  | { type: 'clipboard:url'; url: string }
+  | { type: 'schedules:updated'; schedules: unknown[] }
+  | { type: 'pair:code'; notice: unknown }
+  | { type: 'pair:done'; pairingId: string }
+  | { type: 'clients:updated' }
+  | { type: 'telegram:updated'; status: unknown };
+
+export type EngineEventType = EngineEvent['type'];
+
+/** The channels of the hub: "event" carries `EngineEvent`s, "alert" a title and a body. */
+export interface HubEvents {
+  event: [EngineEvent];
+  alert: [title: string, body: string];
+}

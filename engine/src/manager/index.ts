@@ -1,0 +1,40 @@
+export { Manager, CAP_BLOCKS_RESUME } from './manager.ts';
+export { ZIP_UNAVAILABLE } from './hub.ts';
+export { CAP_NOTICE } from './queueOps.ts';
+export { clone, outsideView } from './records.ts';
+export { PathSet, samePath } from './paths.ts';
+export type { DownloadProgress, EngineEvent, EngineEventType, HubEvents, PowerPending } from './events.ts';
+export {
+  ADD_DISK_RESERVE,
+  KV_HTTP_RESUME,
+  KV_TORRENT_RESUME,
+  type AddRequest,
+  type DownloadPatch,
+  type ExistingFile,
+  type GrabbedLink,
+  type LinkBatch,
+  type ManagerOptions,
+  type ManagerStats,
+  type PlanStatus,
+} from './types.ts';
+export {
+  AUTOMATION_UNAVAILABLE,
+  CLIPBOARD_UNAVAILABLE,
+  GRABBER_UNAVAILABLE,
+  POWER_UNAVAILABLE,
+  TORRENTS_UNAVAILABLE,
+  type AutomationDeps,
+  type AutomationFace,
+  type ClipboardDeps,
+  type ClipboardWatcherFace,
+  type DirectoryCacheFace,
+  type FocusDeps,
+  type FocusWatcherFace,
+  type LinkGrabberFace,
+  type PowerDeps,
+  type PowerManagerFace,
+  type ServiceFactories,
+  type TorrentDeps,
+  type TorrentServiceFace,
+  type TorrentServiceStats,
+} from './standins.ts';

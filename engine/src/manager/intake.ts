@@ -1,0 +1,354 @@
+// Adding downloads: a link becomes a record with a safe, unclashing name in an allowed folder,
+// queued or deferred to the night plan. Also the folder rules every other member uses, the probe
+// of the add dialog, and the bulk and batch intake of the browser extension.
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { CATEGORIES, NIGHT_PLAN_QUEUE_ID, categoryFor, formatBytes, inPlanWindow } from '@zorv/shared';
+import { BadRequestError, InsufficientStorageError, NotFoundError } from '../errors/index.ts';
+import {
+  deriveFileName,
+  fileExists,
+  folderWriteProblem,
+  freeBytes as volumeFreeBytes,
+  partPathFor,
+  removeQuiet,
+  sanitizeFileName,
+  uniqueFileName,
+} from '../files/index.ts';
+import { expandHome, isInside } from '../paths/index.ts';
+import { probe as probeLink, type ProbeResult } from '../probe/index.ts';
+import { createDownloadRecord, type DownloadRecord } from '../record/index.ts';
+import { startPlan, type ConnectionPlan } from '../sites/index.ts';
+import { MAIN_QUEUE_ID } from '../queue/index.ts';
+import { assertHttpUrl, normalizeHeaders } from '../validate/index.ts';
+import { errorMessage, newId } from '../util/index.ts';
+import { pathKey, type PathSet } from './paths.ts';
+import { QueueManager } from './queueOps.ts';
+import { outsideView } from './records.ts';
+import {
+  ADD_DISK_RESERVE,
+  ADD_WORKERS,
+  BATCH_MAX_LINKS,
+  BATCH_TTL_MS,
+  GRAB_TIMEOUT_MS,
+  type AddRequest,
+  type ExistingFile,
+  type GrabbedLink,
+  type LinkBatch,
+} from './types.ts';
+
+const CHECKSUM = /^[0-9a-f]{64}$/i;
+const WEB = new Set(['http:', 'https:']);
+
+/** The path with every existing part resolved through symbolic links, dangling ones included. */
+function realPath(p: string, depth = 0): string {
+  const abs = path.resolve(p);
+  const rest: string[] = [];
+  for (let cur = abs; ; ) {
+    try {
+      return path.join(realpathSync.native(cur), ...rest.reverse());
+    } catch {
+      try {
+        if (depth < 40 && lstatSync(cur).isSymbolicLink()) {
+          return realPath(path.join(path.resolve(path.dirname(cur), readlinkSync(cur)), ...rest.reverse()), depth + 1);
+        }
+      } catch {
+        // not there: judged by its parent
+      }
+      const parent = path.dirname(cur);
+      if (parent === cur) return abs;
+      rest.push(path.basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+export abstract class Intake extends QueueManager {
+  /** Name choice through attach runs for one add at a time. */
+  #nameLock: Promise<void> = Promise.resolve();
+
+  abstract remove(id: string, deleteFile: boolean): Promise<void>;
+
+  allowedRoots(): string[] {
+    const s = this.settingsValue;
+    const out = [s.defaultFolder, ...Object.values(s.categoryFolders), ...s.allowedFolders];
+    if (s.torrent.defaultFolder) out.push(s.torrent.defaultFolder);
+    return out.filter((f): f is string => typeof f === 'string' && f !== '');
+  }
+
+  assertAllowedFolder(folder: string): string {
+    let text = String(folder ?? '').trim();
+    if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) text = text.slice(1, -1).trim();
+    text = expandHome(text);
+    if (!path.isAbsolute(text)) throw new BadRequestError('Folder must be an absolute path');
+    const abs = path.resolve(text);
+    if (!this.allowedRoots().some((root) => isInside(root, abs))) {
+      throw new BadRequestError(`Folder ${abs} is outside the allowed download folders (add it in Settings → allowed folders)`);
+    }
+    return abs;
+  }
+
+  isDownloadableUrl(url: string): boolean {
+    let segment: string;
+    try {
+      const pathname = decodeURIComponent(new URL(url).pathname);
+      segment = pathname.slice(pathname.lastIndexOf('/') + 1);
+    } catch {
+      return false;
+    }
+    const dot = segment.lastIndexOf('.');
+    if (dot <= 0) return false;
+    const ext = segment.slice(dot + 1).toLowerCase();
+    if (ext === '') return false;
+    const s = this.settingsValue;
+    if (s.interception.extensions.includes(ext)) return true;
+    for (const cat of CATEGORIES) {
+      if (cat === 'Other' || cat === 'Documents') continue;
+      if (s.categoryExtensions[cat]?.includes(ext)) return true;
+    }
+    return false;
+  }
+
+  async probe(url: string, headers: Record<string, string> = {}): Promise<ProbeResult & { existing: ExistingFile | null }> {
+    assertHttpUrl(url);
+    const s = this.settingsValue;
+    const result = await probeLink(url, {
+      headers,
+      signal: AbortSignal.timeout(this.opts.addProbeTimeoutMs ?? 15_000),
+      proxy: s.proxy,
+      logins: s.siteLogins,
+    });
+    return { ...result, existing: await this.findExisting(url, result) };
+  }
+
+  async findExisting(url: string, result: ProbeResult): Promise<ExistingFile | null> {
+    const done = [...this.downloads.values()]
+      .filter((d) => d.state === 'completed' && (d.kind === undefined || (d.kind as string) === 'http'))
+      .sort((a, b) => (b.completedAt ?? 0) - (a.completedAt ?? 0));
+    const name = result.fileName.toLowerCase();
+    for (const d of done) {
+      const byLink = d.url === url || (!!result.finalUrl && (d.finalUrl === result.finalUrl || d.url === result.finalUrl));
+      const byFile = result.size !== null && result.size === d.size && d.fileName.toLowerCase() === name;
+      if (!byLink && !byFile) continue;
+      if (await fileExists(path.join(d.folder, d.fileName))) {
+        return { id: d.id, fileName: d.fileName, folder: d.folder, completedAt: d.completedAt };
+      }
+    }
+    return null;
+  }
+
+  reservedPaths(): PathSet {
+    return this.names.finalPaths();
+  }
+
+  /** Whether an unfinished download writes to this path, or uses it as its part file. */
+  isPathReserved(p: string): boolean {
+    return this.names.taken.has(p);
+  }
+
+  mayTouch(d: DownloadRecord, p: string): boolean {
+    const real = realPath(p);
+    const places = [...this.allowedRoots(), d.folder];
+    return places.some((root) => isInside(realPath(root), real));
+  }
+
+  async add(req: AddRequest): Promise<{ download: DownloadRecord; created: boolean }> {
+    this.assertOpen();
+    const url = req?.url;
+    assertHttpUrl(url);
+    const headers = normalizeHeaders(req.headers ?? {});
+    const s = this.settingsValue;
+    const policy = req.duplicateAction ?? s.duplicateAction;
+    if (req.queueId !== undefined && req.queueId !== null && !this.queues.has(req.queueId)) {
+      throw new BadRequestError(`Unknown queue ${req.queueId}`);
+    }
+    if (req.checksum !== undefined && req.checksum !== null && !CHECKSUM.test(String(req.checksum).trim())) {
+      throw new BadRequestError('checksum must be a 64-character hex SHA-256');
+    }
+    const paused = req.startPaused === true;
+
+    if (policy === 'resume') {
+      for (const d of this.downloads.values()) {
+        if (d.url !== url || d.state === 'completed' || d.state === 'cancelled') continue;
+        if (!paused && d.state !== 'downloading' && d.state !== 'probing') await this.resume(d.id);
+        return { download: outsideView(d), created: false };
+      }
+    }
+
+    let probed: ProbeResult | null = null;
+    try {
+      probed = await this.probe(url, headers);
+    } catch (e) {
+      this.log.info({ url, err: errorMessage(e) }, 'probe on add failed');
+    }
+
+    const given = typeof req.fileName === 'string' && req.fileName.trim() !== '' ? req.fileName : null;
+    const raw = given ?? probed?.fileName ?? deriveFileName({ disposition: null, finalUrl: url, originalUrl: url, contentType: null });
+    let fileName = sanitizeFileName(raw);
+    const category = categoryFor(fileName, probed?.contentType ?? null, s.categoryExtensions);
+    const folder = req.folder !== undefined && req.folder !== null && String(req.folder).trim() !== ''
+      ? this.assertAllowedFolder(req.folder)
+      : path.resolve(expandHome(s.categoryFolders[category]));
+    const problem = folderWriteProblem(folder);
+    if (problem !== null) throw new BadRequestError(problem);
+
+    const size = probed?.size ?? null;
+    if (size !== null && !paused) {
+      let free: number | null = null;
+      try {
+        free = await (this.opts.freeBytes ?? volumeFreeBytes)(folder);
+      } catch {
+        free = null;
+      }
+      if (free !== null && size + ADD_DISK_RESERVE > free) {
+        const usable = Math.max(0, free - ADD_DISK_RESERVE);
+        throw new InsufficientStorageError(`Not enough free disk space: ${fileName} needs ${formatBytes(size)}, ${formatBytes(usable)} usable`);
+      }
+    }
+
+    const release = await this.#lockNames();
+    let d: DownloadRecord;
+    let deferred = false;
+    try {
+      this.assertOpen();
+      let overwrite = false;
+      const target = path.join(folder, fileName);
+      const taken = this.isPathReserved(target) || (await fileExists(target)) || (await fileExists(partPathFor(target)));
+      if (taken) {
+        if (policy === 'overwrite') {
+          overwrite = true;
+          const key = pathKey(target);
+          for (const other of [...this.downloads.values()]) {
+            if (other.state !== 'completed' && pathKey(path.join(other.folder, other.fileName)) === key) await this.remove(other.id, true);
+          }
+          await removeQuiet(partPathFor(target));
+        } else {
+          fileName = await uniqueFileName(folder, fileName, this.names.taken);
+        }
+      }
+
+      let queueId = req.queueId ?? MAIN_QUEUE_ID;
+      const plan = this.settingsValue.dataPlan;
+      if (
+        (req.queueId === undefined || req.queueId === null) &&
+        !paused &&
+        plan.enabled &&
+        size !== null &&
+        size >= plan.minSize &&
+        !inPlanWindow(plan, this.now())
+      ) {
+        queueId = this.queues.ensure(NIGHT_PLAN_QUEUE_ID, 'Night plan').id;
+        deferred = true;
+      }
+
+      let connectionPlan: ConnectionPlan | null = null;
+      if (req.connections === undefined || req.connections === null) {
+        const profile = this.sites.forUrl(probed?.finalUrl || url);
+        if (profile && ((profile.override !== null && profile.override !== undefined) || this.settingsValue.siteLearning)) {
+          connectionPlan = startPlan(profile, this.settingsValue);
+        }
+      }
+
+      d = createDownloadRecord({
+        url,
+        fileName,
+        folder,
+        category,
+        settings: this.settingsValue,
+        connections: req.connections ?? null,
+        plan: connectionPlan,
+        headers,
+        queueId,
+        checksum: req.checksum ?? null,
+        speedLimit: typeof req.speedLimit === 'number' && req.speedLimit > 0 ? Math.floor(req.speedLimit) : 0,
+        state: paused ? 'paused' : 'queued',
+        overwrite,
+      });
+      if (probed) {
+        d.size = probed.size;
+        d.rangeSupported = probed.rangeSupported;
+        d.contentType = probed.contentType;
+        d.finalUrl = probed.finalUrl;
+        d.etag = probed.etag;
+        d.lastModified = probed.lastModified;
+      }
+      this.store.saveDownload(d);
+      this.downloads.set(d.id, d);
+      this.track(d);
+      this.queues.attach(d.id, queueId);
+      if (!paused && !deferred) this.priority.add(d.id);
+    } finally {
+      release();
+    }
+
+    this.log.info({ id: d.id, url, path: path.join(d.folder, d.fileName), ...(deferred ? { nightPlan: true } : {}) }, 'download added');
+    this.publish({ type: 'download:added', download: outsideView(d) });
+    this.emitQueues();
+    this.schedule();
+    return { download: outsideView(d), created: true };
+  }
+
+  async #lockNames(): Promise<() => void> {
+    let release!: () => void;
+    const next = new Promise<void>((resolve) => (release = resolve));
+    const before = this.#nameLock;
+    this.#nameLock = before.then(() => next);
+    await before;
+    return release;
+  }
+
+  async addMany(items: readonly AddRequest[]): Promise<{ added: DownloadRecord[]; failed: Array<{ url: string; message: string }> }> {
+    const work = [...items];
+    const added: DownloadRecord[] = [];
+    const failed: Array<{ url: string; message: string }> = [];
+    const worker = async (): Promise<void> => {
+      for (let item = work.shift(); item !== undefined; item = work.shift()) {
+        try {
+          added.push((await this.add(item)).download);
+        } catch (e) {
+          failed.push({ url: String((item as { url?: unknown } | null)?.url ?? ''), message: errorMessage(e) });
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(ADD_WORKERS, work.length) }, worker));
+    return { added, failed };
+  }
+
+  addBatch(links: readonly GrabbedLink[], referer: string | null, headers: Record<string, string>): LinkBatch {
+    const now = Date.now();
+    for (const [id, b] of this.batches) if (now - b.createdAt > BATCH_TTL_MS) this.batches.delete(id);
+    const seen = new Set<string>();
+    const kept: GrabbedLink[] = [];
+    for (const link of Array.isArray(links) ? links : []) {
+      const url = link?.url;
+      if (typeof url !== 'string' || seen.has(url)) continue;
+      try {
+        if (!WEB.has(new URL(url).protocol)) continue;
+      } catch {
+        continue;
+      }
+      seen.add(url);
+      kept.push({ url, text: String(link.text ?? ''), ext: String(link.ext ?? ''), foundOn: String(link.foundOn ?? '') });
+      if (kept.length === BATCH_MAX_LINKS) break;
+    }
+    const batch: LinkBatch = { id: newId(), referer: referer ?? null, headers: normalizeHeaders(headers ?? {}), links: kept, createdAt: now };
+    this.batches.set(batch.id, batch);
+    this.publish({ type: 'batch:added', batch: copyBatch(batch) });
+    return copyBatch(batch);
+  }
+
+  getBatch(id: string): LinkBatch {
+    const b = this.batches.get(id);
+    if (!b) throw new NotFoundError(`Batch ${id} not found (it expires after 30 minutes)`);
+    return copyBatch(b);
+  }
+
+  async grab(req: { url: string }): Promise<unknown> {
+    assertHttpUrl(req?.url);
+    return this.linkGrabber.grab(req.url, { settings: this.settingsValue, signal: AbortSignal.timeout(GRAB_TIMEOUT_MS) });
+  }
+}
+
+function copyBatch(b: LinkBatch): LinkBatch {
+  return { ...b, headers: { ...b.headers }, links: b.links.map((l) => ({ ...l })) };
+}

@@ -1,0 +1,93 @@
+// Path comparison for name clashes, and the index of paths that unfinished downloads hold.
+import path from 'node:path';
+import { partPathFor } from '../files/index.ts';
+
+const WIN = process.platform === 'win32';
+
+/** The key a path is compared by: absolute, normalised, and on Windows without letter case. */
+export function pathKey(p: string): string {
+  const abs = path.resolve(p);
+  return WIN ? abs.toLowerCase() : abs;
+}
+
+/** Whether two paths name the same place by the platform's rules. */
+export function samePath(a: string, b: string): boolean {
+  return pathKey(a) === pathKey(b);
+}
+
+/** A set of paths whose membership test compares by `samePath`. */
+export class PathSet extends Set<string> {
+  override add(p: string): this {
+    return super.add(pathKey(p));
+  }
+
+  override has(p: string): boolean {
+    return super.has(p) || super.has(pathKey(p));
+  }
+
+  override delete(p: string): boolean {
+    return super.delete(pathKey(p));
+  }
+}
+
+/**
+ * The final paths and part paths that unfinished downloads hold, kept per download id so that
+ * a clash test is one look-up instead of a walk over every download.
+ */
+export class NameIndex {
+  readonly #byId = new Map<string, string>();
+  readonly #count = new Map<string, number>();
+  /** A live view for `uniqueFileName`: a candidate is taken when it or its part path is held. */
+  readonly taken: ReadonlySet<string>;
+
+  constructor() {
+    const index = this;
+    this.taken = new (class extends Set<string> {
+      override get size(): number {
+        return index.#count.size;
+      }
+      override has(p: string): boolean {
+        return index.holds(p) || index.holds(partPathFor(p));
+      }
+    })();
+  }
+
+  /** Sets the path a download holds; null releases it. */
+  set(id: string, finalPath: string | null): void {
+    const key = finalPath === null ? null : pathKey(finalPath);
+    const old = this.#byId.get(id);
+    if (old === key) return;
+    if (old !== undefined) {
+      this.#drop(old);
+      this.#drop(pathKey(partPathFor(old)));
+      this.#byId.delete(id);
+    }
+    if (key !== null) {
+      this.#byId.set(id, key);
+      this.#bump(key);
+      this.#bump(pathKey(partPathFor(key)));
+    }
+  }
+
+  /** Whether an unfinished download writes to this path or uses it as its part file. */
+  holds(p: string): boolean {
+    return this.#count.has(pathKey(p));
+  }
+
+  /** The final paths held, as a `PathSet`. */
+  finalPaths(): PathSet {
+    const out = new PathSet();
+    for (const key of this.#byId.values()) out.add(key);
+    return out;
+  }
+
+  #bump(key: string): void {
+    this.#count.set(key, (this.#count.get(key) ?? 0) + 1);
+  }
+
+  #drop(key: string): void {
+    const n = (this.#count.get(key) ?? 0) - 1;
+    if (n > 0) this.#count.set(key, n);
+    else this.#count.delete(key);
+  }
+}

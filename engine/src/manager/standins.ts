@@ -1,0 +1,201 @@
+// The faces the Manager needs of services that other parts of the engine provide (torrents,
+// automation, the desktop watchers, power actions, remote ZIP directories, the link
+// grabber), with stand-ins that refuse what they cannot do. Each real service replaces its
+// stand-in through `ManagerOptions.services`.
+import { ConflictError } from '../errors/index.ts';
+import type { Logger } from '../log/index.ts';
+import type { DownloadRecord } from '../record/index.ts';
+import type { FocusSettings, Settings } from '../settings/index.ts';
+import type { PowerPending } from './events.ts';
+
+export const TORRENTS_UNAVAILABLE = 'Torrents are not available yet';
+export const POWER_UNAVAILABLE = 'Power actions after queues are not available yet';
+export const CLIPBOARD_UNAVAILABLE = 'The clipboard watcher is not available yet';
+export const AUTOMATION_UNAVAILABLE = 'Automation rules are not available yet';
+export const GRABBER_UNAVAILABLE = 'The link grabber is not available yet';
+
+export interface FocusWatcherFace {
+  readonly active: boolean;
+  readonly reason: string | null;
+  check(): Promise<void>;
+}
+
+export interface FocusDeps {
+  settings: () => FocusSettings;
+  processNames: () => Promise<string[]>;
+  microphoneUser: () => Promise<string | null>;
+  onChange: (reason: string | null) => void;
+}
+
+export interface PowerManagerFace {
+  readonly pending: PowerPending | null;
+  schedule(action: 'sleep' | 'shutdown', queueName: string): PowerPending;
+  cancel(notify?: boolean): boolean;
+}
+
+export interface PowerDeps {
+  onChange: (pending: PowerPending | null) => void;
+  run?: unknown;
+  graceMs?: number;
+}
+
+export interface TorrentServiceStats {
+  enabled: boolean;
+  running: boolean;
+  downloadSpeed: number;
+  uploadSpeed: number;
+  dhtNodes: number;
+  port: number | null;
+  blockedReason: string | null;
+  capabilities: Record<string, unknown>;
+  auto: unknown;
+}
+
+export interface TorrentServiceFace {
+  readonly running: boolean;
+  readonly blockedReason: string | null;
+  apply(): Promise<void>;
+  stop(): Promise<void>;
+  ensureRunning(): void;
+  autoTick(transferring: boolean): void;
+  stats(): TorrentServiceStats;
+  deleteTorrentFile(infoHash: string): Promise<void>;
+  on(event: 'availability', listener: (running: boolean, reason: string | null) => void): unknown;
+}
+
+export interface TorrentDeps {
+  log: Logger;
+  settings: () => Settings;
+  kvGet: (key: string) => string | null;
+  kvSet: (key: string, value: string) => void;
+  beforeRestart: (reason: string) => Promise<void> | void;
+  dir: string | undefined;
+  options: Record<string, unknown>;
+}
+
+export interface AutomationDeps {
+  log: Logger;
+  settings: () => Settings;
+  allowedRoots: () => string[];
+  quarantineDir: string;
+  notify: (title: string, body: string) => void;
+  pendingFiles: () => string[];
+  [key: string]: unknown;
+}
+
+export interface AutomationFace {
+  /** Runs the rules on a completed download; `update` is told of every change of the record. */
+  run(d: DownloadRecord, update: () => void): Promise<void>;
+}
+
+export interface ClipboardWatcherFace {
+  start(): Promise<void>;
+  stop(): void;
+}
+
+export interface ClipboardDeps {
+  test: (url: string) => boolean;
+  onUrl: (url: string) => void;
+  reader?: () => Promise<string>;
+}
+
+export interface DirectoryCacheFace {
+  clear(): void;
+}
+
+export interface LinkGrabberFace {
+  grab(url: string, options: { settings: Settings; signal: AbortSignal }): Promise<unknown>;
+}
+
+/** How the Manager builds each outside service; a missing entry gives the stand-in. */
+export interface ServiceFactories {
+  focus(deps: FocusDeps): FocusWatcherFace;
+  power(deps: PowerDeps): PowerManagerFace;
+  torrents(deps: TorrentDeps): TorrentServiceFace;
+  automation(deps: AutomationDeps): AutomationFace;
+  clipboard(deps: ClipboardDeps): ClipboardWatcherFace;
+  zipCache(): DirectoryCacheFace;
+  linkGrabber(): LinkGrabberFace;
+}
+
+class FocusStandIn implements FocusWatcherFace {
+  readonly active = false;
+  readonly reason = null;
+  async check(): Promise<void> {}
+}
+
+class PowerStandIn implements PowerManagerFace {
+  readonly pending = null;
+  schedule(): PowerPending {
+    throw new ConflictError(POWER_UNAVAILABLE);
+  }
+  cancel(): boolean {
+    return false;
+  }
+}
+
+class TorrentStandIn implements TorrentServiceFace {
+  readonly running = false;
+  readonly blockedReason = TORRENTS_UNAVAILABLE;
+  readonly #settings: () => Settings;
+  constructor(deps: TorrentDeps) {
+    this.#settings = deps.settings;
+  }
+  async apply(): Promise<void> {}
+  async stop(): Promise<void> {}
+  ensureRunning(): void {
+    throw new ConflictError(TORRENTS_UNAVAILABLE);
+  }
+  autoTick(): void {}
+  stats(): TorrentServiceStats {
+    return {
+      enabled: this.#settings().torrent.enabled,
+      running: false,
+      downloadSpeed: 0,
+      uploadSpeed: 0,
+      dhtNodes: 0,
+      port: null,
+      blockedReason: TORRENTS_UNAVAILABLE,
+      capabilities: {},
+      auto: null,
+    };
+  }
+  async deleteTorrentFile(): Promise<void> {}
+  on(): this {
+    return this;
+  }
+}
+
+class AutomationStandIn implements AutomationFace {
+  readonly #settings: () => Settings;
+  constructor(deps: AutomationDeps) {
+    this.#settings = deps.settings;
+  }
+  async run(): Promise<void> {
+    // Nothing to do is not a refusal; rules that would have run are.
+    if (this.#settings().automation.rules.some((r) => r.enabled)) throw new Error(AUTOMATION_UNAVAILABLE);
+  }
+}
+
+class ClipboardStandIn implements ClipboardWatcherFace {
+  async start(): Promise<void> {
+    throw new Error(CLIPBOARD_UNAVAILABLE);
+  }
+  stop(): void {}
+}
+
+class GrabberStandIn implements LinkGrabberFace {
+  async grab(): Promise<unknown> {
+    throw new ConflictError(GRABBER_UNAVAILABLE);
+  }
+}
+
+export const standInServices: ServiceFactories = {
+  focus: () => new FocusStandIn(),
+  power: () => new PowerStandIn(),
+  torrents: (deps) => new TorrentStandIn(deps),
+  automation: (deps) => new AutomationStandIn(deps),
+  clipboard: () => new ClipboardStandIn(),
+  zipCache: () => ({ clear() {} }),
+  linkGrabber: () => new GrabberStandIn(),
+};

@@ -1,0 +1,115 @@
+// Plain records of the download manager: its options, its statistics, and what adding a
+// download takes and gives.
+import type { AdaptiveOptions, TransferTiming } from '../task/index.ts';
+import type { BondingMonitorOptions } from '../bonding/index.ts';
+import type { InterfaceSnapshot } from '../bonding/index.ts';
+import type { Logger } from '../log/index.ts';
+import type { Store } from '../store/index.ts';
+import type { UsageSummary } from '../usage/index.ts';
+import type { DuplicateAction } from '../settings/index.ts';
+import type { ServiceFactories, TorrentServiceStats } from './standins.ts';
+
+/** Free space that must stay on the target volume beyond a new file's size: 200 MiB. */
+export const ADD_DISK_RESERVE = 209_715_200;
+
+export const KV_TORRENT_RESUME = 'torrent.resume';
+export const KV_HTTP_RESUME = 'http.resume';
+
+/** Batches from the browser extension are kept for 30 minutes. */
+export const BATCH_TTL_MS = 1_800_000;
+export const BATCH_MAX_LINKS = 5000;
+export const ADD_WORKERS = 6;
+export const SYNC_WORKERS = 4;
+export const STATS_MS = 2000;
+export const GRAB_TIMEOUT_MS = 120_000;
+
+export interface ManagerOptions {
+  store: Store;
+  log: Logger;
+  /** Replaces the platform probe of the call-and-game watcher. */
+  focusProbe?: { processNames(): Promise<string[]>; microphoneUser(): Promise<string | null> };
+  powerRunner?: unknown;
+  powerGraceMs?: number;
+  torrent?: { dir?: string; networkCheckMs?: number; trackerOnly?: boolean; stallMs?: number; tickMs?: number; [key: string]: unknown };
+  automation?: Record<string, unknown>;
+  bonding?: Partial<Omit<BondingMonitorOptions, 'log'>>;
+  clipboardReader?: () => Promise<string>;
+  /** Wall clock of metering, caps and the night plan (ms since the epoch). */
+  usageClock?: () => number;
+  usageTickMs?: number;
+  addProbeTimeoutMs?: number;
+  freeBytes?: (folder: string) => Promise<number | null>;
+  folderPicker?: (initial: string, title: string) => Promise<string | null>;
+  opener?: (path: string, mode: 'open' | 'reveal') => Promise<void>;
+  /** False turns off the desktop notification of `alert`. */
+  desktopAlerts?: boolean;
+  minSplit?: number;
+  adaptive?: AdaptiveOptions;
+  /** Shorter transfer timings for tests and benchmarks, passed to every task. */
+  taskTiming?: Partial<TransferTiming>;
+  /** Replaces the services of later parts of the engine (torrents, automation, watchers, caps). */
+  services?: Partial<ServiceFactories>;
+}
+
+export interface PlanStatus {
+  enabled: boolean;
+  open: boolean;
+  nextChange: number | null;
+  waiting: number;
+}
+
+export interface ManagerStats {
+  quotaUsed: number;
+  quotaLimit: number;
+  quotaWaitMs: number;
+  bonding: boolean;
+  interfaces: InterfaceSnapshot[];
+  usage?: UsageSummary;
+  torrent: TorrentServiceStats;
+  lan: { enabled: boolean; urls: string[] };
+  dataPlan: PlanStatus;
+  focus: { enabled: boolean; active: boolean; reason: string | null; limit: number };
+}
+
+export interface AddRequest {
+  url: string;
+  fileName?: string | null;
+  folder?: string | null;
+  connections?: number | null;
+  headers?: Record<string, string> | null;
+  queueId?: string | null;
+  startPaused?: boolean | null;
+  checksum?: string | null;
+  speedLimit?: number | null;
+  duplicateAction?: DuplicateAction | null;
+}
+
+export interface ExistingFile {
+  id: string;
+  fileName: string;
+  folder: string;
+  completedAt: number | null;
+}
+
+export interface GrabbedLink {
+  url: string;
+  text: string;
+  ext: string;
+  foundOn: string;
+}
+
+export interface LinkBatch {
+  id: string;
+  referer: string | null;
+  headers: Record<string, string>;
+  links: GrabbedLink[];
+  createdAt: number;
+}
+
+export interface DownloadPatch {
+  speedLimit?: number;
+  connections?: number;
+  queueId?: string;
+  fileName?: string;
+  headers?: Record<string, string>;
+}

@@ -1,0 +1,228 @@
+// The composition root: builds every engine service, wires them to one HTTP server, listens on
+// the first free engine port and hands back a handle whose `close` takes it all down in order.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Server } from 'node:http';
+import fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { ENGINE_HOST, ENGINE_PORT, ENGINE_PORTS } from '@zorv/shared';
+import {
+  PairingManager,
+  Security,
+  loadOrCreateToken,
+  parseHostedOrigins,
+  registerErrorHandler,
+  registerPairRoutes,
+  registerSecurity,
+  registerWs,
+  type PairingNotice,
+  type RateLimit,
+  type WsHandle,
+} from '../api/index.ts';
+import { registerDownloadRoutes } from '../api/downloads.ts';
+import { hostUser, isLocalRequest } from '../api/routeTypes.ts';
+import { registerQueueRoutes } from '../api/queues.ts';
+import { registerSettingsRoutes, registerSystemRoutes } from '../api/system.ts';
+import { LanAccess, lanAddresses } from '../lan/index.ts';
+import { acquireEngineLock, recordEngineLockPort } from '../lock/index.ts';
+import { getLogger, type Logger } from '../log/index.ts';
+import { Manager, type ManagerOptions } from '../manager/index.ts';
+import { appDir, dbPath } from '../paths/index.ts';
+import { Scheduler } from '../schedule/index.ts';
+import { SecretBox } from '../secrets/index.ts';
+import { Store } from '../store/index.ts';
+import { TelegramBot } from '../telegram/index.ts';
+import { announcePairing } from './announce.ts';
+import { Autostart } from './autostart.ts';
+import { firstFreePort, portCandidates, preferredPort } from './ports.ts';
+import { resolveUiDir, serveUi } from './ui.ts';
+import { wsHost } from './wsHost.ts';
+
+export const BODY_LIMIT = 1_048_576;
+export const WS_FRAME_LIMIT = 65_536;
+export const SCHEDULER_INTERVAL_MS = 15_000;
+
+export interface EngineOptions {
+  logger?: Logger;
+  /** Database file; its folder is the engine's data folder. ":memory:" takes no lock. */
+  dbFile?: string;
+  lock?: boolean;
+  token?: string;
+  hostedOrigins?: string[];
+  uiOrigins?: string[];
+  manager?: Partial<Omit<ManagerOptions, 'store' | 'log'>>;
+  onPairingCode?: (notice: PairingNotice) => void;
+  pairingRateLimit?: RateLimit;
+  /** A folder of interface pages to serve; false serves none. */
+  uiDir?: string | false;
+  /** Preferred port; 0 lets the system choose. */
+  port?: number;
+  lanAddresses?: () => string[];
+  writePortFile?: boolean;
+  /** 0 never starts the scheduler. */
+  schedulerIntervalMs?: number;
+}
+
+export interface EngineHandle {
+  app: FastifyInstance;
+  manager: Manager;
+  security: Security;
+  telegram: TelegramBot;
+  scheduler: Scheduler;
+  pairing: PairingManager;
+  store: Store;
+  lan: LanAccess;
+  ws: WsHandle;
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startEngine(options: EngineOptions = {}): Promise<EngineHandle> {
+  const log = options.logger ?? getLogger();
+  const memory = options.dbFile === ':memory:';
+  const dataDir = options.dbFile && !memory ? path.dirname(path.resolve(options.dbFile)) : appDir();
+  const useLock = options.lock !== false && !memory;
+
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const release = useLock ? acquireEngineLock(dataDir) : () => {};
+
+  const store = new Store(options.dbFile ?? dbPath(), { logger: log.child({ mod: 'store' }), dataFolder: dataDir });
+  const token = options.token ?? loadOrCreateToken(memory ? undefined : path.join(dataDir, 'token'));
+  const hostedOrigins = options.hostedOrigins ?? parseHostedOrigins(process.env.HOSTED_UI_ORIGIN ?? null);
+  const security = options.uiOrigins ? new Security(token, store, hostedOrigins, options.uiOrigins) : new Security(token, store, hostedOrigins);
+
+  const managerOptions = options.manager ?? {};
+  const manager = new Manager({
+    ...managerOptions,
+    store,
+    log,
+    torrent: { dir: path.join(dataDir, 'torrents'), ...(managerOptions.torrent ?? {}) },
+  });
+  manager.init();
+
+  // The salt beside the database; the store seals its own settings passwords the same way.
+  void new SecretBox({ saltFile: path.join(dataDir, 'secret.salt') });
+  const telegram = new TelegramBot();
+  telegram.apply();
+
+  const scheduler = new Scheduler(
+    store,
+    {
+      startQueue: async (id, onFinish) => {
+        await manager.startQueue(id, { onFinish });
+      },
+      stopQueue: async (id) => {
+        await manager.stopQueue(id);
+      },
+      hasQueue: (id) => manager.queues.get(id) !== undefined,
+      onChange: (schedules) => manager.emit('event', { type: 'schedules:updated', schedules }),
+    },
+    { logger: log.child({ mod: 'scheduler' }) },
+  );
+
+  const app = fastify({
+    loggerInstance: log.child({ mod: 'http' }) as unknown as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
+    // Site names in paths may be up to 253 characters.
+    routerOptions: { maxParamLength: 512 },
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+  });
+
+  const onPairingCode = options.onPairingCode ?? ((n: PairingNotice) => announcePairing(n));
+  const pairing = new PairingManager(
+    store,
+    (notice) => {
+      onPairingCode(notice);
+      manager.emit('event', { type: 'pair:code', notice });
+    },
+    Date.now,
+    options.pairingRateLimit,
+  );
+
+  registerSecurity(app, security);
+  const uiDir = options.uiDir === false ? null : resolveUiDir(options.uiDir ?? null);
+  registerErrorHandler(app, { notFound: uiDir === null });
+  const ws = await registerWs(app, wsHost(manager), {
+    security,
+    schedules: () => scheduler.all(),
+    pendingPairings: () => pairing.notices(),
+    telegramStatus: () => telegram.status(),
+  });
+  const isLocal = isLocalRequest;
+  const isHostUser = hostUser(() => security.port);
+  registerDownloadRoutes(app, manager, { mayOpen: isHostUser });
+  registerQueueRoutes(app, manager, scheduler);
+  registerSettingsRoutes(app, manager, { isLocal, isHostUser, dataDir });
+  registerPairRoutes(app, {
+    pairing,
+    security,
+    store,
+    emit: (event) => manager.emit('event', event as never),
+    revoke: (clientId) => ws.disconnectClient(clientId),
+  });
+  registerSystemRoutes(app, new Autostart(), isLocal);
+  if (uiDir) await serveUi(app, uiDir);
+
+  const preferred = preferredPort(options.port, process.env.ZORV_PORT, ENGINE_PORT);
+  const candidates = portCandidates(preferred, ENGINE_PORTS);
+  const chosen = preferred === 0 ? 0 : await firstFreePort(candidates);
+  security.port = chosen;
+  await app.listen({ host: ENGINE_HOST, port: chosen });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : chosen;
+  security.port = port;
+  if (useLock) {
+    try {
+      recordEngineLockPort(dataDir, port);
+    } catch {
+      // The lock's port is a courtesy to the lock check.
+    }
+  }
+  const url = `http://${ENGINE_HOST}:${port}`;
+
+  const lan = new LanAccess(app.server as Server, log.child({ mod: 'lan' }), options.lanAddresses ?? (() => lanAddresses()));
+  lan.port = port;
+  security.lanHosts = () => lan.hosts();
+  manager.lanInfo = () => ({ enabled: lan.active, urls: lan.urls() });
+  const lanApply = async (on: boolean) => {
+    await lan.apply(on);
+    manager.emit('event', { type: 'stats', stats: manager.stats() });
+  };
+  if (manager.settings.lanAccess) await lanApply(true);
+  else void lanApply(false).catch(() => {});
+  manager.on('event', (ev: { type: string; settings?: { lanAccess?: boolean } }) => {
+    if (ev.type !== 'settings:updated') return;
+    const on = ev.settings?.lanAccess === true;
+    if (on !== lan.active) void lanApply(on).catch(() => {});
+  });
+
+  if (options.writePortFile ?? preferred !== 0) {
+    try {
+      mkdirSync(appDir(), { recursive: true, mode: 0o700 });
+      writeFileSync(path.join(appDir(), 'port'), `${port}\n`);
+    } catch {
+      // The port file helps the shell find the engine; it never fails the start.
+    }
+  }
+  log.info({ url, hostedOrigins, ui: uiDir }, 'engine listening');
+
+  const interval = options.schedulerIntervalMs ?? SCHEDULER_INTERVAL_MS;
+  if (interval > 0) scheduler.start(interval);
+
+  let closing: Promise<void> | null = null;
+  const shutdown = async (): Promise<void> => {
+    scheduler.stop();
+    telegram.stop();
+    await manager.shutdown();
+    await lan.close();
+    await app.close();
+    await store.close();
+    release();
+  };
+  // A second call waits for the first to finish.
+  const close = (): Promise<void> => (closing ??= shutdown());
+
+  return { app, manager, security, telegram, scheduler, pairing, store, lan, ws, url, port, dataDir, close };
+}

@@ -1,0 +1,123 @@
+// The engine process: starts the engine, talks to the desktop shell over the parent message port
+// when there is one, and stops in order on the shell's request or a termination signal.
+import { readFileSync } from 'node:fs';
+import { recordEngineLockPort } from '../lock/index.ts';
+import { getLogger, type Logger } from '../log/index.ts';
+import { appDir, tokenPath } from '../paths/index.ts';
+import { errorMessage } from '../util/index.ts';
+import { startEngine, type EngineHandle } from './engine.ts';
+import { watchEngine, type EngineMessage, type WatchedEngine, type Watcher } from './watch.ts';
+
+export const STOP_GRACE_MS = 10_000;
+
+function post(msg: EngineMessage): void {
+  if (typeof process.send !== 'function' || !process.connected) return;
+  try {
+    process.send(msg);
+  } catch {
+    // The shell went away; the engine runs on.
+  }
+}
+
+function flush(log: Logger): void {
+  try {
+    log.flush();
+  } catch {
+    // Nothing more can be done about a log that cannot be written.
+  }
+}
+
+/** What a person starting the engine from a terminal needs to know. */
+function welcome(url: string, dataDir: string): string {
+  return [
+    '',
+    `VELK engine running — open ${url} in your browser.`,
+    '  A new browser tab asks to pair: the code appears here on this console.',
+    `  Local tools can use the master token in ${tokenPath()}`,
+    `  Data folder: ${dataDir}`,
+    '  Press Ctrl-C to stop.',
+    '',
+  ].join('\n');
+}
+
+/** The running engine as the shell-message watcher sees it. */
+function watchable(engine: EngineHandle): WatchedEngine {
+  const m = engine.manager;
+  return {
+    list: () => m.list(),
+    on: ((channel: 'event' | 'alert', fn: (...args: never[]) => void) => m.on(channel, fn as never)) as WatchedEngine['on'],
+    notificationsOn: () => m.settings.notifications,
+    uploadSpeed: () => m.torrents.stats().uploadSpeed ?? 0,
+    pause: (id) => m.pause(id),
+    resume: (id) => m.resume(id),
+  };
+}
+
+let stopping: Promise<void> | null = null;
+
+export function stop(engine: EngineHandle, log: Logger, watcher?: Watcher): Promise<void> {
+  stopping ??= (async () => {
+    watcher?.close();
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), STOP_GRACE_MS);
+      timer.unref();
+    });
+    try {
+      const won = await Promise.race([engine.close().then(() => 'closed' as const), grace]);
+      if (won === 'late') log.warn('shutdown took too long — exiting anyway');
+    } catch (e) {
+      log.error({ err: errorMessage(e) }, 'shutdown failed');
+    } finally {
+      clearTimeout(timer);
+    }
+    flush(log);
+    post({ type: 'stopped' });
+    if (process.stdout.isTTY || typeof process.send !== 'function') process.stdout.write('VELK engine stopped.\n');
+    process.exit(0);
+  })();
+  return stopping;
+}
+
+export async function main(): Promise<void> {
+  const log = getLogger();
+  const underShell = typeof process.send === 'function';
+  process.on('unhandledRejection', (reason) => log.error({ err: errorMessage(reason) }, 'unhandled rejection'));
+  process.on('uncaughtException', (err) => log.error({ err: errorMessage(err), stack: err?.stack }, 'uncaught exception'));
+
+  let engine: EngineHandle;
+  try {
+    // Under the shell, it shows pairing codes and notifications itself; from a terminal the
+    // engine's defaults print the code here and show desktop alerts.
+    engine = await startEngine(underShell ? { logger: log, onPairingCode: () => {}, manager: { desktopAlerts: false } } : { logger: log });
+  } catch (e) {
+    const message = errorMessage(e);
+    const busy = message.includes('already running');
+    post(busy ? { type: 'busy', message } : { type: 'fatal', message });
+    if (!underShell) process.stderr.write(`${busy ? '' : 'VELK engine could not start: '}${message}\n`);
+    flush(log);
+    process.exit(busy ? 0 : 1);
+  }
+
+  try {
+    recordEngineLockPort(appDir(), engine.port);
+  } catch {
+    // Recording the port is a courtesy to the lock check; it never fails the start.
+  }
+  let token = '';
+  try {
+    token = readFileSync(tokenPath(), 'utf8').trim();
+  } catch {
+    // The ready report goes out all the same.
+  }
+  post({ type: 'ready', url: engine.url, port: engine.port, token, dataDir: appDir() });
+  log.info({ url: engine.url }, underShell ? 'engine started for the desktop app' : 'engine started');
+  if (!underShell) process.stdout.write(welcome(engine.url, appDir()));
+
+  let watcher: Watcher | undefined;
+  const onShutdown = () => void stop(engine, log, watcher);
+  watcher = watchEngine(watchable(engine), post, onShutdown);
+  process.on('message', (msg) => watcher?.request(msg));
+  process.on('SIGTERM', onShutdown);
+  process.on('SIGINT', onShutdown);
+}

@@ -1,0 +1,53 @@
+// Serving the interface pages on the engine's own port, with their security headers.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const FILE_ENDING = /\.[A-Za-z0-9]{1,8}$/;
+
+/** The folder of interface pages: the explicit one, ZORV_UI_DIR, or ui/dist of this checkout. */
+export function resolveUiDir(explicit?: string | null, env: string | undefined = process.env.ZORV_UI_DIR): string | null {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  // engine/src/start → the checkout's root is three levels up; the engine's script folder is engine/src.
+  const bundled = path.resolve(here, '..', '..', '..', 'ui', 'dist');
+  for (const dir of [explicit, env, bundled]) {
+    if (!dir) continue;
+    if (existsSync(path.join(dir, 'index.html'))) return path.resolve(dir);
+  }
+  return null;
+}
+
+function isApiPath(route: string): boolean {
+  return route.startsWith('/api/') || route.startsWith('/ws');
+}
+
+export function contentSecurityPolicy(host: string): string {
+  return (
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
+    `connect-src 'self' ws://${host}; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`
+  );
+}
+
+export async function serveUi(app: FastifyInstance, folder: string): Promise<void> {
+  await app.register(fastifyStatic, { root: folder, prefix: '/', index: 'index.html', wildcard: true });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    const route = req.url.split('?')[0] ?? '';
+    if (!isApiPath(route)) {
+      reply.header('content-security-policy', contentSecurityPolicy(req.headers.host ?? ''));
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'no-referrer');
+    }
+    return payload;
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const route = req.url.split('?')[0] ?? '';
+    if (req.method === 'GET' && !isApiPath(route) && !FILE_ENDING.test(route)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not_found', message: `No route ${req.method} ${route}` });
+  });
+}

@@ -1,0 +1,18 @@
+// Refusals of the torrent code that reach clients with a status of their own.
+import { EngineError } from '../errors/index.ts';
+
+/** A magnet link, a .torrent or a torrent layout that is malformed or unsafe. */
+export class UnsafeTorrentError extends EngineError {
+  override name = 'UnsafeTorrentError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, 400, options);
+  }
+}
+
+/** BitTorrent may not run now; the message is the reason. */
+export class TorrentUnavailableError extends EngineError {
+  override name = 'TorrentUnavailableError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, 409, options);
+  }
+}

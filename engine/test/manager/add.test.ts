@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { readFile, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { ADD_DISK_RESERVE, type Manager } from '../../src/manager/index.ts';
+import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
+import { endOfTurn, managerEnv, recordEvents, untilState, type Env } from './harness.ts';
+
+const { data, sha256 } = seededContent(300_000);
+let srv: RangeServer;
+before(async () => {
+  srv = await startRangeServer({ content: data });
+});
+after(() => srv.close());
+
+let env: Env;
+let m: Manager;
+beforeEach(async () => {
+  env = await managerEnv();
+});
+afterEach(() => env.close());
+
+function started(options: Parameters<Env['make']>[0] = {}): Manager {
+  m = env.make(options);
+  m.init();
+  return m;
+}
+
+describe('add refusals', () => {
+  const cases: Array<{ name: string; req: Record<string, unknown>; status: number; message: string | RegExp }> = [
+    { name: 'not a URL', req: { url: 'nope' }, status: 400, message: 'Invalid URL: nope' },
+    { name: 'a mailto link', req: { url: 'mailto:a@b.c' }, status: 400, message: 'Only http, https and ftp URLs are supported' },
+    { name: 'a header value with a line feed', req: { url: 'http://h/x', headers: { 'X-A': 'a\nb' } }, status: 400, message: 'Invalid header X-A' },
+    { name: 'a header value with another control character', req: { url: 'http://h/x', headers: { 'X-B': 'a\u0001b' } }, status: 400, message: 'Invalid header X-B' },
+    { name: 'an unknown queue', req: { url: 'http://h/x', queueId: 'q9' }, status: 400, message: 'Unknown queue q9' },
+    { name: 'a short checksum', req: { url: 'http://h/x', checksum: 'abc' }, status: 400, message: 'checksum must be a 64-character hex SHA-256' },
+    { name: 'a relative folder', req: { url: 'http://127.0.0.1:9/x', folder: 'rel/dir' }, status: 400, message: 'Folder must be an absolute path' },
+    { name: 'a folder outside the roots', req: { url: 'http://127.0.0.1:9/x', folder: '/etc' }, status: 400, message: 'Folder /etc is outside the allowed download folders (add it in Settings → allowed folders)' },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      started();
+      await assert.rejects(m.add(c.req as never), { statusCode: c.status, message: c.message });
+      assert.equal(m.downloads.size, 0, 'a refused add stores nothing');
+      assert.equal(env.store.listDownloads().length, 0);
+    });
+  }
+
+  it('a folder that cannot be written gives its problem text', async () => {
+    const blocker = path.join(env.folder, 'a-file');
+    await writeFile(blocker, 'x');
+    started();
+    await assert.rejects(m.add({ url: srv.url('/x.bin'), folder: path.join(blocker, 'sub') }), { statusCode: 400, message: /^Can't save to/ });
+  });
+
+  it('too little free space is 507 with the usable amount, never below 0; paused adds skip the test', async () => {
+    started({ freeBytes: async () => ADD_DISK_RESERVE + 100_000 });
+    await assert.rejects(m.add({ url: srv.url('/big.bin') }), {
+      statusCode: 507,
+      message: 'Not enough free disk space: big.bin needs 293.0 KB, 97.7 KB usable',
+    });
+    await m.shutdown();
+    started({ freeBytes: async () => 1000 });
+    await assert.rejects(m.add({ url: srv.url('/big.bin') }), { statusCode: 507, message: /needs 293\.0 KB, 0 B usable$/ });
+    const { download } = await m.add({ url: srv.url('/big.bin'), startPaused: true });
+    assert.equal(download.state, 'paused');
+    await m.shutdown();
+    started({ freeBytes: async () => ADD_DISK_RESERVE + data.length });
+    assert.equal((await m.add({ url: srv.url('/fits.bin') })).created, true, 'exactly the reserve left is enough');
+  });
+});
+
+describe('duplicate policies', () => {
+  it('resume returns the unfinished download with the same link; rename makes a numbered one', async () => {
+    started();
+    const url = srv.url('/same.bin');
+    const first = await m.add({ url, startPaused: true });
+    const again = await m.add({ url, duplicateAction: 'resume', startPaused: true });
+    assert.equal(again.created, false);
+    assert.equal(again.download.id, first.download.id);
+    const renamed = await m.add({ url, duplicateAction: 'rename', startPaused: true });
+    assert.equal(renamed.created, true);
+    assert.equal(renamed.download.fileName, 'same (1).bin');
+  });
+
+  it('a free name whose part file exists is numbered too', async () => {
+    await writeFile(path.join(env.folder, 'part.bin.zorv.part'), 'x');
+    started();
+    const { download } = await m.add({ url: srv.url('/part.bin'), startPaused: true });
+    assert.equal(download.fileName, 'part (1).bin');
+  });
+
+  it('overwrite removes the unfinished download with the same target and its part file, and keeps the name', async () => {
+    started();
+    const url = srv.url('/ow.bin');
+    const old = await m.add({ url, startPaused: true });
+    const part = path.join(env.folder, 'ow.bin.zorv.part');
+    await writeFile(part, 'partial');
+    const events = recordEvents(m);
+    const fresh = await m.add({ url, duplicateAction: 'overwrite', startPaused: true });
+    assert.equal(fresh.download.fileName, 'ow.bin');
+    assert.equal(fresh.download.overwrite, true);
+    assert.equal(m.downloads.has(old.download.id), false);
+    assert.equal(existsSync(part), false);
+    assert.deepEqual(events.of('download:removed').map((e) => e.id), [old.download.id]);
+  });
+
+  it('addMany with one name for all gives distinct names and part files, and reports the bad link', async () => {
+    started();
+    const items = Array.from({ length: 9 }, () => ({ url: srv.url('/clash.bin'), duplicateAction: 'rename' as const, startPaused: true }));
+    const { added, failed } = await m.addMany([...items, { url: 'not a link' }]);
+    assert.equal(added.length, 9);
+    assert.deepEqual(failed, [{ url: 'not a link', message: 'Invalid URL: not a link' }]);
+    const names = new Set(added.map((d) => d.fileName));
+    assert.equal(names.size, 9);
+    assert.ok(names.has('clash.bin') && names.has('clash (8).bin'));
+    for (const d of added) assert.equal(m.isPathReserved(path.join(d.folder, d.fileName)), true);
+  });
+});
+
+describe('queueing an add', () => {
+  it('a large link outside the plan window goes to the stopped night-plan queue without priority', async () => {
+    await env.close();
+    env = await managerEnv({ dataPlan: { enabled: true, start: '00:00', end: '06:00', days: [], minSize: 100_000, excludeFromCap: false } });
+    const at = (h: number) => new Date(2026, 4, 6, h, 0).getTime();
+    let clock = at(14);
+    started({ usageClock: () => clock });
+    const late = await m.add({ url: srv.url('/large.bin') });
+    assert.equal(late.download.queueId, 'night-plan');
+    assert.equal(m.priority.has(late.download.id), false);
+    assert.equal(m.queues.get('night-plan')!.running, false);
+    assert.equal(m.planStats().waiting, 1);
+    await endOfTurn();
+    assert.equal(m.get(late.download.id).state, 'queued', 'it waits');
+    const queued = await m.add({ url: srv.url('/large.bin'), queueId: 'main', startPaused: true });
+    assert.equal(queued.download.queueId, 'main', 'an explicit queue is kept');
+    clock = at(1);
+    const night = await m.add({ url: srv.url('/large2.bin'), startPaused: true });
+    assert.equal(night.download.queueId, 'main');
+    m.planTick();
+    await untilState(m, late.download.id, ['completed']);
+  });
+
+  it('a real download added through add completes through the dispatch pass', async () => {
+    started();
+    const events = recordEvents(m);
+    const { download } = await m.add({ url: srv.url('/real.bin'), checksum: sha256.toUpperCase() });
+    assert.equal(download.size, data.length, 'the probe filled in the size');
+    const done = await untilState(m, download.id, ['completed']);
+    assert.equal(done.checksumStatus, 'ok');
+    assert.deepEqual(await readFile(path.join(env.folder, 'real.bin')), data);
+    await endOfTurn();
+    assert.equal(m.queues.get('main')!.order.includes(download.id), false, 'a completed download leaves its queue');
+    assert.equal(events.of('download:added').length, 1);
+    assert.ok(events.of('download:progress').length + events.of('download:state').length > 2);
+  });
+
+  it('a failed probe does not refuse the add', async () => {
+    started();
+    const { download } = await m.add({ url: 'http://127.0.0.1:9/offline.iso', startPaused: true });
+    assert.equal(download.size, null);
+    assert.equal(download.fileName, 'offline.iso');
+  });
+
+  it('a folder given with a leading ~ or in quotes is accepted when it lies inside a root', async () => {
+    await env.close();
+    const home = process.env.HOME;
+    env = await managerEnv();
+    process.env.HOME = env.dir;
+    try {
+      started();
+      assert.equal(m.assertAllowedFolder('~/downloads/sub'), path.join(env.folder, 'sub'));
+      assert.equal(m.assertAllowedFolder(`  "${env.folder}"  `), env.folder);
+    } finally {
+      process.env.HOME = home;
+    }
+  });
+
+  it('mayTouch follows symbolic links before comparing', async () => {
+    started();
+    const { download } = await m.add({ url: srv.url('/t.bin'), startPaused: true });
+    const link = path.join(env.folder, 'escape');
+    await symlink('/etc', link);
+    assert.equal(m.mayTouch(download, path.join(env.folder, 't.bin')), true);
+    assert.equal(m.mayTouch(download, path.join(link, 'passwd')), false);
+    assert.equal(m.mayTouch(download, '/etc/passwd'), false);
+  });
+});
