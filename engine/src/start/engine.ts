@@ -89,7 +89,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = useLock ? acquireEngineLock(dataDir) : () => {};
 
-  const store = new Store(options.dbFile ?? dbPath(), { logger: log.child({ mod: 'store' }) });
+  const store = new Store(options.dbFile ?? dbPath(), { logger: log.child({ mod: 'store' }), dataFolder: dataDir });
   const token = options.token ?? loadOrCreateToken(memory ? undefined : path.join(dataDir, 'token'));
   const hostedOrigins = options.hostedOrigins ?? parseHostedOrigins(process.env.HOSTED_UI_ORIGIN ?? null);
   const now = options.now ?? Date.now;
@@ -105,7 +105,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   manager.init();
 
   // The salt beside the database; the store seals its own settings passwords the same way.
-  void new SecretBox({ saltFile: path.join(memory ? appDir() : dataDir, 'secret.salt') });
+  void new SecretBox({ saltFile: path.join(dataDir, 'secret.salt') });
   const telegram = new TelegramBot();
   telegram.apply();
 
