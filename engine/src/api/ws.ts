@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
+import { isLoopback } from '../lan/index.ts';
 import { isLocalUser, type Security } from './security.ts';
 import type { ApiServer, EngineEvent, PairingNotice } from './types.ts';
 
@@ -32,12 +33,18 @@ export interface WsSnapshot {
 }
 
 /**
+ * Gets each event in the form every connection may see and, for an event that carries what
+ * only connections from this computer may see, that fuller form too.
+ */
+export type WsListener = (event: EngineEvent, nearbyForm?: EngineEvent) => void;
+
+/**
  * The part of the engine's hub the channel needs: its event stream, a snapshot, a download's
  * segments (throwing for an unknown id) and the two hooks the channel sets on it.
  */
 export interface WsHost {
-  on(channel: 'event', listener: (event: EngineEvent) => void): unknown;
-  off(channel: 'event', listener: (event: EngineEvent) => void): unknown;
+  on(channel: 'event', listener: WsListener): unknown;
+  off(channel: 'event', listener: WsListener): unknown;
   snapshot(): WsSnapshot;
   segments(id: string): unknown[];
   watched: (id: string) => boolean;
@@ -55,7 +62,7 @@ export interface WsOptions {
 }
 
 export interface WsHandle {
-  broadcast(event: EngineEvent): void;
+  broadcast: WsListener;
   clients(): number;
   /** Closes every connection of that paired client with 4401 "revoked". */
   disconnectClient(clientId: string): void;
@@ -67,6 +74,8 @@ interface WsClient {
   clientId: string | null;
   /** The master, or the engine's own page on this computer: sees pairing codes. */
   local: boolean;
+  /** A connection from this computer, whoever holds it. */
+  nearby: boolean;
 }
 
 /** Of the offered subprotocols, the first that carries a bearer token; none otherwise. */
@@ -104,15 +113,21 @@ export async function registerWs<L extends FastifyBaseLogger>(app: ApiServer<L>,
     options: { maxPayload: MAX_FRAME, handleProtocols: selectBearerProtocol },
   });
 
-  const broadcast = (event: EngineEvent): void => {
+  const broadcast = (event: EngineEvent, nearbyForm?: EngineEvent): void => {
     if (open.size === 0) return;
     const type = event.type;
     const detail = DETAIL_EVENTS.has(type);
     const local = LOCAL_EVENTS.has(type);
     let data: Buffer | undefined;
+    let nearbyData: Buffer | undefined;
     for (const client of open) {
       if (detail && client.segmentsFor !== event.id) continue;
       if (local && !client.local) continue;
+      if (nearbyForm !== undefined && client.nearby) {
+        nearbyData ??= encode(nearbyForm);
+        send(client, type, nearbyData);
+        continue;
+      }
       data ??= encode(event);
       send(client, type, data);
     }
@@ -152,6 +167,7 @@ export async function registerWs<L extends FastifyBaseLogger>(app: ApiServer<L>,
       segmentsFor: null,
       clientId: p?.kind === 'client' ? p.client.id : null,
       local: isLocalUser(request, security),
+      nearby: isLoopback(request.socket.remoteAddress),
     };
     open.add(client);
     socket.on('close', () => open.delete(client));

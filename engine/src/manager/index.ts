@@ -1,5 +1,4 @@
 export { Manager, CAP_BLOCKS_RESUME } from './manager.ts';
-export { ZIP_UNAVAILABLE } from './hub.ts';
 export { CAP_NOTICE } from './queueOps.ts';
 export { clone, outsideView } from './records.ts';
 export { PathSet, samePath } from './paths.ts';
@@ -27,7 +26,6 @@ export {
   type AutomationFace,
   type ClipboardDeps,
   type ClipboardWatcherFace,
-  type DirectoryCacheFace,
   type FocusDeps,
   type FocusWatcherFace,
   type LinkGrabberFace,

@@ -91,7 +91,12 @@ export class ZipTask extends DownloadTask {
 
   override rangeOffset(segment: Segment): number {
     const span = this.meta === null ? null : spanAt(this.meta.spans, segment.start);
-    if (span === null) throw new Error(`Internal error: segment ${segment.id} lies outside the ZIP stage layout`);
+    if (span === null) {
+      const message = `Internal error: segment ${segment.id} lies outside the ZIP stage layout`;
+      // Retrying cannot place the segment: the run fails with this message at once.
+      this.fatal ??= message;
+      throw new Error(message);
+    }
     return span.r - span.v;
   }
 
