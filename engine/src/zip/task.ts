@@ -414,6 +414,9 @@ export class ZipTask extends DownloadTask {
       const outPath = await this.target(e);
       this.#setOutPath(e, outPath);
       e.status = 'extracting';
+      // Stored now, so that a run after a crash writes to this same name again instead of
+      // taking the half-written file beside it for someone else's.
+      this.zdeps.store.updateZipEntries(this.d.id, [e]);
       this.emitEntries(true, [e], segs);
       tmp = `${outPath}.zorv.part`;
       let last: string | null = null;
