@@ -21,8 +21,10 @@ export const TOO_SLOW_CLOSE = { code: 1013, reason: 'too slow' } as const;
 export const DETAIL_EVENTS: ReadonlySet<string> = new Set(['segments:update', 'torrent:peers', 'torrent:files', 'zip:entry-progress']);
 /** Running figures that the next event replaces: skipped while a connection is behind. */
 export const DROPPABLE_EVENTS: ReadonlySet<string> = new Set(['download:progress', 'segments:update', 'torrent:progress', 'torrent:peers']);
-/** Events only the user of this computer sees. */
+/** Events only the user of this computer sees: the master, or the engine's own page on loopback. */
 const LOCAL_EVENTS: ReadonlySet<string> = new Set(['pair:code']);
+/** Events only connections from this computer get, whoever they speak for. */
+const HOST_EVENTS: ReadonlySet<string> = new Set(['clipboard:url']);
 
 /** What a new connection is shown first, as outside views of the records. */
 export interface WsSnapshot {
@@ -36,7 +38,7 @@ export interface WsSnapshot {
  * Gets each event in the form every connection may see and, for an event that carries what
  * only connections from this computer may see, that fuller form too.
  */
-export type WsListener = (event: EngineEvent, nearbyForm?: EngineEvent) => void;
+export type WsListener = (event: EngineEvent, hereForm?: EngineEvent) => void;
 
 /**
  * The part of the engine's hub the channel needs: its event stream, a snapshot, a download's
@@ -74,8 +76,8 @@ interface WsClient {
   clientId: string | null;
   /** The master, or the engine's own page on this computer: sees pairing codes. */
   local: boolean;
-  /** A connection from this computer, whoever holds it. */
-  nearby: boolean;
+  /** Connected over loopback: sees what the clipboard holds, and hand-overs with their credentials. */
+  fromHere: boolean;
 }
 
 /** Of the offered subprotocols, the first that carries a bearer token; none otherwise. */
@@ -113,19 +115,21 @@ export async function registerWs<L extends FastifyBaseLogger>(app: ApiServer<L>,
     options: { maxPayload: MAX_FRAME, handleProtocols: selectBearerProtocol },
   });
 
-  const broadcast = (event: EngineEvent, nearbyForm?: EngineEvent): void => {
+  const broadcast = (event: EngineEvent, hereForm?: EngineEvent): void => {
     if (open.size === 0) return;
     const type = event.type;
     const detail = DETAIL_EVENTS.has(type);
     const local = LOCAL_EVENTS.has(type);
+    const here = HOST_EVENTS.has(type);
     let data: Buffer | undefined;
-    let nearbyData: Buffer | undefined;
+    let hereData: Buffer | undefined;
     for (const client of open) {
       if (detail && client.segmentsFor !== event.id) continue;
       if (local && !client.local) continue;
-      if (nearbyForm !== undefined && client.nearby) {
-        nearbyData ??= encode(nearbyForm);
-        send(client, type, nearbyData);
+      if (here && !client.fromHere) continue;
+      if (hereForm !== undefined && client.fromHere) {
+        hereData ??= encode(hereForm);
+        send(client, type, hereData);
         continue;
       }
       data ??= encode(event);
@@ -167,7 +171,7 @@ export async function registerWs<L extends FastifyBaseLogger>(app: ApiServer<L>,
       segmentsFor: null,
       clientId: p?.kind === 'client' ? p.client.id : null,
       local: isLocalUser(request, security),
-      nearby: isLoopback(request.socket.remoteAddress),
+      fromHere: isLoopback(request.socket.remoteAddress),
     };
     open.add(client);
     socket.on('close', () => open.delete(client));

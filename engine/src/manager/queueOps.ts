@@ -16,11 +16,20 @@ const TRANSFERRING: ReadonlySet<string> = new Set(['downloading', 'probing', 'st
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 export const CAP_NOTICE = 'Monthly data cap reached — paused. Override it for this cycle on the Usage page.';
 const KV_PAUSED_BY_CAP = 'usage.pausedByCap';
+/** The cap-paused downloads that were waiting: they go back to waiting, not to the front. */
+const KV_PAUSED_BY_CAP_QUEUED = 'usage.pausedByCapQueued';
+const CAP_PAUSES: ReadonlySet<string> = new Set(['downloading', 'probing', 'queued']);
 
 export abstract class QueueManager extends ManagerHub {
   abstract probe(url: string, headers?: Record<string, string>): Promise<ProbeResult>;
   abstract pause(id: string): Promise<DownloadRecord>;
   abstract resume(id: string): Promise<DownloadRecord>;
+
+  /** Generation of the cap's pause sweep; a new block or a lift ends an older sweep. */
+  #capSweep = 0;
+  #sweeping = false;
+  /** Downloads whose cap pause is in flight. */
+  readonly #capPausing = new Set<string>();
 
   createQueue(name: string, maxConcurrent = 0, sync = false): DownloadQueue {
     if (typeof name !== 'string' || name.trim() === '') throw new BadRequestError('Queue name is required');
@@ -187,7 +196,8 @@ export abstract class QueueManager extends ManagerHub {
     this.bonding.setBlocked([...ev.blocked].filter((x) => x !== 'global'));
     const blocked = this.capBlocked.has('global');
     if (blocked && !wasBlocked) void this.pauseForCap();
-    else if (!blocked && wasBlocked) this.resumeAfterCap();
+    else if (blocked) this.#pauseLateStarters();
+    else if (wasBlocked) this.resumeAfterCap();
   }
 
   overrideCap(scope: string): UsageSummary | null {
@@ -213,27 +223,102 @@ export abstract class QueueManager extends ManagerHub {
   }
 
   protected async pauseForCap(): Promise<void> {
-    const paused: string[] = [];
-    for (const d of [...this.downloads.values()]) {
-      if (d.state !== 'downloading' && d.state !== 'probing' && d.state !== 'queued') continue;
-      paused.push(d.id);
-      d.notice = CAP_NOTICE;
-      await this.pause(d.id).catch(() => {});
+    const sweep = ++this.#capSweep;
+    this.#sweeping = true;
+    // Downloads an earlier block paused that still wait for it (the engine restarted while the cap
+    // blocked) stay on the list, or no override would ever resume them.
+    const paused = this.readKvList(KV_PAUSED_BY_CAP).filter((id) => {
+      const d = this.downloads.get(id);
+      return d?.state === 'paused' && d.notice === CAP_NOTICE;
+    });
+    this.#storeCapLists(paused, this.readKvList(KV_PAUSED_BY_CAP_QUEUED).filter((id) => paused.includes(id)));
+    let count = 0;
+    try {
+      for (const d of [...this.downloads.values()]) {
+        if (sweep !== this.#capSweep || !this.capBlocked.has('global')) break;
+        if (!CAP_PAUSES.has(d.state) || this.#capPausing.has(d.id) || this.downloads.get(d.id) !== d) continue;
+        await this.#capPause(d);
+        count++;
+      }
+    } finally {
+      if (sweep === this.#capSweep) this.#sweeping = false;
     }
-    this.store.setKv(KV_PAUSED_BY_CAP, JSON.stringify(paused));
-    this.log.warn({ count: paused.length }, 'monthly data cap reached, downloads paused');
+    this.log.warn({ count }, 'monthly data cap reached, downloads paused');
     this.emitStats();
+  }
+
+  /** While the cap blocks, whatever starts transferring anyway (a stalled torrent that found peers) is paused. */
+  #pauseLateStarters(): void {
+    if (this.#sweeping) return;
+    for (const d of this.downloads.values()) {
+      if (d.state !== 'downloading' || this.#capPausing.has(d.id)) continue;
+      this.log.info({ id: d.id }, 'download started while the monthly cap blocks — paused');
+      void this.#capPause(d);
+    }
+  }
+
+  /** Notes the download on the cap's lists before it is paused, so a lift during the pause finds it. */
+  async #capPause(d: DownloadRecord): Promise<void> {
+    const waiting = d.state === 'queued';
+    this.#noteCapPause(d.id, waiting);
+    d.notice = CAP_NOTICE;
+    this.#capPausing.add(d.id);
+    try {
+      await this.pause(d.id);
+    } catch {
+      // One refused pause does not stop the others.
+    } finally {
+      this.#capPausing.delete(d.id);
+    }
+    if (this.downloads.get(d.id) !== d || d.state !== 'paused') return;
+    if (!this.capBlocked.has('global')) {
+      // Lifted while this pause ran: the resume passed over it while it was still running.
+      this.#capResume(d, waiting);
+      return;
+    }
+    // A block set again meanwhile started a fresh list; a task starting up may have cleared the notice.
+    this.#noteCapPause(d.id, waiting);
+    if (d.notice !== CAP_NOTICE) {
+      d.notice = CAP_NOTICE;
+      this.setState(d, 'paused');
+    }
+  }
+
+  #noteCapPause(id: string, waiting: boolean): void {
+    const paused = this.readKvList(KV_PAUSED_BY_CAP);
+    const queued = this.readKvList(KV_PAUSED_BY_CAP_QUEUED);
+    if (paused.includes(id) && (!waiting || queued.includes(id))) return;
+    if (!paused.includes(id)) paused.push(id);
+    if (waiting && !queued.includes(id)) queued.push(id);
+    this.#storeCapLists(paused, queued);
+  }
+
+  #storeCapLists(paused: readonly string[], queued: readonly string[]): void {
+    this.store.setKv(KV_PAUSED_BY_CAP, JSON.stringify(paused));
+    this.store.setKv(KV_PAUSED_BY_CAP_QUEUED, JSON.stringify(queued));
   }
 
   protected resumeAfterCap(): void {
     const ids = this.readKvList(KV_PAUSED_BY_CAP);
-    this.store.setKv(KV_PAUSED_BY_CAP, '[]');
+    const waiting = new Set(this.readKvList(KV_PAUSED_BY_CAP_QUEUED));
+    this.#storeCapLists([], []);
     for (const id of ids) {
       const d = this.downloads.get(id);
       if (!d || d.state !== 'paused') continue;
-      d.notice = null;
-      this.resume(id).catch(() => {});
+      this.#capResume(d, waiting.has(id));
     }
     this.emitStats();
+  }
+
+  /** A download that was waiting waits again in its queue's order; the others resume at once. */
+  #capResume(d: DownloadRecord, waiting: boolean): void {
+    d.notice = null;
+    if (waiting) {
+      this.setState(d, 'queued');
+      this.emitQueues();
+      this.schedule();
+    } else {
+      this.resume(d.id).catch(() => {});
+    }
   }
 }

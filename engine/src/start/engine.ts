@@ -61,6 +61,8 @@ export interface EngineOptions {
   writePortFile?: boolean;
   /** 0 never starts the scheduler. */
   schedulerIntervalMs?: number;
+  /** Wall clock (ms since the epoch) of the scheduler, pairing and client tokens; tests pass their own. */
+  now?: () => number;
 }
 
 export interface EngineHandle {
@@ -88,10 +90,11 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = useLock ? acquireEngineLock(dataDir) : () => {};
 
-  const store = new Store(options.dbFile ?? dbPath(), { logger: log.child({ mod: 'store' }) });
+  const store = new Store(options.dbFile ?? dbPath(), { logger: log.child({ mod: 'store' }), dataFolder: dataDir });
   const token = options.token ?? loadOrCreateToken(memory ? undefined : path.join(dataDir, 'token'));
   const hostedOrigins = options.hostedOrigins ?? parseHostedOrigins(process.env.HOSTED_UI_ORIGIN ?? null);
-  const security = options.uiOrigins ? new Security(token, store, hostedOrigins, options.uiOrigins) : new Security(token, store, hostedOrigins);
+  const now = options.now ?? Date.now;
+  const security = new Security(token, store, hostedOrigins, options.uiOrigins, now);
 
   const managerOptions = options.manager ?? {};
   const manager = new Manager({
@@ -103,7 +106,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   manager.init();
 
   // The salt beside the database; the store seals its own settings passwords the same way.
-  void new SecretBox({ saltFile: path.join(memory ? appDir() : dataDir, 'secret.salt') });
+  void new SecretBox({ saltFile: path.join(dataDir, 'secret.salt') });
   const telegram = new TelegramBot();
   telegram.apply();
 
@@ -119,7 +122,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
       hasQueue: (id) => manager.queues.get(id) !== undefined,
       onChange: (schedules) => manager.emit('event', { type: 'schedules:updated', schedules }),
     },
-    { logger: log.child({ mod: 'scheduler' }) },
+    { logger: log.child({ mod: 'scheduler' }), now },
   );
 
   const app = fastify({
@@ -138,7 +141,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
       onPairingCode(notice);
       manager.emit('event', { type: 'pair:code', notice });
     },
-    Date.now,
+    now,
     options.pairingRateLimit,
   );
 
@@ -213,11 +216,9 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   const interval = options.schedulerIntervalMs ?? SCHEDULER_INTERVAL_MS;
   if (interval > 0) scheduler.start(interval);
 
-  let closed = false;
-  const close = async (): Promise<void> => {
-    if (closed) return;
-    closed = true;
-    scheduler.stop();
+  let closing: Promise<void> | null = null;
+  const shutdown = async (): Promise<void> => {
+    await scheduler.close();
     telegram.stop();
     await manager.shutdown();
     await lan.close();
@@ -225,6 +226,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
     await store.close();
     release();
   };
+  // A second call waits for the first to finish.
+  const close = (): Promise<void> => (closing ??= shutdown());
 
   return { app, manager, security, telegram, scheduler, pairing, store, lan, ws, url, port, dataDir, close };
 }

@@ -301,11 +301,11 @@ export class UsageMeter {
     };
   }
 
-  /** The raw `usage` rows as CSV text, every line ending in CRLF. */
-  csv(from = '0000-00-00', to = '9999-99-99'): string {
+  /** The raw `usage` rows as CSV text, every line ending in CRLF; an absent or null bound is open. */
+  csv(from?: string | null, to?: string | null): string {
     this.flush();
     let out = 'day,domain,interface,bytes\r\n';
-    for (const r of this.#q.csvRows.all(from, to) as Array<{ day: string; domain: string; iface: string; bytes: number }>) {
+    for (const r of this.#q.csvRows.all(from ?? '0000-00-00', to ?? '9999-99-99') as Array<{ day: string; domain: string; iface: string; bytes: number }>) {
       out += `${csvField(r.day)},${csvField(r.domain)},${csvField(r.iface)},${csvField(r.bytes)}\r\n`;
     }
     return out;

@@ -94,7 +94,7 @@ export class ZipTask extends DownloadTask {
     if (span === null) {
       const message = `Internal error: segment ${segment.id} lies outside the ZIP stage layout`;
       // Retrying cannot place the segment: the run fails with this message at once.
-      this.fatal ??= message;
+      this.failRun(message);
       throw new Error(message);
     }
     return span.r - span.v;

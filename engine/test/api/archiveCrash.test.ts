@@ -82,6 +82,8 @@ describe('partial extraction across an engine crash', () => {
     });
     assert.equal(done.state, 'completed', done.error ?? '');
     assert.equal(done.zip.extracted, 5);
+    const notice = await second.waitFor('notify', (m) => m.id === download.id && m.kind === 'completed');
+    assert.deepEqual([notice.body, notice.path], ['5 files from crash.zip', download.folder]);
 
     assert.deepEqual((await readdir(out)).sort(), ['0.bin', '1.bin', '2.bin', '3.bin', '4.bin']);
     for (const f of files) assert.deepEqual(await readFile(path.join(download.folder, f.name as string)), f.data);

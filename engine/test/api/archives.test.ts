@@ -1,78 +1,46 @@
 // Remote archives through the API of an engine started in this process: hand-over, listing,
 // extraction watched over the WebSocket channel, the files on disk, and the restart notices.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { readFile, readdir, rm } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import pino from 'pino';
-import { CATEGORIES } from '@zorv/shared';
 import { ZIP_EXTRACT_BODY_LIMIT } from '../../src/api/archives.ts';
-import { startEngine, type EngineHandle } from '../../src/start/engine.ts';
 import { FAST } from '../manager/harness.ts';
+import { call, wsConnect, type Message } from '../support/liveClient.ts';
+import { LIVE_MASTER, startLiveEngine, type LiveEngine } from '../support/liveEngine.ts';
 import { seededBytes, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
 import { buildZip, type FixtureEntry } from '../support/zipWriter.ts';
-import { wsConnect, type WsMessage } from '../support/wsClient.ts';
 
-const TOKEN = 'archives-test-master-token';
 const KiB = 1024;
 
-interface Live {
-  engine: EngineHandle;
-  codes: Array<{ pairingId: string; code: string }>;
-  dir: string;
-  out: string;
-  api(route: string, init?: { method?: string; json?: unknown; base?: string; token?: string; origin?: string }): Promise<{ status: number; body: any }>;
-  close(): Promise<void>;
+interface Live extends LiveEngine {
+  api(route: string, init?: { method?: string; json?: unknown; address?: string; token?: string }): Promise<{ status: number; body: any }>;
+  channel(opts?: { address?: string; token?: string }): ReturnType<typeof wsConnect>;
 }
 
 async function liveEngine(opts: { lanAddress?: string } = {}): Promise<Live> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'zorv-archives-'));
-  const out = path.join(dir, 'downloads');
-  const codes: Live['codes'] = [];
-  const engine = await startEngine({
-    onPairingCode: (n) => void codes.push(n),
-    dbFile: path.join(dir, 'db.sqlite'),
-    port: 0,
-    uiDir: false,
-    lock: false,
-    schedulerIntervalMs: 0,
-    token: TOKEN,
-    logger: pino({ level: 'silent' }),
-    ...(opts.lanAddress ? { lanAddresses: () => [opts.lanAddress!] } : {}),
-    manager: { taskTiming: FAST, freeBytes: async () => null, desktopAlerts: false },
+  const live = await startLiveEngine({
+    ...(opts.lanAddress ? { settings: { lanAccess: true } } : {}),
+    engine: { ...(opts.lanAddress ? { lanAddresses: () => [opts.lanAddress!] } : {}), manager: { taskTiming: FAST } },
   });
-  engine.manager.updateSettings({
-    defaultFolder: out,
-    categoryFolders: Object.fromEntries(CATEGORIES.map((c) => [c, out])),
-    ...(opts.lanAddress ? { lanAccess: true } : {}),
-  } as never);
-  return {
-    engine,
-    codes,
-    dir,
-    out,
-    async api(route, init = {}) {
-      const res = await fetch(`${init.base ?? engine.url}${route}`, {
-        method: init.method ?? (init.json === undefined ? 'GET' : 'POST'),
-        headers: {
-          authorization: `Bearer ${init.token ?? TOKEN}`,
-          ...(init.origin ? { origin: init.origin } : {}),
-          ...(init.json === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        ...(init.json === undefined ? {} : { body: JSON.stringify(init.json) }),
+  return Object.assign(live, {
+    async api(route: string, init: { method?: string; json?: unknown; address?: string; token?: string } = {}) {
+      const res = await call(live.port, init.method ?? (init.json === undefined ? 'GET' : 'POST'), route, {
+        headers: { authorization: `Bearer ${init.token ?? LIVE_MASTER}` },
+        body: init.json,
+        ...(init.address ? { address: init.address } : {}),
       });
-      const text = await res.text();
-      return { status: res.status, body: text === '' ? null : JSON.parse(text) };
+      return { status: res.status, body: res.body === '' ? null : res.json() };
     },
-    async close() {
-      await engine.close();
-      await rm(dir, { recursive: true, force: true });
+    channel(c: { address?: string; token?: string } = {}) {
+      const address = c.address ?? '127.0.0.1';
+      return wsConnect(live.port, { token: c.token ?? LIVE_MASTER, address, host: `${address}:${live.port}` });
     },
-  };
+  });
 }
 
-const ended = (id: string) => (m: WsMessage) => m.download?.id === id && ['completed', 'error'].includes(m.download.state);
+const ended = (id: string) => (m: Message) => m.download?.id === id && ['completed', 'error'].includes(m.download.state);
 
 describe('remote archives through the API', () => {
   const files: FixtureEntry[] = [
@@ -96,7 +64,7 @@ describe('remote archives through the API', () => {
 
   it('hands an archive over, lists it, extracts the picked entries with progress on the channel, and gives the files', async () => {
     const url = srv.url('/pack.zip');
-    const ws = await wsConnect(`ws://127.0.0.1:${live.engine.port}/ws`, TOKEN);
+    const ws = await live.channel();
     try {
       const credentials = { cookie: 'sid=s3cret', authorization: 'Basic dTpw' };
       const handed = await live.api('/api/zip/browse', { json: { url, headers: credentials, referer: 'https://site.test/list' } });
@@ -126,14 +94,14 @@ describe('remote archives through the API', () => {
       assert.equal(d.zip.fileCount, 3);
 
       const from = ws.messages.length;
-      ws.send({ type: 'subscribe:segments', id: d.id });
-      await ws.waitFor('segments:update', (m) => m.id === d.id, { from });
+      ws.ws.send(JSON.stringify({ type: 'subscribe:segments', id: d.id }));
+      await ws.waitFor('segments:update', from, (m) => m.id === d.id);
       assert.equal((await live.api(`/api/downloads/${d.id}/resume`, { json: {} })).status, 200);
-      const end = await ws.waitFor('download:state', ended(d.id), { from });
+      const end = await ws.waitFor('download:state', from, ended(d.id));
       assert.equal(end.download.state, 'completed', end.download.error ?? '');
       assert.equal(end.download.zip.extracted, 3);
 
-      const rows = ws.messages.slice(from).filter((m) => m.type === 'zip:entry-progress' && m.id === d.id).flatMap((m) => m.entries as WsMessage[]);
+      const rows = ws.messages.slice(from).filter((m) => m.type === 'zip:entry-progress' && m.id === d.id).flatMap((m) => m.entries as Message[]);
       for (const index of [0, 1, 2]) {
         const seen = rows.filter((r) => r.index === index).map((r) => r.status);
         assert.equal(seen.at(-1), 'done', `entry ${index}: ${seen.join(' → ')}`);
@@ -141,15 +109,15 @@ describe('remote archives through the API', () => {
       }
       const entries = await live.api(`/api/downloads/${d.id}/zip-entries`);
       assert.deepEqual(
-        entries.body.map((r: WsMessage) => [r.path, r.status, r.outPath]),
+        entries.body.map((r: Message) => [r.path, r.status, r.outPath]),
         [
-          ['docs/readme.txt', 'done', path.join(live.out, 'docs/readme.txt')],
-          ['docs/img/logo.bin', 'done', path.join(live.out, 'docs/img/logo.bin')],
-          ['top.txt', 'done', path.join(live.out, 'top.txt')],
+          ['docs/readme.txt', 'done', path.join(live.downloads, 'docs/readme.txt')],
+          ['docs/img/logo.bin', 'done', path.join(live.downloads, 'docs/img/logo.bin')],
+          ['top.txt', 'done', path.join(live.downloads, 'top.txt')],
         ],
       );
-      for (const f of [files[0]!, files[1]!, files[3]!]) assert.deepEqual(await readFile(path.join(live.out, f.name as string)), f.data);
-      assert.deepEqual((await readdir(live.out)).sort(), ['docs', 'top.txt'], 'no stage file stays, nothing else was written');
+      for (const f of [files[0]!, files[1]!, files[3]!]) assert.deepEqual(await readFile(path.join(live.downloads, f.name as string)), f.data);
+      assert.deepEqual((await readdir(live.downloads)).sort(), ['docs', 'top.txt'], 'no stage file stays, nothing else was written');
       assert.ok(srv.bytesSent - bytesBefore < files[2]!.data!.length, 'the entry not picked was never fetched');
     } finally {
       await ws.close();
@@ -195,16 +163,16 @@ describe('remote archives: restart notices', () => {
 
   it('starts over with a notice when the archive changed on the server', async () => {
     const srv = await startRangeServer({ content: buildZip([{ name: 'a/x.txt', data: Buffer.from('old x') }, { name: 'a/y.txt', data: Buffer.from('old y') }]) });
-    const ws = await wsConnect(`ws://127.0.0.1:${live.engine.port}/ws`, TOKEN);
+    const ws = await live.channel();
     try {
       const added = await live.api('/api/zip/extract', { json: { url: srv.url('/c.zip'), entries: ['a/y.txt'], startPaused: true } });
       const id = added.body.download.id;
       srv.setContent(buildZip([{ name: 'b/new.txt', data: Buffer.from('inserted first') }, { name: 'a/y.txt', data: Buffer.from('new y, longer') }]));
       await live.api(`/api/downloads/${id}/resume`, { json: {} });
-      const end = await ws.waitFor('download:state', ended(id));
+      const end = await ws.waitFor('download:state', 0, ended(id));
       assert.equal(end.download.state, 'completed', end.download.error ?? '');
       assert.equal(end.download.notice, 'The archive changed on the server — restarted from zero.');
-      assert.equal(await readFile(path.join(live.out, 'a/y.txt'), 'utf8'), 'new y, longer');
+      assert.equal(await readFile(path.join(live.downloads, 'a/y.txt'), 'utf8'), 'new y, longer');
     } finally {
       await ws.close();
       await srv.close();
@@ -214,24 +182,24 @@ describe('remote archives: restart notices', () => {
   it('fetches the stage again with a notice when its file went missing while paused', async () => {
     const data = seededBytes(256 * KiB, 9);
     const srv = await startRangeServer({ content: buildZip([{ name: 's/one.bin', data }]) });
-    const ws = await wsConnect(`ws://127.0.0.1:${live.engine.port}/ws`, TOKEN);
+    const ws = await live.channel();
     try {
       srv.script = (req) => (req.range && !req.range.startsWith('bytes=0-') ? { rate: 64 * KiB } : undefined);
       const added = await live.api('/api/zip/extract', { json: { url: srv.url('/s.zip'), entries: ['s/one.bin'], connections: 1 } });
       const d = added.body.download;
-      await ws.waitFor('download:progress', (m) => m.id === d.id && m.downloaded > 0);
+      await ws.waitFor('download:progress', 0, (m) => m.id === d.id && m.downloaded > 0);
       const paused = await live.api(`/api/downloads/${d.id}/pause`, { json: {} });
       assert.equal(paused.body.state, 'paused');
-      const stage = (await readdir(live.out)).filter((n) => n.endsWith('.zorv.part'));
+      const stage = (await readdir(live.downloads)).filter((n) => n.endsWith('.zorv.part'));
       assert.deepEqual(stage, [`s.zip.${d.id.slice(0, 8)}.zorv.part`]);
-      await rm(path.join(live.out, stage[0]!));
+      await rm(path.join(live.downloads, stage[0]!));
       srv.script = undefined;
       const from = ws.messages.length;
       await live.api(`/api/downloads/${d.id}/resume`, { json: {} });
-      const end = await ws.waitFor('download:state', ended(d.id), { from });
+      const end = await ws.waitFor('download:state', from, ended(d.id));
       assert.equal(end.download.state, 'completed', end.download.error ?? '');
       assert.equal(end.download.notice, 'Restarted the transfer: the partial data was missing.');
-      assert.deepEqual(await readFile(path.join(live.out, 's/one.bin')), data);
+      assert.deepEqual(await readFile(path.join(live.downloads, 's/one.bin')), data);
     } finally {
       await ws.close();
       await srv.close();
@@ -259,17 +227,13 @@ describe('remote archives: hand-overs seen from another computer', { skip: lanIp
     lanBase = `http://${lanIp}:${live.engine.port}`;
     for (let i = 0; i < 500 && !live.engine.lan.urls().includes(lanBase); i++) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(live.engine.lan.urls(), [lanBase]);
-    const asked = await live.api('/api/pair/request', { json: { clientName: 'phone' }, base: lanBase, origin: lanBase, token: 'none' });
-    const code = live.codes.find((c) => c.pairingId === asked.body.pairingId)!.code;
-    const paired = await live.api('/api/pair/confirm', { json: { pairingId: asked.body.pairingId, code }, base: lanBase, origin: lanBase, token: 'none' });
-    assert.equal(paired.status, 200, JSON.stringify(paired.body));
-    phone = paired.body.token;
+    phone = (await live.pair(lanBase, 'phone')).token;
   });
   after(() => live.close());
 
   it('masks the credentials of a hand-over for connections that do not come from this computer', async () => {
-    const near = await wsConnect(`ws://127.0.0.1:${live.engine.port}/ws`, TOKEN);
-    const far = await wsConnect(`ws://${lanIp}:${live.engine.port}/ws`, phone);
+    const near = await live.channel();
+    const far = await live.channel({ address: lanIp!, token: phone });
     try {
       const credentials = { cookie: 'sid=s3cret', authorization: 'Bearer abc', 'x-other': 'plain' };
       const url = 'https://user:pw@files.test/a.zip';
@@ -284,8 +248,8 @@ describe('remote archives: hand-overs seen from another computer', { skip: lanIp
 
       const id = handed.body.request.id;
       assert.deepEqual((await live.api(`/api/zip/browse/${id}`)).body.headers, credentials);
-      assert.deepEqual((await live.api(`/api/zip/browse/${id}`, { base: lanBase, token: phone })).body.headers, masked);
-      const fromFar = await live.api('/api/zip/browse', { json: { url, headers: credentials }, base: lanBase, token: phone });
+      assert.deepEqual((await live.api(`/api/zip/browse/${id}`, { address: lanIp!, token: phone })).body.headers, masked);
+      const fromFar = await live.api('/api/zip/browse', { json: { url, headers: credentials }, address: lanIp!, token: phone });
       assert.equal(fromFar.status, 201);
       assert.deepEqual(fromFar.body.request.headers, masked);
     } finally {

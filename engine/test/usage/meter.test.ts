@@ -330,5 +330,8 @@ describe('csv', () => {
     assert.ok(text.split('\r\n').slice(0, -1).every((line) => !line.includes('\n')));
     assert.equal(h.meter.csv('2024-05-02', '2024-05-02').split('\r\n').length - 2, 3);
     assert.equal(h.meter.csv('2024-05-03'), 'day,domain,interface,bytes\r\n');
+    // The export route passes null for a bound it did not get.
+    assert.equal(h.meter.csv(null, null), text);
+    assert.equal(h.meter.csv(null, '2024-05-01'), 'day,domain,interface,bytes\r\n2024-05-01,z.com,default,9\r\n');
   });
 });

@@ -1,0 +1,251 @@
+// The frame: sidebar navigation, the engine banner, the current screen and the overlays.
+import type { JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { CATEGORIES, formatSpeed } from '@zorv/shared';
+import { api } from '../api.ts';
+import { session } from '../session.ts';
+import { applyTheme } from '../theme.ts';
+import type { Store } from '../store.ts';
+import { AddDialog } from './AddDialog.tsx';
+import { BatchPicker } from './BatchPicker.tsx';
+import { Clients, PairingNotices } from './Clients.tsx';
+import { attempt, useStore } from './common.tsx';
+import { Downloads } from './Downloads.tsx';
+import { Icon, categoryIcon, type IconName } from './icons.tsx';
+import { Pairing } from './Pairing.tsx';
+import { Queues } from './Queues.tsx';
+import { Settings } from './Settings.tsx';
+import { Usage } from './Usage.tsx';
+
+type Screen = 'downloads' | 'queues' | 'usage' | 'settings' | 'clients';
+
+const SCREENS: [Screen, string, IconName][] = [
+  ['downloads', 'Downloads', 'download'],
+  ['queues', 'Queues & schedules', 'queue'],
+  ['usage', 'Usage', 'chart'],
+  ['settings', 'Settings', 'settings'],
+  ['clients', 'Paired clients', 'users'],
+];
+
+function screenFromPath(): Screen {
+  const p = location.pathname.replace(/\/+$/, '').split('/').pop() ?? '';
+  return (SCREENS.find(([s]) => s === p)?.[0] ?? 'downloads') as Screen;
+}
+
+function go(s: Screen): void {
+  // Page routes load the index page too, so the address can name the screen.
+  const base = location.pathname.replace(/\/(downloads|queues|usage|settings|clients)\/?$/, '/').replace(/\/?$/, '/');
+  history.pushState(null, '', s === 'downloads' ? base : `${base}${s}`);
+  dispatchEvent(new PopStateEvent('popstate'));
+}
+
+function Banner({ store }: { store: Store }): JSX.Element | null {
+  const [now, setNow] = useState(Date.now());
+  const down = session.phase === 'unreachable' || (session.phase === 'connected' && store.channel === 'down');
+  const retryAt = session.phase === 'unreachable' ? session.retryAt : store.retryAt;
+  useEffect(() => {
+    if (!down) return;
+    const t = setInterval(() => setNow(Date.now()), 500);
+    return () => clearInterval(t);
+  }, [down]);
+  if (!down) return null;
+  const secs = retryAt ? Math.max(0, Math.ceil((retryAt - now) / 1000)) : 0;
+  return (
+    <div class="banner banner-error" role="alert">
+      <Icon name="alert" />
+      <span>
+        <strong>The VELK engine cannot be reached.</strong> {secs > 0 ? `Trying again in ${secs} s…` : 'Reconnecting…'}
+      </span>
+      <button type="button" class="btn btn-sm" onClick={() => void session.retry()}>
+        Retry now
+      </button>
+    </div>
+  );
+}
+
+function ThemeSwitch({ store }: { store: Store }): JSX.Element {
+  const t = store.settings?.theme ?? 'system';
+  const next = t === 'system' ? 'light' : t === 'light' ? 'dark' : 'system';
+  const label = t === 'system' ? 'Theme: follows the system' : t === 'light' ? 'Theme: light' : 'Theme: dark';
+  return (
+    <button
+      type="button"
+      class="icon-btn"
+      aria-label={`${label}. Switch to ${next}.`}
+      title={label}
+      onClick={() =>
+        attempt(async () => {
+          store.settings = await api.updateSettings({ theme: next });
+          store.changed();
+        })
+      }
+    >
+      <Icon name={t === 'system' ? 'monitor' : t === 'light' ? 'sun' : 'moon'} />
+    </button>
+  );
+}
+
+function Toasts({ store }: { store: Store }): JSX.Element {
+  return (
+    <div class="toasts" role="status" aria-live="polite">
+      {store.toasts.map((t) => (
+        <div class={`toast toast-${t.kind}`} key={t.id}>
+          <span>{t.text}</span>
+          <button type="button" class="icon-btn" aria-label="Dismiss" onClick={() => store.dismiss(t.id)}>
+            <Icon name="x" />
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function App(): JSX.Element {
+  const store = useStore();
+  const [screen, setScreen] = useState<Screen>(screenFromPath);
+  const [adding, setAdding] = useState<string | null>(null);
+
+  useEffect(() => {
+    const onPop = (): void => setScreen(screenFromPath());
+    addEventListener('popstate', onPop);
+    return () => removeEventListener('popstate', onPop);
+  }, []);
+
+  useEffect(() => applyTheme(store.settings?.theme), [store.settings?.theme]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      const t = e.target as HTMLElement | null;
+      if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT' || t.isContentEditable)) return;
+      if (document.querySelector('dialog[open]') || e.ctrlKey || e.metaKey || e.altKey) return;
+      if (e.key === 'n' && session.phase === 'connected') {
+        e.preventDefault();
+        setAdding('');
+      }
+    };
+    // Links dropped or pasted anywhere open the add dialog with them.
+    const onPaste = (e: ClipboardEvent): void => {
+      const t = e.target as HTMLElement | null;
+      if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA')) return;
+      if (document.querySelector('dialog[open]') || session.phase !== 'connected') return;
+      const text = e.clipboardData?.getData('text') ?? '';
+      if (/^(https?|ftps?):\/\//im.test(text.trim())) setAdding(text.trim());
+    };
+    addEventListener('keydown', onKey);
+    addEventListener('paste', onPaste);
+    return () => {
+      removeEventListener('keydown', onKey);
+      removeEventListener('paste', onPaste);
+    };
+  }, []);
+
+  useEffect(() => {
+    document.title = screen === 'downloads' ? 'VELK' : `${SCREENS.find(([s]) => s === screen)?.[1]} — VELK`;
+  }, [screen]);
+
+  if (session.phase === 'starting') return <div class="splash" aria-busy="true" />;
+  if (session.phase === 'pairing') return <Pairing />;
+  if (session.phase === 'unreachable' && !store.ready)
+    return (
+      <div class="app app-down">
+        <Banner store={store} />
+        <div class="splash-msg">
+          <p>Waiting for the VELK engine…</p>
+          <p class="muted">Start VELK on this computer; this page connects by itself.</p>
+        </div>
+      </div>
+    );
+
+  const { running, speed, errors, perCategory } = store.totals();
+  const batch = store.batches[0];
+  const view = store.view;
+  const setCategory = (c: string | null): void => {
+    view.category = c;
+    store.changed();
+    if (screen !== 'downloads') go('downloads');
+  };
+
+  return (
+    <div class="app">
+      <aside class="sidebar" aria-label="VELK">
+        <div class="brand">
+          <span class="logo" aria-hidden="true">
+            <Icon name="download" />
+          </span>
+          <span>VELK</span>
+        </div>
+        <nav class="nav" aria-label="Screens">
+          {SCREENS.map(([s, label, icon]) => (
+            <button type="button" class={`nav-item${screen === s ? ' on' : ''}`} aria-current={screen === s ? 'page' : undefined} onClick={() => go(s)}>
+              <Icon name={icon} />
+              <span>{label}</span>
+              {s === 'downloads' && errors ? (
+                <span class="badge badge-error" aria-label={`${errors} failed`}>
+                  {errors}
+                </span>
+              ) : null}
+            </button>
+          ))}
+        </nav>
+        <div class="nav-title" id="cat-title">
+          Categories
+        </div>
+        <nav class="nav nav-sub" aria-labelledby="cat-title">
+          <button type="button" class={`nav-item${view.category === null ? ' on' : ''}`} aria-pressed={view.category === null} onClick={() => setCategory(null)}>
+            <Icon name="queue" />
+            <span>All</span>
+            <span class="count">{store.downloads.size}</span>
+          </button>
+          {CATEGORIES.map((c) => (
+            <button type="button" class={`nav-item${view.category === c ? ' on' : ''}`} aria-pressed={view.category === c} onClick={() => setCategory(c)}>
+              <Icon name={categoryIcon(c)} />
+              <span>{c}</span>
+              <span class="count">{perCategory.get(c) ?? 0}</span>
+            </button>
+          ))}
+        </nav>
+        <div class="sidebar-foot">
+          <div class="speed-meter" aria-label="Total download speed">
+            <span class={`dot ${store.channel === 'open' ? 'dot-on' : 'dot-off'}`} aria-hidden="true" />
+            <span>
+              <strong>{formatSpeed(speed)}</strong>
+              <span class="muted">{running ? ` · ${running} running` : ' · idle'}</span>
+            </span>
+          </div>
+          <ThemeSwitch store={store} />
+        </div>
+      </aside>
+      <main class={`main${store.channel === 'down' ? ' is-stale' : ''}`}>
+        <Banner store={store} />
+        {store.stats?.usage?.scopes.some((s) => s.blocked && s.scope === 'global') ? (
+          <div class="banner banner-warn" role="status">
+            <Icon name="alert" />
+            <span>The monthly data cap is reached — downloads are paused.</span>
+            <button type="button" class="btn btn-sm" onClick={() => go('usage')}>
+              Open Usage
+            </button>
+          </div>
+        ) : null}
+        {screen === 'downloads' ? <Downloads store={store} onAdd={() => setAdding('')} /> : null}
+        {screen === 'queues' ? <Queues store={store} /> : null}
+        {screen === 'usage' ? <Usage store={store} /> : null}
+        {screen === 'settings' ? <Settings store={store} /> : null}
+        {screen === 'clients' ? <Clients store={store} /> : null}
+      </main>
+      {adding !== null ? <AddDialog store={store} initial={adding} onClose={() => setAdding(null)} /> : null}
+      {batch && adding === null ? (
+        <BatchPicker
+          key={batch.id}
+          store={store}
+          batch={batch}
+          onClose={() => {
+            store.batches = store.batches.slice(1);
+            store.changed();
+          }}
+        />
+      ) : null}
+      <PairingNotices store={store} />
+      <Toasts store={store} />
+    </div>
+  );
+}
