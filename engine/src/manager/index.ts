@@ -15,7 +15,10 @@ export {
   type ManagerOptions,
   type ManagerStats,
   type PlanStatus,
+  type ZipBrowseRequest,
+  type ZipExtractRequest,
 } from './types.ts';
+export { ZIP_BROWSE_TTL_MS, ZIP_DIRECTORY_TIMEOUT_MS } from './zipOps.ts';
 export {
   AUTOMATION_UNAVAILABLE,
   CLIPBOARD_UNAVAILABLE,
