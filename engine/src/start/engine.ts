@@ -18,6 +18,7 @@ import {
   type RateLimit,
   type WsHandle,
 } from '../api/index.ts';
+import { registerArchiveRoutes } from '../api/archives.ts';
 import { registerDownloadRoutes } from '../api/downloads.ts';
 import { hostUser, isLocalRequest } from '../api/routeTypes.ts';
 import { registerQueueRoutes } from '../api/queues.ts';
@@ -157,6 +158,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   const isHostUser = hostUser(() => security.port);
   registerDownloadRoutes(app, manager, { mayOpen: isHostUser });
   registerQueueRoutes(app, manager, scheduler);
+  registerArchiveRoutes(app, manager, { isLocal });
   registerSettingsRoutes(app, manager, { isLocal, isHostUser, dataDir });
   registerPairRoutes(app, {
     pairing,

@@ -141,6 +141,11 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     return this.#fatal;
   }
 
+  /** Ends the current run as failed with `message`, as the transfer loop does; the first message stays. */
+  protected failRun(message: string): void {
+    this.#fatal ??= message;
+  }
+
   get isRunning(): boolean {
     return this.#run !== null;
   }
