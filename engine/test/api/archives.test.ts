@@ -2,43 +2,20 @@
 // extraction watched over the WebSocket channel, the files on disk, and the restart notices.
 import assert from 'node:assert/strict';
 import { readFile, readdir, rm } from 'node:fs/promises';
-import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ZIP_EXTRACT_BODY_LIMIT } from '../../src/api/archives.ts';
 import { FAST } from '../manager/harness.ts';
-import { call, wsConnect, type Message } from '../support/liveClient.ts';
-import { LIVE_MASTER, startLiveEngine, type LiveEngine } from '../support/liveEngine.ts';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { liveEngine, type Live } from '../support/archiveEngine.ts';
+import type { Message } from '../support/liveClient.ts';
+import { netnsPair, netnsUnavailable } from '../support/netns.ts';
 import { seededBytes, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
 import { buildZip, type FixtureEntry } from '../support/zipWriter.ts';
 
 const KiB = 1024;
-
-interface Live extends LiveEngine {
-  api(route: string, init?: { method?: string; json?: unknown; address?: string; token?: string }): Promise<{ status: number; body: any }>;
-  channel(opts?: { address?: string; token?: string }): ReturnType<typeof wsConnect>;
-}
-
-async function liveEngine(opts: { lanAddress?: string } = {}): Promise<Live> {
-  const live = await startLiveEngine({
-    ...(opts.lanAddress ? { settings: { lanAccess: true } } : {}),
-    engine: { ...(opts.lanAddress ? { lanAddresses: () => [opts.lanAddress!] } : {}), manager: { taskTiming: FAST } },
-  });
-  return Object.assign(live, {
-    async api(route: string, init: { method?: string; json?: unknown; address?: string; token?: string } = {}) {
-      const res = await call(live.port, init.method ?? (init.json === undefined ? 'GET' : 'POST'), route, {
-        headers: { authorization: `Bearer ${init.token ?? LIVE_MASTER}` },
-        body: init.json,
-        ...(init.address ? { address: init.address } : {}),
-      });
-      return { status: res.status, body: res.body === '' ? null : res.json() };
-    },
-    channel(c: { address?: string; token?: string } = {}) {
-      const address = c.address ?? '127.0.0.1';
-      return wsConnect(live.port, { token: c.token ?? LIVE_MASTER, address, host: `${address}:${live.port}` });
-    },
-  });
-}
 
 const ended = (id: string) => (m: Message) => m.download?.id === id && ['completed', 'error'].includes(m.download.state);
 
@@ -207,54 +184,30 @@ describe('remote archives: restart notices', () => {
   });
 });
 
-/** An address of this machine that is not a loopback address, for a connection "from elsewhere". */
-function outsideAddress(): string | null {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
-  }
-  return null;
-}
+// A connection "from another computer" needs an address that is not loopback. Tests never use
+// the machine's own network: the case runs inside a network namespace made here, on an address
+// that exists only there.
+const farTest = fileURLToPath(new URL('./archivesFar.test.ts', import.meta.url));
+const netnsProblem = netnsUnavailable('zorvzf');
 
-const lanIp = outsideAddress();
-
-describe('remote archives: hand-overs seen from another computer', { skip: lanIp === null ? 'no non-loopback address here' : false }, () => {
-  let live: Live;
-  let lanBase: string;
-  /** A client paired for the engine's page as served on the local network. */
-  let phone: string;
-  before(async () => {
-    live = await liveEngine({ lanAddress: lanIp! });
-    lanBase = `http://${lanIp}:${live.engine.port}`;
-    for (let i = 0; i < 500 && !live.engine.lan.urls().includes(lanBase); i++) await new Promise((r) => setTimeout(r, 10));
-    assert.deepEqual(live.engine.lan.urls(), [lanBase]);
-    phone = (await live.pair(lanBase, 'phone')).token;
-  });
-  after(() => live.close());
-
-  it('masks the credentials of a hand-over for connections that do not come from this computer', async () => {
-    const near = await live.channel();
-    const far = await live.channel({ address: lanIp!, token: phone });
+describe('remote archives: hand-overs seen from another computer', { skip: netnsProblem ?? false }, () => {
+  it('runs the far-away case inside a network namespace', { timeout: 90_000 }, async () => {
+    const pair = netnsPair('zorvzf', '198.18.41.1', '198.18.41.2');
     try {
-      const credentials = { cookie: 'sid=s3cret', authorization: 'Bearer abc', 'x-other': 'plain' };
-      const url = 'https://user:pw@files.test/a.zip';
-      const handed = await live.api('/api/zip/browse', { json: { url, headers: credentials } });
-      assert.equal(handed.body.delivered, 2);
-      const seenNear = await near.waitFor('zip:browse');
-      const seenFar = await far.waitFor('zip:browse');
-      assert.deepEqual([seenNear.request.url, seenNear.request.headers], [url, credentials]);
-      const masked = { cookie: '••••', authorization: '••••', 'x-other': 'plain' };
-      assert.deepEqual([seenFar.request.url, seenFar.request.headers], ['https://••••@files.test/a.zip', masked]);
-      assert.equal(seenFar.request.id, seenNear.request.id);
-
-      const id = handed.body.request.id;
-      assert.deepEqual((await live.api(`/api/zip/browse/${id}`)).body.headers, credentials);
-      assert.deepEqual((await live.api(`/api/zip/browse/${id}`, { address: lanIp!, token: phone })).body.headers, masked);
-      const fromFar = await live.api('/api/zip/browse', { json: { url, headers: credentials }, address: lanIp!, token: phone });
-      assert.equal(fromFar.status, 201);
-      assert.deepEqual(fromFar.body.request.headers, masked);
+      const root = fileURLToPath(new URL('../../../', import.meta.url));
+      // Without the runner's own context variable the child reports in plain text.
+      const { NODE_TEST_CONTEXT: _ctx, ...env } = process.env;
+      const run = await promisify(execFile)(
+        'ip',
+        ['netns', 'exec', pair.a, process.execPath, '--import', 'tsx', '--test', farTest],
+        { cwd: root, env: { ...env, ZORV_TEST_NETNS: '198.18.41.1' }, timeout: 80_000 },
+      ).catch((e: { stdout?: string; stderr?: string; message: string }) => {
+        throw new Error(`${e.message}\n${e.stdout ?? ''}\n${e.stderr ?? ''}`);
+      });
+      assert.match(run.stdout, /# pass [1-9]/);
+      assert.match(run.stdout, /# fail 0/);
     } finally {
-      await near.close();
-      await far.close();
+      pair.remove();
     }
   });
 });
