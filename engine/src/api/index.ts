@@ -44,6 +44,7 @@ export {
   selectBearerProtocol,
   type WsHandle,
   type WsHost,
+  type WsListener,
   type WsOptions,
   type WsSnapshot,
 } from './ws.ts';

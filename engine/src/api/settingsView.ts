@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isInside } from '../paths/index.ts';
-import { SECRET_MASK } from '../record/index.ts';
+import { SECRET_MASK, maskUrl } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 
 type Json = Record<string, unknown>;
@@ -12,25 +12,11 @@ function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A proxy address ("host:port" or a URL) with its user and password replaced by the mask. */
-function maskProxyUrl(url: string): string {
-  const scheme = url.indexOf('://');
-  const start = scheme >= 0 ? scheme + 3 : 0;
-  let end = url.length;
-  for (const stop of ['/', '?', '#']) {
-    const at = url.indexOf(stop, start);
-    if (at >= 0 && at < end) end = at;
-  }
-  const at = url.lastIndexOf('@', end - 1);
-  if (at < start) return url;
-  return `${url.slice(0, start)}${SECRET_MASK}@${url.slice(at + 1)}`;
-}
-
 export function maskSettings(settings: Settings): Settings {
   const out = structuredClone(settings);
   if (out.proxy) {
     if (out.proxy.password) out.proxy.password = SECRET_MASK;
-    if (out.proxy.url) out.proxy.url = maskProxyUrl(out.proxy.url);
+    if (out.proxy.url) out.proxy.url = maskUrl(out.proxy.url);
   }
   if (Array.isArray(out.siteLogins)) {
     out.siteLogins = out.siteLogins.map((l) => (l.password ? { ...l, password: SECRET_MASK } : { ...l }));
@@ -45,7 +31,7 @@ export function unmaskSettingsPatch(patch: Json, stored: Settings): Json {
     const proxy: Json = { ...patch.proxy };
     if (proxy.password === SECRET_MASK) proxy.password = stored.proxy.password;
     if (typeof proxy.url === 'string' && proxy.url.includes(`${SECRET_MASK}@`)) {
-      proxy.url = maskProxyUrl(stored.proxy.url) === proxy.url ? stored.proxy.url : proxy.url.replace(`${SECRET_MASK}@`, '');
+      proxy.url = maskUrl(stored.proxy.url) === proxy.url ? stored.proxy.url : proxy.url.replace(`${SECRET_MASK}@`, '');
     }
     out.proxy = proxy;
   }

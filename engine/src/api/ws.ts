@@ -35,12 +35,18 @@ export interface WsSnapshot {
 }
 
 /**
+ * Gets each event in the form every connection may see and, for an event that carries what
+ * only connections from this computer may see, that fuller form too.
+ */
+export type WsListener = (event: EngineEvent, hereForm?: EngineEvent) => void;
+
+/**
  * The part of the engine's hub the channel needs: its event stream, a snapshot, a download's
  * segments (throwing for an unknown id) and the two hooks the channel sets on it.
  */
 export interface WsHost {
-  on(channel: 'event', listener: (event: EngineEvent) => void): unknown;
-  off(channel: 'event', listener: (event: EngineEvent) => void): unknown;
+  on(channel: 'event', listener: WsListener): unknown;
+  off(channel: 'event', listener: WsListener): unknown;
   snapshot(): WsSnapshot;
   segments(id: string): unknown[];
   watched: (id: string) => boolean;
@@ -58,7 +64,7 @@ export interface WsOptions {
 }
 
 export interface WsHandle {
-  broadcast(event: EngineEvent): void;
+  broadcast: WsListener;
   clients(): number;
   /** Closes every connection of that paired client with 4401 "revoked". */
   disconnectClient(clientId: string): void;
@@ -70,7 +76,7 @@ interface WsClient {
   clientId: string | null;
   /** The master, or the engine's own page on this computer: sees pairing codes. */
   local: boolean;
-  /** Connected over loopback: sees what the clipboard holds. */
+  /** Connected over loopback: sees what the clipboard holds, and hand-overs with their credentials. */
   fromHere: boolean;
 }
 
@@ -109,17 +115,23 @@ export async function registerWs<L extends FastifyBaseLogger>(app: ApiServer<L>,
     options: { maxPayload: MAX_FRAME, handleProtocols: selectBearerProtocol },
   });
 
-  const broadcast = (event: EngineEvent): void => {
+  const broadcast = (event: EngineEvent, hereForm?: EngineEvent): void => {
     if (open.size === 0) return;
     const type = event.type;
     const detail = DETAIL_EVENTS.has(type);
     const local = LOCAL_EVENTS.has(type);
     const here = HOST_EVENTS.has(type);
     let data: Buffer | undefined;
+    let hereData: Buffer | undefined;
     for (const client of open) {
       if (detail && client.segmentsFor !== event.id) continue;
       if (local && !client.local) continue;
       if (here && !client.fromHere) continue;
+      if (hereForm !== undefined && client.fromHere) {
+        hereData ??= encode(hereForm);
+        send(client, type, hereData);
+        continue;
+      }
       data ??= encode(event);
       send(client, type, data);
     }

@@ -5,7 +5,8 @@ import type { Settings } from '../settings/index.ts';
 import type { DownloadQueue } from '../store/index.ts';
 import type { SegmentView } from '../task/index.ts';
 import type { CapAlert } from '../usage/index.ts';
-import type { LinkBatch, ManagerStats } from './types.ts';
+import type { ZipEntryChange } from '../zip/index.ts';
+import type { LinkBatch, ManagerStats, ZipBrowseRequest } from './types.ts';
 
 /** A pending power action after a queue finished. */
 export interface PowerPending {
@@ -32,7 +33,7 @@ export type EngineEvent =
   | { type: 'download:removed'; id: string }
   | ({ type: 'download:progress' } & DownloadProgress)
   | { type: 'segments:update'; id: string; segments: SegmentView[] }
-  | { type: 'zip:entry-progress'; id: string; entries: unknown[] }
+  | { type: 'zip:entry-progress'; id: string; entries: ZipEntryChange[] }
   | { type: 'torrent:state'; download: DownloadRecord }
   | { type: 'torrent:peers'; id: string; peers: unknown[] }
   | { type: 'torrent:files'; id: string; files: unknown[] }
@@ -50,7 +51,7 @@ export type EngineEvent =
       seedingMs: number;
     }
   | { type: 'batch:added'; batch: LinkBatch }
-  | { type: 'zip:browse'; request: unknown }
+  | { type: 'zip:browse'; request: ZipBrowseRequest }
   | { type: 'usage:alert'; alert: CapAlert }
   | { type: 'settings:updated'; settings: Settings }
   | { type: 'queue:finished'; queueId: string; queueName: string }

@@ -18,6 +18,7 @@ import { DownloadTask, type SegmentView, type TaskDeps, type TransferTask } from
 import { MAIN_QUEUE_ID, QueueBook, copyQueue, pickNext } from '../queue/index.ts';
 import { CapGuard, UsageMeter, type UsageSummary } from '../usage/index.ts';
 import { errorMessage } from '../util/index.ts';
+import { DirectoryCache } from '../zip/index.ts';
 import type { EngineEvent, HubEvents } from './events.ts';
 import { NameIndex } from './paths.ts';
 import { outsideView } from './records.ts';
@@ -26,7 +27,6 @@ import {
   standInServices,
   type AutomationFace,
   type ClipboardWatcherFace,
-  type DirectoryCacheFace,
   type FocusWatcherFace,
   type LinkGrabberFace,
   type PowerManagerFace,
@@ -41,14 +41,13 @@ import {
   type ManagerOptions,
   type ManagerStats,
   type PlanStatus,
+  type ZipBrowseRequest,
 } from './types.ts';
 
 const ACTIVE: ReadonlySet<string> = new Set(ACTIVE_STATES);
 const UNFINISHED: ReadonlySet<string> = new Set(UNFINISHED_STATES);
 const QUEUE_BUSY: ReadonlySet<string> = new Set(['queued', 'probing', 'downloading', 'finalizing']);
 const FOCUS_CMD_TIMEOUT_MS = 4000;
-
-export const ZIP_UNAVAILABLE = 'Remote ZIP extraction is not available yet';
 
 export function unfinished(d: DownloadRecord): boolean {
   return d.state !== 'completed' && d.state !== 'cancelled';
@@ -71,8 +70,9 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
   readonly clipboard: ClipboardWatcherFace;
   readonly runs = new Map<string, Exclude<FinishAction, 'none'>>();
   readonly batches = new Map<string, LinkBatch>();
-  readonly zipBrowses = new Map<string, unknown>();
-  readonly zipCache: DirectoryCacheFace;
+  readonly zipBrowses = new Map<string, ZipBrowseRequest>();
+  /** Browsing an archive and then extracting from it read its directory once. */
+  readonly zipCache = new DirectoryCache();
   statsTimer: NodeJS.Timeout | null = null;
   lastStats = '';
   readonly bonding: BondingMonitor;
@@ -165,7 +165,6 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
       onUrl: (url) => this.publish({ type: 'clipboard:url', url }),
       reader: opts.clipboardReader,
     });
-    this.zipCache = services.zipCache();
     this.linkGrabber = services.linkGrabber();
   }
 
@@ -176,6 +175,8 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
   abstract applyClipboardSetting(): void;
   abstract usageTick(): void;
   abstract checkCap(): void;
+  /** Builds the task of a "zip-partial" download; `taskFor` wires its events. */
+  abstract zipTaskFor(d: DownloadRecord): DownloadTask;
 
   /** Torrents come and go with the torrent service; until it exists nothing runs them. */
   async onTorrentAvailability(_running: boolean, _reason: string | null): Promise<void> {}
@@ -515,12 +516,12 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
     const known = this.tasks.get(d.id);
     if (known) return known;
     if (d.kind === 'torrent') return this.torrentTaskFor(d);
-    if (d.kind === 'zip-partial') throw new ConflictError(ZIP_UNAVAILABLE);
-    const task = new DownloadTask(d, this.taskDeps());
+    const task = d.kind === 'zip-partial' ? this.zipTaskFor(d) : new DownloadTask(d, this.taskDeps());
     task.on('state', (r: DownloadRecord) => {
       this.track(r);
       this.publish({ type: 'download:state', download: outsideView(r) });
-      if (r.state === 'completed') this.#afterCompletion(r.id);
+      // A partial extraction runs no automation on completion.
+      if (r.state === 'completed' && r.kind !== 'zip-partial') this.#afterCompletion(r.id);
     });
     task.on('progress', (r: DownloadRecord) => {
       this.publish({

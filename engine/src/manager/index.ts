@@ -1,5 +1,4 @@
 export { Manager, CAP_BLOCKS_RESUME } from './manager.ts';
-export { ZIP_UNAVAILABLE } from './hub.ts';
 export { CAP_NOTICE } from './queueOps.ts';
 export { clone, outsideView } from './records.ts';
 export { PathSet, samePath } from './paths.ts';
@@ -16,7 +15,10 @@ export {
   type ManagerOptions,
   type ManagerStats,
   type PlanStatus,
+  type ZipBrowseRequest,
+  type ZipExtractRequest,
 } from './types.ts';
+export { ZIP_BROWSE_TTL_MS, ZIP_DIRECTORY_TIMEOUT_MS } from './zipOps.ts';
 export {
   AUTOMATION_UNAVAILABLE,
   CLIPBOARD_UNAVAILABLE,
@@ -27,7 +29,6 @@ export {
   type AutomationFace,
   type ClipboardDeps,
   type ClipboardWatcherFace,
-  type DirectoryCacheFace,
   type FocusDeps,
   type FocusWatcherFace,
   type LinkGrabberFace,

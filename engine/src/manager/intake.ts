@@ -23,8 +23,8 @@ import { MAIN_QUEUE_ID } from '../queue/index.ts';
 import { assertHttpUrl, normalizeHeaders } from '../validate/index.ts';
 import { errorMessage, newId } from '../util/index.ts';
 import { pathKey, type PathSet } from './paths.ts';
-import { QueueManager } from './queueOps.ts';
 import { outsideView } from './records.ts';
+import { ZipOps } from './zipOps.ts';
 import {
   ADD_DISK_RESERVE,
   ADD_WORKERS,
@@ -63,7 +63,7 @@ function realPath(p: string, depth = 0): string {
   }
 }
 
-export abstract class Intake extends QueueManager {
+export abstract class Intake extends ZipOps {
   /** Name choice through attach runs for one add at a time. */
   #nameLock: Promise<void> = Promise.resolve();
 

@@ -99,13 +99,7 @@ export class Manager extends Intake {
     }
     if (task?.isRunning) await task.cancel(true);
     if (d.kind === 'zip-partial') {
-      const zip = task as unknown as { partPath?: string; outputs?: () => string[] } | undefined;
-      if (zip?.partPath && this.mayTouch(d, zip.partPath)) await removeQuiet(zip.partPath);
-      if (deleteFile) {
-        for (const out of zip?.outputs?.() ?? []) {
-          if (this.mayTouch(d, out) && !(await removeFile(out))) remaining.push(out);
-        }
-      }
+      remaining.push(...(await this.removeZipFiles(d, deleteFile)));
     } else if (d.kind !== 'torrent') {
       const final = path.join(d.folder, d.fileName);
       const key = pathKey(final);
@@ -119,7 +113,7 @@ export class Manager extends Intake {
       }
     }
     if (remaining.length) throw this.inUse(remaining);
-    (task as unknown as EventEmitter | undefined)?.removeAllListeners?.();
+    (this.tasks.get(id) as unknown as EventEmitter | undefined)?.removeAllListeners?.();
     this.tasks.delete(id);
     this.downloads.delete(id);
     this.names.set(id, null);
@@ -227,16 +221,7 @@ export class Manager extends Intake {
 
   async reveal(id: string, mode: 'open' | 'reveal'): Promise<void> {
     const d = this.get(id);
-    if (d.kind === 'zip-partial') {
-      if (!this.mayTouch(d, d.folder)) throw new BadRequestError('Folder is outside the allowed folders');
-      const outputs = (this.taskFor(d) as unknown as { outputs?: () => string[] }).outputs?.() ?? [];
-      const files: string[] = [];
-      for (const f of outputs) if (await fileExists(f)) files.push(f);
-      if (mode === 'open' && files.length === 1 && d.state === 'completed') return this.open(files[0]!, 'open');
-      if (mode === 'reveal' && files.length > 0) return this.open(files[0]!, 'reveal');
-      if (await fileExists(d.folder)) return this.open(d.folder, 'open');
-      throw new ConflictError('Nothing on disk yet for this download');
-    }
+    if (d.kind === 'zip-partial') return this.revealZip(d, mode);
     const final = path.join(d.folder, d.fileName);
     if (!this.mayTouch(d, final)) throw new BadRequestError('File is outside the allowed folders');
     if (mode === 'open') {

@@ -1,7 +1,7 @@
 // The faces the Manager needs of services that other parts of the engine provide (torrents,
-// automation, the desktop watchers, power actions, remote ZIP directories, the link
-// grabber), with stand-ins that refuse what they cannot do. Each real service replaces its
-// stand-in through `ManagerOptions.services`.
+// automation, the desktop watchers, power actions, the link grabber), with stand-ins that
+// refuse what they cannot do. Each real service replaces its stand-in through
+// `ManagerOptions.services`.
 import { ConflictError } from '../errors/index.ts';
 import type { Logger } from '../log/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
@@ -99,10 +99,6 @@ export interface ClipboardDeps {
   reader?: () => Promise<string>;
 }
 
-export interface DirectoryCacheFace {
-  clear(): void;
-}
-
 export interface LinkGrabberFace {
   grab(url: string, options: { settings: Settings; signal: AbortSignal }): Promise<unknown>;
 }
@@ -114,7 +110,6 @@ export interface ServiceFactories {
   torrents(deps: TorrentDeps): TorrentServiceFace;
   automation(deps: AutomationDeps): AutomationFace;
   clipboard(deps: ClipboardDeps): ClipboardWatcherFace;
-  zipCache(): DirectoryCacheFace;
   linkGrabber(): LinkGrabberFace;
 }
 
@@ -196,6 +191,5 @@ export const standInServices: ServiceFactories = {
   torrents: (deps) => new TorrentStandIn(deps),
   automation: (deps) => new AutomationStandIn(deps),
   clipboard: () => new ClipboardStandIn(),
-  zipCache: () => ({ clear() {} }),
   linkGrabber: () => new GrabberStandIn(),
 };

@@ -113,3 +113,25 @@ export interface DownloadPatch {
   fileName?: string;
   headers?: Record<string, string>;
 }
+
+/** What `zipExtract` takes: an archive link and the entries to extract from it. */
+export interface ZipExtractRequest {
+  url: string;
+  headers?: Record<string, string> | null;
+  /** Paths of files and folders as the listing shows them. */
+  entries: string[];
+  destFolder?: string | null;
+  keepFolderStructure?: boolean | null;
+  connections?: number | null;
+  queueId?: string | null;
+  startPaused?: boolean | null;
+}
+
+/** An archive link the browser extension hands to the open interface pages to browse. */
+export interface ZipBrowseRequest {
+  id: string;
+  url: string;
+  headers: Record<string, string>;
+  referer: string | null;
+  createdAt: number;
+}

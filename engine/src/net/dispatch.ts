@@ -163,15 +163,38 @@ export function createDispatcher(target: string, connections: number, proxy: Pro
 /** undici's own default for opening a connection. */
 const REQUEST_CONNECT_TIMEOUT_MS = 10_000;
 
+function directRequestAgent(): Agent {
+  return new Agent({ connect: trustedConnector({ timeout: REQUEST_CONNECT_TIMEOUT_MS }) });
+}
+
+/**
+ * A one-off dispatcher through the proxy that applies to `target`, or null when none applies
+ * (the default client serves then). The caller closes the one it got.
+ */
+export function proxyRequestDispatcher(target: string, proxy: ProxySettings | null | undefined): Dispatcher | null {
+  const address = resolveProxy(target, proxy);
+  return address === null ? null : proxiedAgent(address, proxy, {}, REQUEST_CONNECT_TIMEOUT_MS);
+}
+
 /**
  * A dispatcher for one-off requests, through the chosen proxy or direct. The caller closes it.
  * The direct one is an agent of its own rather than undici's global one, so that it trusts the
  * engine's list of certificates too.
  */
 export function createRequestDispatcher(target: string, proxy: ProxySettings | null | undefined): Dispatcher {
-  const address = resolveProxy(target, proxy);
-  if (address === null) return new Agent({ connect: trustedConnector({ timeout: REQUEST_CONNECT_TIMEOUT_MS }) });
-  return proxiedAgent(address, proxy, {}, REQUEST_CONNECT_TIMEOUT_MS);
+  return proxyRequestDispatcher(target, proxy) ?? directRequestAgent();
+}
+
+let sharedAgent: Agent | null = null;
+
+/**
+ * The default client of one-off direct requests where the engine handed none: one agent for the
+ * process, on the engine's trust list (read at each connect, so repaired chains count), made at
+ * first use. Its idle connections do not keep the process alive.
+ */
+export function defaultRequestClient(): Dispatcher {
+  sharedAgent ??= directRequestAgent();
+  return sharedAgent;
 }
 
 const HTTP_SCHEME = /^https?:\/\//;

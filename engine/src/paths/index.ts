@@ -11,6 +11,8 @@ export function appDir(): string {
 export const dbPath = (): string => path.join(appDir(), 'db.sqlite');
 export const tokenPath = (): string => path.join(appDir(), 'token');
 export const logsDir = (): string => path.join(appDir(), 'logs');
+/** The sealing salt (`SecretBox`): read by the engine entry, which hands it to the services. */
+export const saltPath = (): string => path.join(appDir(), 'secret.salt');
 
 export function defaultDownloadRoot(): string {
   const root = process.env.ZORV_DOWNLOADS;

@@ -1,6 +1,7 @@
 export { probe, type ProbeOptions } from './probe.ts';
 export { revalidate, type Revalidation, type SavedValidators } from './revalidate.ts';
 export {
+  BAD_LOCATION_MESSAGE,
   CERT_CHAIN_MESSAGE,
   CHANGED_FILE_MESSAGE,
   MAX_REDIRECTS,

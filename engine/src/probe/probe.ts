@@ -5,7 +5,7 @@ import { deriveFileName } from '../files/index.ts';
 import { isFtpUrl } from '../ftp/index.ts';
 import { probeFtp } from './ftp.ts';
 import { repairChain, isMissingIssuer } from '../net/certs.ts';
-import { createRequestDispatcher, headersFor, stripCredentials, withAuth } from '../net/dispatch.ts';
+import { defaultRequestClient, headersFor, proxyRequestDispatcher, stripCredentials, withAuth } from '../net/dispatch.ts';
 import { HttpError, type ErrorClass } from '../net/errors.ts';
 import {
   BROWSER_USER_AGENT,
@@ -23,6 +23,7 @@ import type { ProxySettings, SiteLogin } from '../settings/types.ts';
 import type { ProbeResult } from './types.ts';
 import { abortError } from '../util/index.ts';
 import {
+  BAD_LOCATION_MESSAGE,
   CERT_CHAIN_MESSAGE,
   MAX_REDIRECTS,
   PROBE_BODY_TIMEOUT_MS,
@@ -36,6 +37,11 @@ export interface ProbeOptions {
   signal?: AbortSignal;
   proxy?: ProxySettings;
   logins?: readonly SiteLogin[];
+  /**
+   * The engine's default HTTP client, for every hop that no proxy takes; it stays open. Default
+   * `defaultRequestClient()`.
+   */
+  client?: Dispatcher;
 }
 
 const ERROR_CLASSES: ReadonlySet<string> = new Set(['fatal', 'transient', 'throttle', 'reset', 'relink', 'range']);
@@ -78,9 +84,10 @@ export async function probe(url: string, opts: ProbeOptions = {}): Promise<Probe
     }
     const downgraded = secureBefore && parsed.protocol === 'http:';
     if (parsed.protocol === 'https:') secureBefore = true;
-    // One dispatcher per hop: through the proxy when one applies, else direct with the
-    // engine's trust list (so a repaired certificate chain is honoured on the retry).
-    const dispatcher = createRequestDispatcher(current, opts.proxy ?? null);
+    // A dispatcher of its own per hop only through a proxy; direct hops share the default
+    // client, whose connections read the engine's trust list (so a repaired chain counts).
+    const own = proxyRequestDispatcher(current, opts.proxy ?? null);
+    const dispatcher = own ?? opts.client ?? defaultRequestClient();
     try {
       const target = stripCredentials(current);
       for (;;) {
@@ -124,7 +131,7 @@ export async function probe(url: string, opts: ProbeOptions = {}): Promise<Probe
           try {
             next = new URL(location, target);
           } catch (e) {
-            throw new HttpError(`Redirect ${status} without Location`, status, 'fatal', null, { cause: e });
+            throw new HttpError(BAD_LOCATION_MESSAGE(status), status, 'fatal', null, { cause: e });
           }
           current = next.href;
           break;
@@ -173,7 +180,7 @@ export async function probe(url: string, opts: ProbeOptions = {}): Promise<Probe
         throw new HttpError(message, status, kind, parseRetryAfter(header(rh, 'retry-after')));
       }
     } finally {
-      await dispatcher.destroy().catch(() => {});
+      if (own !== null) await own.destroy().catch(() => {});
     }
   }
   throw new HttpError(`Too many redirects (>${MAX_REDIRECTS})`, null, 'fatal');

@@ -39,3 +39,8 @@ export function CERT_CHAIN_MESSAGE(host: string): string {
     "The site's owner has to fix the certificate; until then, download it in your browser."
   );
 }
+
+/** A redirect whose Location is there but is no address. */
+export function BAD_LOCATION_MESSAGE(status: number): string {
+  return `The server redirected to an address that is not valid (HTTP ${status}): the link is broken on the site's side.`;
+}

@@ -7,14 +7,13 @@ export const SECRET_MASK = '••••';
 
 const SECRET_HEADERS: ReadonlySet<string> = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
-/** The link with its password (and user name) replaced by the mask; other links unchanged. */
+/** The link (or a scheme-less "user:pass@host:port") with its user and password replaced by the mask. */
 export function maskUrl(url: string): string;
 export function maskUrl(url: string | null): string | null;
 export function maskUrl(url: string | null): string | null {
   if (!url) return url;
   const scheme = url.indexOf('://');
-  if (scheme < 0) return url;
-  const start = scheme + 3;
+  const start = scheme >= 0 ? scheme + 3 : 0;
   let end = url.length;
   for (const stop of ['/', '?', '#']) {
     const at = url.indexOf(stop, start);

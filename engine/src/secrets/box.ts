@@ -4,7 +4,6 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync }
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
 import { userInfo } from 'node:os';
 import path from 'node:path';
-import { appDir } from '../paths/index.ts';
 import { machineId } from './machine.ts';
 
 const PREFIX = 'v1:';
@@ -14,18 +13,15 @@ const MIN_SALT_BYTES = 16;
 const NEW_SALT_BYTES = 32;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-export interface SecretBoxOptions {
-  /** Default: secret.salt in the data folder. */
-  saltFile?: string;
+/** Where the salt comes from: a file (`secret.salt` in the engine's data folder), or bytes held only in memory. */
+export type SaltSource = { saltFile: string; salt?: never } | { salt: Uint8Array; saltFile?: never };
+
+export type SecretBoxOptions = SaltSource & {
   /** Default: `machineId()`. */
   machine?: string;
   /** Default: the operating-system user name. */
   user?: string;
-}
-
-export function defaultSaltFile(): string {
-  return path.join(appDir(), 'secret.salt');
-}
+};
 
 function currentUser(): string {
   try {
@@ -61,8 +57,15 @@ export function loadSalt(file: string): Buffer {
 export class SecretBox {
   readonly #key: Buffer;
 
-  constructor(options: SecretBoxOptions = {}) {
-    const salt = loadSalt(options.saltFile ?? defaultSaltFile());
+  /**
+   * The caller names the salt file (the engine entry: `secret.salt` in its data folder). A salt
+   * given as bytes seals for this process only: nothing sealed with it opens after a restart.
+   */
+  constructor(options: SecretBoxOptions) {
+    let salt: Uint8Array;
+    if (typeof options.saltFile === 'string') salt = loadSalt(options.saltFile);
+    else if (options.salt instanceof Uint8Array && options.salt.length >= MIN_SALT_BYTES) salt = options.salt;
+    else throw new TypeError(`A secret box needs a salt file or at least ${MIN_SALT_BYTES} bytes of salt`);
     const machine = options.machine ?? machineId();
     const user = options.user ?? currentUser();
     this.#key = scryptSync(`${machine}|${user}`, salt, 32, { N: 16384, r: 8, p: 1 });

@@ -1,2 +1,2 @@
-export { SecretBox, loadSalt, defaultSaltFile, type SecretBoxOptions } from './box.ts';
+export { SecretBox, loadSalt, type SaltSource, type SecretBoxOptions } from './box.ts';
 export { machineId, readMachineId } from './machine.ts';

@@ -18,6 +18,7 @@ import {
   type RateLimit,
   type WsHandle,
 } from '../api/index.ts';
+import { registerArchiveRoutes } from '../api/archives.ts';
 import { registerDownloadRoutes } from '../api/downloads.ts';
 import { hostUser, isLocalRequest } from '../api/routeTypes.ts';
 import { registerQueueRoutes } from '../api/queues.ts';
@@ -89,7 +90,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = useLock ? acquireEngineLock(dataDir) : () => {};
 
-  const store = new Store(options.dbFile ?? dbPath(), { logger: log.child({ mod: 'store' }) });
+  const store = new Store(options.dbFile ?? dbPath(), { logger: log.child({ mod: 'store' }), dataFolder: dataDir });
   const token = options.token ?? loadOrCreateToken(memory ? undefined : path.join(dataDir, 'token'));
   const hostedOrigins = options.hostedOrigins ?? parseHostedOrigins(process.env.HOSTED_UI_ORIGIN ?? null);
   const now = options.now ?? Date.now;
@@ -105,7 +106,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   manager.init();
 
   // The salt beside the database; the store seals its own settings passwords the same way.
-  void new SecretBox({ saltFile: path.join(memory ? appDir() : dataDir, 'secret.salt') });
+  void new SecretBox({ saltFile: path.join(dataDir, 'secret.salt') });
   const telegram = new TelegramBot();
   telegram.apply();
 
@@ -157,6 +158,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   const isHostUser = hostUser(() => security.port);
   registerDownloadRoutes(app, manager, { mayOpen: isHostUser });
   registerQueueRoutes(app, manager, scheduler);
+  registerArchiveRoutes(app, manager, { isLocal });
   registerSettingsRoutes(app, manager, { isLocal, isHostUser, dataDir });
   registerPairRoutes(app, {
     pairing,

@@ -9,6 +9,8 @@ import { startEngine, type EngineHandle } from './engine.ts';
 import { watchEngine, type EngineMessage, type WatchedEngine, type Watcher } from './watch.ts';
 
 export const STOP_GRACE_MS = 10_000;
+// An exit right after a send can lose the message; the stopped report waits this long at most.
+const LAST_MESSAGE_WAIT_MS = 1000;
 
 function post(msg: EngineMessage): void {
   if (typeof process.send !== 'function' || !process.connected) return;
@@ -17,6 +19,24 @@ function post(msg: EngineMessage): void {
   } catch {
     // The shell went away; the engine runs on.
   }
+}
+
+/** Posts a last message and resolves once it is handed to the channel (or after a short wait). */
+function postLast(msg: EngineMessage): Promise<void> {
+  if (typeof process.send !== 'function' || !process.connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, LAST_MESSAGE_WAIT_MS);
+    timer.unref();
+    try {
+      process.send!(msg, undefined, {}, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    } catch {
+      clearTimeout(timer);
+      resolve();
+    }
+  });
 }
 
 function flush(log: Logger): void {
@@ -72,7 +92,7 @@ export function stop(engine: EngineHandle, log: Logger, watcher?: Watcher): Prom
       clearTimeout(timer);
     }
     flush(log);
-    post({ type: 'stopped' });
+    await postLast({ type: 'stopped' });
     if (process.stdout.isTTY || typeof process.send !== 'function') process.stdout.write('VELK engine stopped.\n');
     process.exit(0);
   })();
@@ -93,9 +113,9 @@ export async function main(): Promise<void> {
   } catch (e) {
     const message = errorMessage(e);
     const busy = message.includes('already running');
-    post(busy ? { type: 'busy', message } : { type: 'fatal', message });
     if (!underShell) process.stderr.write(`${busy ? '' : 'VELK engine could not start: '}${message}\n`);
     flush(log);
+    await postLast(busy ? { type: 'busy', message } : { type: 'fatal', message });
     process.exit(busy ? 0 : 1);
   }
 
@@ -110,14 +130,17 @@ export async function main(): Promise<void> {
   } catch {
     // The ready report goes out all the same.
   }
-  post({ type: 'ready', url: engine.url, port: engine.port, token, dataDir: appDir() });
-  log.info({ url: engine.url }, underShell ? 'engine started for the desktop app' : 'engine started');
-  if (!underShell) process.stdout.write(welcome(engine.url, appDir()));
-
+  // The watcher and the signal handlers are in place before anyone hears that the engine is
+  // ready: a shell that answers the ready report with SIGTERM at once must get a clean stop,
+  // not the signal's default of ending the process on the spot.
   let watcher: Watcher | undefined;
   const onShutdown = () => void stop(engine, log, watcher);
   watcher = watchEngine(watchable(engine), post, onShutdown);
   process.on('message', (msg) => watcher?.request(msg));
   process.on('SIGTERM', onShutdown);
   process.on('SIGINT', onShutdown);
+
+  post({ type: 'ready', url: engine.url, port: engine.port, token, dataDir: appDir() });
+  log.info({ url: engine.url }, underShell ? 'engine started for the desktop app' : 'engine started');
+  if (!underShell) process.stdout.write(welcome(engine.url, appDir()));
 }

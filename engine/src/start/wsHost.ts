@@ -1,7 +1,9 @@
 // What the WebSocket channel sees of the Manager: its events as outside views (settings with
-// their passwords masked, link batches without credentials), a masked snapshot for the
-// greeting, and the two hooks it sets.
-import type { EngineEvent as ChannelEvent, WsHost } from '../api/index.ts';
+// their passwords masked, link batches without credentials, archive hand-overs with their
+// credentials only for connections from this computer), a masked snapshot for the greeting, and
+// the two hooks it sets.
+import type { EngineEvent as ChannelEvent, WsHost, WsListener } from '../api/index.ts';
+import { outsideBrowse } from '../api/archives.ts';
 import { maskSettings } from '../api/settingsView.ts';
 import type { EngineEvent, Manager } from '../manager/index.ts';
 import { maskHeaders, maskRecord, maskUrl, type DownloadRecord } from '../record/index.ts';
@@ -10,7 +12,8 @@ import { maskHeaders, maskRecord, maskUrl, type DownloadRecord } from '../record
  * The outside form of an event. Download records come from the Manager already as outside
  * views; masking them again costs one shallow copy and keeps the channel safe whichever task
  * emitted the record. Settings lose their passwords; a batch from the extension loses the
- * cookies and credentials it was handed with.
+ * cookies and credentials it was handed with; so does an archive hand-over (`hereEvent`
+ * gives connections from this computer the full one).
  */
 export function outsideEvent(ev: EngineEvent): ChannelEvent {
   switch (ev.type) {
@@ -24,16 +27,23 @@ export function outsideEvent(ev: EngineEvent): ChannelEvent {
       const b = ev.batch;
       return { ...ev, batch: { ...b, headers: maskHeaders(b.headers), links: b.links.map((l) => ({ ...l, url: maskUrl(l.url) })) } };
     }
+    case 'zip:browse':
+      return { ...ev, request: outsideBrowse(ev.request) };
     default:
       return ev as unknown as ChannelEvent;
   }
 }
 
+/** The form of an event for connections from this computer, when it differs from the outside one. */
+function hereEvent(ev: EngineEvent): ChannelEvent | undefined {
+  return ev.type === 'zip:browse' ? (ev as unknown as ChannelEvent) : undefined;
+}
+
 export function wsHost(manager: Manager): WsHost {
-  const wrapped = new Map<(e: ChannelEvent) => void, (e: EngineEvent) => void>();
+  const wrapped = new Map<WsListener, (e: EngineEvent) => void>();
   return {
     on(_channel, listener) {
-      const fn = (e: EngineEvent) => listener(outsideEvent(e));
+      const fn = (e: EngineEvent) => listener(outsideEvent(e), hereEvent(e));
       wrapped.set(listener, fn);
       manager.on('event', fn);
     },

@@ -1,10 +1,10 @@
 // Everything the engine remembers across restarts, in one SQLite file. Calls are synchronous on
 // the engine's one event loop; multi-statement changes run in one transaction.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { getLogger, type Logger } from '../log/index.ts';
-import { appDir } from '../paths/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import { SecretBox } from '../secrets/index.ts';
 import {
@@ -36,8 +36,14 @@ const SETTINGS_KEY = 'settings';
 const DAMAGED_SETTINGS_KEY = 'settings.damaged';
 
 export interface StoreOptions {
-  /** Seals the settings' passwords; by default a `SecretBox` on `secret.salt` beside the database. */
+  /** Seals the settings' passwords; by default a `SecretBox` on `secret.salt` in `dataFolder`. */
   box?: PasswordSealer;
+  /**
+   * The engine's data folder, which holds `secret.salt` when no `box` is given. Default: the
+   * database file's folder. An in-memory store without either seals with a salt of its own that
+   * lives only as long as the store.
+   */
+  dataFolder?: string;
   /** Where damaged rows are reported. */
   logger?: Logger;
   now?: () => number;
@@ -70,6 +76,7 @@ export class Store {
   /** The connection, shared with the usage meter for its own tables. */
   readonly db: Database.Database;
   readonly #file: string;
+  readonly #dataFolder: string | null;
   readonly #now: () => number;
   #box: PasswordSealer | undefined;
   #logger: Logger | undefined;
@@ -86,6 +93,7 @@ export class Store {
 
   constructor(file: string, options: StoreOptions = {}) {
     this.#file = file;
+    this.#dataFolder = options.dataFolder ?? (file === MEMORY ? null : path.dirname(path.resolve(file)));
     this.#now = options.now ?? Date.now;
     this.#box = options.box;
     this.#logger = options.logger;
@@ -336,12 +344,9 @@ export class Store {
   }
 
   #sealer(): PasswordSealer {
-    this.#box ??= new SecretBox({ saltFile: path.join(this.#dataFolder(), 'secret.salt') });
+    const folder = this.#dataFolder;
+    this.#box ??= new SecretBox(folder === null ? { salt: randomBytes(32) } : { saltFile: path.join(folder, 'secret.salt') });
     return this.#box;
-  }
-
-  #dataFolder(): string {
-    return this.#file === MEMORY ? appDir() : path.dirname(path.resolve(this.#file));
   }
 
   #parse(table: string, row: DataRow, id = row.key): Json | null {

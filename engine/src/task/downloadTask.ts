@@ -9,25 +9,15 @@ import type { Logger } from '../log/index.ts';
 import { HttpError, WEB_PAGE_MESSAGE, hasHeader } from '../net/index.ts';
 import { probe, revalidate } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
-import { BACKOFF_BASE_MS, BACKOFF_MAX_MS, backoffMs, errorMessage, monotonicNow, positiveOrZero, sleep } from '../util/index.ts';
+import { backoffMs, errorMessage, positiveOrZero } from '../util/index.ts';
 import { initialSegments, isDone, MIN_SPLIT, type Segment } from '../segment/index.ts';
 import {
   DISK_RESERVE,
   DiskSpaceError,
-  ENDGAME_QUIET_MS,
-  FLOWING_MS,
-  OVERFLOW_RETRY_MS,
-  PERSIST_MS,
-  PROGRESS_MS,
-  RATE_WINDOW_MS,
-  SEGMENTS_MS,
-  SPEED_WINDOW_MS,
-  STREAM_PEAK_MS,
-  STUCK_MS,
   StopError,
-  TICK_MS,
   TaskStateError,
   runtimeSegment,
+  transferTiming,
   type RunSegment,
   type SegmentView,
   type OpenWriter,
@@ -37,7 +27,7 @@ import {
 } from './taskTypes.ts';
 import { EtaSmoother } from './eta.ts';
 import { finalise, finishFromFinalFile, movedBeforeCompletion } from './finish.ts';
-import { laneCounts } from './observe.ts';
+import type { RunHost } from './host.ts';
 import { TransferRun } from './transfer.ts';
 import type { ProbeResult } from '../probe/index.ts';
 
@@ -60,28 +50,6 @@ export const UNKNOWN_FAILURE =
 const HTML_NAME = /\.x?html?$/i;
 const MAX_PROBE_TRIES = 5;
 
-function defaultTiming(t: Partial<TransferTiming> | undefined): TransferTiming {
-  return {
-    now: monotonicNow,
-    sleep,
-    tickMs: TICK_MS,
-    progressMs: PROGRESS_MS,
-    segmentsMs: SEGMENTS_MS,
-    persistMs: PERSIST_MS,
-    speedWindowMs: SPEED_WINDOW_MS,
-    streamPeakMs: STREAM_PEAK_MS,
-    overflowRetryMs: OVERFLOW_RETRY_MS,
-    stuckMs: STUCK_MS,
-    flowingMs: FLOWING_MS,
-    endgameQuietMs: ENDGAME_QUIET_MS,
-    rateWindowMs: RATE_WINDOW_MS,
-    backoffBaseMs: BACKOFF_BASE_MS,
-    backoffMaxMs: BACKOFF_MAX_MS,
-    limiterWaitMs: STUCK_MS,
-    ...t,
-  };
-}
-
 /** The task's own errors carry finished sentences; everything else is worded by `errorMessage`. */
 function failureText(e: unknown): string {
   return e instanceof DiskSpaceError || e instanceof TaskStateError ? e.message : errorMessage(e);
@@ -89,6 +57,17 @@ function failureText(e: unknown): string {
 
 type StopReason = 'pause' | 'cancel';
 
+/**
+ * One HTTP or FTP download. The transfer loop, its link refresh and the finishing step work
+ * through the `RunHost` the task builds, so the run state (segments, writer, fatal message, run
+ * promise and stop reason) has the task as its one owner.
+ *
+ * Subclasses: `ZipTask` (remote ZIP entries through a stage file) overrides the extension points
+ * marked below — `partPath`, `remoteSize`, `rangeOffset`, `onTick`, `discardPartial` and
+ * `execute` — and reuses `probeWithRetry`, `checkDiskSpace`, `transfer`, `checkpoint`,
+ * `setState`, `closeWriter` and `onFlushed`. `TorrentTask` shows the same `TransferTask` face
+ * without extending this class.
+ */
 export class DownloadTask extends EventEmitter implements TransferTask {
   readonly d: DownloadRecord;
   readonly deps: TaskDeps;
@@ -96,14 +75,15 @@ export class DownloadTask extends EventEmitter implements TransferTask {
   readonly limiter: TokenBucket;
   readonly timing: TransferTiming;
   readonly eta = new EtaSmoother();
-  segs: RunSegment[];
-  nextSegId: number;
-  writer: FileWriter | null = null;
-  /** The message that ends the current run as failed. */
-  fatal: string | null = null;
-  /** The bonding notice is given once in a task's life. */
-  bondingNoticed = false;
   readonly log: Logger;
+
+  #segs: RunSegment[];
+  #nextSegId: number;
+  #writer: FileWriter | null = null;
+  #fatal: string | null = null;
+  /** The bonding notice is given once in a task's life. */
+  #bondingNoticed = false;
+  readonly #host: RunHost;
 
   #run: Promise<void> | null = null;
   #ctl: AbortController | null = null;
@@ -119,13 +99,51 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     this.d = d;
     this.deps = deps;
     this.log = deps.log.child({ id: d.id });
-    this.timing = defaultTiming(deps.timing);
+    this.timing = transferTiming(deps.timing);
     this.limiter = new TokenBucket(d.speedLimit);
     const stored = deps.store.loadSegments(d.id).sort((a, b) => a.start - b.start);
-    this.segs = stored.map(runtimeSegment);
+    this.#segs = stored.map(runtimeSegment);
     for (const s of stored) this.#stored.set(s.id, s.downloaded);
-    this.nextSegId = stored.reduce((m, s) => Math.max(m, s.id + 1), 0);
+    this.#nextSegId = stored.reduce((m, s) => Math.max(m, s.id + 1), 0);
     this.d.downloaded = stored.reduce((n, s) => n + s.downloaded, 0);
+    this.#host = this.#makeHost();
+  }
+
+  /** The run-time segments in list order. A subclass that plans its own segments sets the list. */
+  get segs(): readonly RunSegment[] {
+    return this.#segs;
+  }
+
+  protected set segs(segments: RunSegment[]) {
+    this.#segs = segments;
+  }
+
+  /** The id for the next split-off segment: one more than the largest id, or 0. */
+  get nextSegId(): number {
+    return this.#nextSegId;
+  }
+
+  protected set nextSegId(id: number) {
+    this.#nextSegId = id;
+  }
+
+  /** The open part-file writer during a run, else null; a subclass that opens its own sets it. */
+  get writer(): FileWriter | null {
+    return this.#writer;
+  }
+
+  protected set writer(writer: FileWriter | null) {
+    this.#writer = writer;
+  }
+
+  /** The message that ends the current run as failed (set by the transfer loop), or null. */
+  get fatal(): string | null {
+    return this.#fatal;
+  }
+
+  /** Ends the current run as failed with `message`, as the transfer loop does; the first message stays. */
+  protected failRun(message: string): void {
+    this.#fatal ??= message;
   }
 
   get isRunning(): boolean {
@@ -136,28 +154,38 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     return path.join(this.d.folder, this.d.fileName);
   }
 
-  /** Where the bytes go until the file is complete. */
+  /**
+   * Extension point: where the bytes go until the file is complete; the final path with the
+   * part-file suffix. `ZipTask` gives its stage file.
+   */
   get partPath(): string {
     return partPathFor(this.finalPath);
   }
 
-  /** Total size of the remote file; Content-Range answers must report it. */
-  remoteSize(): number | null {
+  /**
+   * Extension point: the total size of the remote file, read when a connection starts (its
+   * Content-Range must report it) and when a link refresh checks that the file is the same.
+   * `ZipTask` gives the archive's size, since the record's size is its stage's.
+   */
+  protected remoteSize(): number | null {
     return this.d.size;
   }
 
-  /** Remote byte offset of the segment's local byte 0. */
-  rangeOffset(_segment: Segment): number {
+  /**
+   * Extension point: the remote byte offset of the segment's local byte 0, read when a connection
+   * starts. `ZipTask` maps stage positions to archive positions.
+   */
+  protected rangeOffset(_segment: Segment): number {
     return 0;
   }
 
-  /** Called at the end of every tick of the transfer loop. */
-  onTick(): void {}
+  /** Extension point: called at the end of every tick of the transfer loop. `ZipTask` reports its entries. */
+  protected onTick(): void {}
 
   start(): Promise<void> {
     if (this.#run) return this.#run;
     this.#stop = null;
-    this.fatal = null;
+    this.#fatal = null;
     const ctl = new AbortController();
     this.#ctl = ctl;
     const run: Promise<void> = this.#runOnce(ctl.signal).finally(() => {
@@ -221,47 +249,77 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     }));
   }
 
-  // --- the transfer loop's face (used while a run is going) ---------------------------------
-
-  /** Stops the segment's connection so that it starts again at once at the same byte. */
-  move(segment: RunSegment): void {
-    segment.retryAt = 0;
-    segment.ctl?.abort();
-  }
-
-  /** Moves every active segment on a lane; gives their number. */
-  moveAll(lane: unknown): number {
-    let n = 0;
-    for (const s of this.segs) {
-      if (s.active && s.lane === lane && lane !== null) {
-        this.move(s);
-        n++;
-      }
-    }
-    return n;
-  }
-
-  laneCounts(): Map<string, number> {
-    return laneCounts(this.segs);
-  }
-
-  activeCount(): number {
-    return this.segs.reduce((n, s) => n + (s.active ? 1 : 0), 0);
-  }
-
-  streamingCount(): number {
-    return this.segs.reduce((n, s) => n + (s.active && s.streaming ? 1 : 0), 0);
-  }
-
-  /** Ends the loop's current wait at once. */
+  /** Ends the transfer loop's current wait at once. */
   poke(): void {
     this.#transfer?.poke();
+  }
+
+  /** The face the run's helpers get; only this task changes what lies behind it. */
+  #makeHost(): RunHost {
+    const task = this;
+    return {
+      d: this.d,
+      deps: this.deps,
+      log: this.log,
+      timing: this.timing,
+      limiter: this.limiter,
+      eta: this.eta,
+      get segs() {
+        return task.#segs;
+      },
+      get nextSegId() {
+        return task.#nextSegId;
+      },
+      get writer() {
+        return task.#writer;
+      },
+      get fatal() {
+        return task.#fatal;
+      },
+      get partPath() {
+        return task.partPath;
+      },
+      get finalPath() {
+        return task.finalPath;
+      },
+      fail: (message) => {
+        this.#fatal ??= message;
+      },
+      addSegment: (piece) => {
+        const seg = runtimeSegment(piece);
+        this.#segs.push(seg);
+        this.#nextSegId = Math.max(this.#nextSegId, piece.id + 1);
+        return seg;
+      },
+      dropSegment: (seg) => {
+        const at = this.#segs.indexOf(seg);
+        if (at >= 0) this.#segs.splice(at, 1);
+      },
+      bondingNotice: (text) => {
+        if (this.#bondingNoticed) return false;
+        this.#bondingNoticed = true;
+        this.d.notice = text;
+        return true;
+      },
+      remoteSize: () => this.remoteSize(),
+      rangeOffset: (seg) => this.rangeOffset(seg),
+      onTick: () => this.onTick(),
+      setState: (state) => this.setState(state),
+      checkpoint: () => this.checkpoint(),
+      discardPartial: () => this.discardPartial(),
+      emitProgress: () => {
+        this.emit('progress', this.d);
+      },
+      emitSegments: () => {
+        if (this.listenerCount('segments') > 0) this.emit('segments', this.segments());
+      },
+    };
   }
 
   // --- persistence ---------------------------------------------------------------------------
 
   /** Sets `state`, stores the record (a failure is only logged) and emits "state". */
-  setState(state: DownloadState): void {
+  protected setState(state: DownloadState): void {
     this.d.state = state;
     this.d.updatedAt = Date.now();
     try {
@@ -277,7 +335,7 @@ export class DownloadTask extends EventEmitter implements TransferTask {
    * grew since the last checkpoint the part file is synced first, so a power loss never leaves
    * a checkpoint that claims bytes the disk does not hold. Checkpoints run one at a time.
    */
-  checkpoint(): Promise<void> {
+  protected checkpoint(): Promise<void> {
     const next = this.#persisting.then(() => this.#checkpointNow());
     this.#persisting = next.catch(() => {});
     return next;
@@ -299,12 +357,15 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     this.#stored = new Map(rows.map((r) => [r.id, r.downloaded]));
   }
 
-  /** Deletes the part file and forgets every byte of progress. */
-  async discardPartial(): Promise<void> {
+  /**
+   * Extension point: deletes the part file and forgets every byte of progress. `ZipTask` also
+   * forgets its stage layout. Only while no run is going, or from inside the run.
+   */
+  protected async discardPartial(): Promise<void> {
     await removeQuiet(this.partPath);
     delete this.d.transfer;
-    this.segs = [];
-    this.nextSegId = 0;
+    this.#segs = [];
+    this.#nextSegId = 0;
     this.d.downloaded = 0;
     this.#stored.clear();
     this.deps.store.saveSegments(this.d.id, []);
@@ -359,7 +420,7 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     } else {
       await this.checkpoint().catch(saveFailed);
     }
-    this.d.error = message ?? this.fatal ?? UNKNOWN_FAILURE;
+    this.d.error = message ?? this.#fatal ?? UNKNOWN_FAILURE;
     this.log.warn({ err: this.d.error }, 'download failed');
     this.setState('error');
   }
@@ -384,15 +445,15 @@ export class DownloadTask extends EventEmitter implements TransferTask {
 
   /** Closes the part-file writer of the run, if one is open. */
   protected async closeWriter(): Promise<void> {
-    const w = this.writer;
+    const w = this.#writer;
     if (w === null) return;
-    this.writer = null;
+    this.#writer = null;
     await w.close();
   }
 
-  /** The writer's report that bytes of a segment reached the disk. */
+  /** The writer's report that bytes of a segment reached the disk; a subclass's writer reports here too. */
   protected onFlushed(segId: number, bytes: number): void {
-    for (const s of this.segs) {
+    for (const s of this.#segs) {
       if (s.id === segId) {
         s.flushed += bytes;
         return;
@@ -400,15 +461,18 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     }
   }
 
-  /** The body of one run. */
-  async execute(signal: AbortSignal): Promise<void> {
+  /**
+   * Extension point: the body of one run — probe, resume or restart, plan, open the part file,
+   * transfer, then `finish`. `ZipTask` replaces it (probe, stage layout, transfer, extraction).
+   */
+  protected async execute(signal: AbortSignal): Promise<void> {
     const d = this.d;
     d.error = null;
     d.notice = null;
     this.setState('probing');
 
-    if (await movedBeforeCompletion(this)) {
-      await finishFromFinalFile(this, signal);
+    if (await movedBeforeCompletion(this.#host)) {
+      await finishFromFinalFile(this.#host, signal);
       return;
     }
 
@@ -443,13 +507,13 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     let fresh = false;
     if (this.segs.length === 0) {
       const minSplit = this.deps.minSplit ?? MIN_SPLIT;
-      this.segs = initialSegments(d.size, d.connections, p.rangeSupported, minSplit).map(runtimeSegment);
-      this.nextSegId = this.segs.length;
+      this.#segs = initialSegments(d.size, d.connections, p.rangeSupported, minSplit).map(runtimeSegment);
+      this.#nextSegId = this.#segs.length;
       d.downloaded = 0;
       fresh = true;
     }
     const open: OpenWriter = this.deps.openWriter ?? ((...args) => FileWriter.open(...args));
-    this.writer = await open(
+    this.#writer = await open(
       this.partPath,
       d.size,
       fresh,
@@ -461,32 +525,44 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     if (this.segs.some((s) => !isDone(s))) {
       await this.transfer(signal);
       await this.closeWriter();
-      if (this.fatal !== null) throw new Error(this.fatal);
+      if (this.#fatal !== null) throw new Error(this.#fatal);
       if (signal.aborted) throw new StopError();
     } else {
       await this.closeWriter();
     }
     await this.checkpoint();
-    await finalise(this, signal);
+    await this.finish(signal);
   }
 
-  /** The transfer loop of this run. */
-  async transfer(signal: AbortSignal): Promise<void> {
+  /**
+   * The finishing step of a complete part file: size check, optional SHA-256, a free final
+   * name, the move, the scan, "completed". `ZipTask` extracts its entries instead, from its own
+   * `execute`.
+   */
+  protected finish(signal: AbortSignal): Promise<void> {
+    return finalise(this.#host, signal);
+  }
+
+  /**
+   * The transfer loop of this run over the current segments and writer; ends when every segment
+   * is done, the run stops, or the loop set `fatal`. Reused by `ZipTask` for its stage.
+   */
+  protected async transfer(signal: AbortSignal): Promise<void> {
     // A stop asked between the probe and here: no pool is built and no "downloading" shown.
     if (signal.aborted) throw new StopError();
-    const run = new TransferRun(this, signal);
+    const run = new TransferRun(this.#host, signal);
     this.#transfer = run;
     await run.run();
   }
 
-  /** Probes the link as added, retrying failures that may pass. */
-  async probeWithRetry(signal: AbortSignal): Promise<ProbeResult> {
+  /** Probes the link as added, retrying failures that may pass. Reused by `ZipTask`. */
+  protected async probeWithRetry(signal: AbortSignal): Promise<ProbeResult> {
     const retryCount = this.deps.settings().retryCount;
     const tries = Math.min(MAX_PROBE_TRIES, Math.max(1, Math.floor(Number.isFinite(retryCount) ? retryCount : 1)));
     for (let attempt = 1; ; attempt++) {
       const s = this.deps.settings();
       try {
-        return await probe(this.d.url, { headers: this.d.headers, signal, proxy: s.proxy, logins: s.siteLogins });
+        return await probe(this.d.url, { headers: this.d.headers, signal, proxy: s.proxy, logins: s.siteLogins, client: this.deps.client });
       } catch (e) {
         if (signal.aborted) throw new StopError();
         if ((e instanceof HttpError && e.kind === 'fatal') || attempt >= tries) throw e;
@@ -503,8 +579,11 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     }
   }
 
-  /** Fails when the rest of the file plus `extra` bytes would not leave `DISK_RESERVE` free. */
-  async checkDiskSpace(extra = 0): Promise<void> {
+  /**
+   * Fails when the rest of the file plus `extra` bytes would not leave `DISK_RESERVE` free.
+   * `ZipTask` passes the sizes of the entries still to extract as `extra`.
+   */
+  protected async checkDiskSpace(extra = 0): Promise<void> {
     const size = this.d.size;
     if (size === null || size === 0) return;
     const needed = size - this.segs.reduce((n, s) => n + s.flushed, 0) + extra;

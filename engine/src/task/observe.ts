@@ -88,3 +88,17 @@ export class RunLearning {
     };
   }
 }
+
+/** Segments with a connection. */
+export function activeCount(segs: readonly RunSegment[]): number {
+  let n = 0;
+  for (const s of segs) if (s.active) n++;
+  return n;
+}
+
+/** Segments whose connection brings data. */
+export function streamingCount(segs: readonly RunSegment[]): number {
+  let n = 0;
+  for (const s of segs) if (s.active && s.streaming) n++;
+  return n;
+}

@@ -3,18 +3,20 @@
 // It runs beside the transfer loop, which launches no connection while it runs.
 import type { Logger } from '../log/index.ts';
 import { headersFor, withAuth } from '../net/dispatch.ts';
-import { WEB_PAGE_MESSAGE } from '../net/http.ts';
+import { WEB_PAGE_MESSAGE, describeStatus } from '../net/http.ts';
 import { CHANGED_FILE_MESSAGE, probe, revalidate } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { SiteLogin } from '../settings/index.ts';
 import { errorMessage } from '../util/index.ts';
-import type { DownloadTask } from './downloadTask.ts';
+import type { RunHost } from './host.ts';
 import { MAX_RELINKS_PER_MINUTE } from './taskTypes.ts';
 
 export const KEEPS_EXPIRING_MESSAGE =
   'The download link keeps expiring. Open the page again and start the download with a fresh link.';
 
 const RELINK_WINDOW_MS = 60_000;
+/** Statuses that say the file is gone when a refresh leads to the same address again. */
+const GONE_STATUSES: ReadonlySet<number> = new Set([404, 410]);
 
 function parsed(url: string): URL | null {
   try {
@@ -40,7 +42,8 @@ export function requestHeaders(d: DownloadRecord, target: URL, logins: readonly 
 
 /** What a refresh needs of the run it belongs to. */
 export interface RelinkHost {
-  readonly task: DownloadTask;
+  /** The record (its link, headers and validators; `finalUrl` is updated), settings and size. */
+  readonly task: Pick<RunHost, 'd' | 'deps' | 'remoteSize'>;
   readonly log: Logger;
   /** Aborts with the run or with a fatal condition. */
   readonly signal: AbortSignal;
@@ -63,6 +66,8 @@ export interface RelinkHost {
 export class LinkRefresh {
   readonly #host: RelinkHost;
   #needed = false;
+  /** The status of the latest answer that asked for a refresh, when it had one. */
+  #cause: number | null = null;
   #running = false;
   /** Start times of the recent refreshes. */
   #times: number[] = [];
@@ -77,9 +82,10 @@ export class LinkRefresh {
     return this.#running;
   }
 
-  /** A connection met a link that has to be refreshed. */
-  request(): void {
+  /** A connection met a link that has to be refreshed; `status` is its answer's, when it had one. */
+  request(status: number | null = null): void {
     this.#needed = true;
+    this.#cause = status;
   }
 
   /** Starts a refresh when one was asked for and none runs. */
@@ -97,6 +103,8 @@ export class LinkRefresh {
     const task = host.task;
     const d = task.d;
     this.#needed = false;
+    const cause = this.#cause;
+    this.#cause = null;
     const now = host.now();
     this.#times = this.#times.filter((at) => now - at < RELINK_WINDOW_MS);
     if (this.#times.length >= MAX_RELINKS_PER_MINUTE) {
@@ -106,9 +114,10 @@ export class LinkRefresh {
     this.#times.push(now);
     this.#running = true;
     const signal = host.signal;
+    const before = host.connUrl().href;
     try {
       const s = task.deps.settings();
-      const fresh = await probe(d.url, { headers: d.headers, signal, proxy: s.proxy, logins: s.siteLogins });
+      const fresh = await probe(d.url, { headers: d.headers, signal, proxy: s.proxy, logins: s.siteLogins, client: task.deps.client });
       if (fresh.webPage) throw new Error(WEB_PAGE_MESSAGE);
       const check = revalidate(
         { size: task.remoteSize(), etag: d.etag, lastModified: d.lastModified, rangeSupported: d.rangeSupported === true },
@@ -116,6 +125,13 @@ export class LinkRefresh {
       );
       if (!check.ok) throw new Error(CHANGED_FILE_MESSAGE(check.reason));
       const next = new URL(fresh.finalUrl);
+      // The link leads to the same address that answered "not found": the file is gone there,
+      // and refreshing again would only end as an expiring link.
+      if (cause !== null && GONE_STATUSES.has(cause) && next.href === before) {
+        host.log.warn({ status: cause }, 'the file is gone from the server');
+        host.fail(describeStatus(cause, next.href));
+        return;
+      }
       if (!host.ftp && next.origin !== host.connUrl().origin) {
         host.leaveLanes();
         if (signal.aborted) return;

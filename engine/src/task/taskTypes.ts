@@ -1,5 +1,6 @@
 // What a download task is handed, what it keeps per segment while it runs, and the timings of
 // its transfer loop.
+import type { Dispatcher } from 'undici';
 import type { ScanResult } from '../antivirus/index.ts';
 import type { BondingMonitor, Lane, LaneTiming } from '../bonding/index.ts';
 import type { FileWriter } from '../files/index.ts';
@@ -12,6 +13,7 @@ import type { Store } from '../store/index.ts';
 import type { UsageMeter } from '../usage/index.ts';
 import type { AdaptiveOptions } from './adaptive.ts';
 import type { Segment } from '../segment/index.ts';
+import { BACKOFF_BASE_MS, BACKOFF_MAX_MS, monotonicNow, sleep } from '../util/index.ts';
 
 /** Free space that must remain after a download: 200 MiB. */
 export const DISK_RESERVE = 209_715_200;
@@ -48,6 +50,11 @@ export interface TaskDeps {
   openWriter?: OpenWriter;
   /** Shorter timings for tests and benchmarks; every field defaults to the loop's constant. */
   timing?: Partial<TransferTiming>;
+  /**
+   * The engine's default HTTP client for one-off requests (the probe's hops that no proxy takes),
+   * set by the engine's start; default `defaultRequestClient()`.
+   */
+  client?: Dispatcher;
 }
 
 /** The timings of a run; the defaults are the transfer loop's constants. */
@@ -91,6 +98,29 @@ export const ENDGAME_MIN_SPLIT = 131_072;
 export const ENDGAME_QUIET_MS = 5000;
 export const RATE_WINDOW_MS = 2000;
 export const MAX_RELINKS_PER_MINUTE = 10;
+
+/** The timings of a run: the loop's constants, with any given field instead. */
+export function transferTiming(t: Partial<TransferTiming> | undefined): TransferTiming {
+  return {
+    now: monotonicNow,
+    sleep,
+    tickMs: TICK_MS,
+    progressMs: PROGRESS_MS,
+    segmentsMs: SEGMENTS_MS,
+    persistMs: PERSIST_MS,
+    speedWindowMs: SPEED_WINDOW_MS,
+    streamPeakMs: STREAM_PEAK_MS,
+    overflowRetryMs: OVERFLOW_RETRY_MS,
+    stuckMs: STUCK_MS,
+    flowingMs: FLOWING_MS,
+    endgameQuietMs: ENDGAME_QUIET_MS,
+    rateWindowMs: RATE_WINDOW_MS,
+    backoffBaseMs: BACKOFF_BASE_MS,
+    backoffMaxMs: BACKOFF_MAX_MS,
+    limiterWaitMs: STUCK_MS,
+    ...t,
+  };
+}
 
 /** A run-time segment: the stored range plus what the loop tracks while connections work on it. */
 export interface RunSegment extends Segment {
@@ -148,7 +178,11 @@ export function runtimeSegment(s: Segment): RunSegment {
   };
 }
 
-/** The face the Manager drives; every task kind offers it. */
+/**
+ * The face the Manager drives; every task kind offers it: `DownloadTask`, its subclass `ZipTask`,
+ * and `TorrentTask`, which implements it without extending `DownloadTask` (its segment views are
+ * always empty).
+ */
 export interface TransferTask {
   readonly d: DownloadRecord;
   readonly isRunning: boolean;

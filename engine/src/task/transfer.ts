@@ -12,15 +12,14 @@ import { domainOf } from '../sites/index.ts';
 import { Closer, backoffMs, errorMessage, friendlyNetworkError, isAbortError } from '../util/index.ts';
 import { AdaptiveConnections } from './adaptive.ts';
 import { runSegment } from './connection.ts';
-import type { DownloadTask } from './downloadTask.ts';
-import { RunLearning, laneCounts, sampleRates, segmentsOnLane, slowSegments } from './observe.ts';
+import type { RunHost } from './host.ts';
+import { RunLearning, activeCount, laneCounts, sampleRates, segmentsOnLane, slowSegments, streamingCount } from './observe.ts';
 import { LinkRefresh, requestHeaders } from './relink.ts';
 import { isDone, segmentFailure, splitLargest, type SegmentResult } from '../segment/index.ts';
 import {
   ENDGAME_MIN_SPLIT,
   MAX_STUCK_RECONNECTS,
   PROGRESS_RESETS_RETRIES,
-  runtimeSegment,
   type RunSegment,
   type TransferTiming,
 } from './taskTypes.ts';
@@ -33,7 +32,7 @@ export const NO_LANE_NOTICE = 'Bonding: no usable network interface right now â€
 const LIMIT_STATUSES: ReadonlySet<number> = new Set([400, 401, 403]);
 
 export class TransferRun {
-  readonly #task: DownloadTask;
+  readonly #task: RunHost;
   readonly #t: TransferTiming;
   readonly #log: Logger;
   readonly #runSignal: AbortSignal;
@@ -77,10 +76,10 @@ export class TransferRun {
   readonly #laneHost: LaneHost<RunSegment> = {
     laneCounts: () => laneCounts(this.#task.segs),
     segmentsOn: (laneId) => segmentsOnLane(this.#task.segs, laneId),
-    move: (s) => this.#task.move(s),
+    move: (s) => this.#move(s),
   };
 
-  constructor(task: DownloadTask, signal: AbortSignal) {
+  constructor(task: RunHost, signal: AbortSignal) {
     this.#task = task;
     this.#t = task.timing;
     this.#log = task.log;
@@ -205,7 +204,7 @@ export class TransferRun {
   #fill(): void {
     const task = this.#task;
     const minSplit = task.deps.minSplit;
-    let active = task.activeCount();
+    let active = activeCount(task.segs);
     // A refresh that gave up at once may have set a fatal condition: nothing more is launched.
     while (active < this.#adaptive.target && !this.#signal.aborted && task.fatal === null) {
       const now = this.#t.now();
@@ -223,9 +222,7 @@ export class TransferRun {
           piece = splitLargest(slowSegments(task.segs), task.nextSegId, endgame);
         }
         if (piece === null) break;
-        seg = runtimeSegment(piece);
-        task.segs.push(seg);
-        task.nextSegId++;
+        seg = task.addSegment(piece);
       }
       this.#launch(seg);
       active++;
@@ -253,9 +250,7 @@ export class TransferRun {
       if (lane !== null) {
         const cap = deps.bonding?.limiter(lane.id) ?? null;
         if (cap !== null) buckets.push(cap);
-      } else if (!task.bondingNoticed) {
-        task.bondingNoticed = true;
-        task.d.notice = NO_LANE_NOTICE;
+      } else if (task.bondingNotice(NO_LANE_NOTICE)) {
         this.#log.warn('bonding enabled but no usable interface');
       }
     } else {
@@ -368,10 +363,7 @@ export class TransferRun {
     if (r.kind === 'done') {
       seg.attempts = 0;
       // An open end that stayed open: the body ended before any byte, the file is empty.
-      if (seg.end < 0) {
-        const at = task.segs.indexOf(seg);
-        if (at >= 0) task.segs.splice(at, 1);
-      }
+      if (seg.end < 0) task.dropSegment(seg);
       return;
     }
 
@@ -382,7 +374,7 @@ export class TransferRun {
       return;
     }
     const t = this.#t;
-    const streaming = Math.max(task.streamingCount(), now - this.#peakAt <= t.streamPeakMs ? this.#peakCount : 0);
+    const streaming = Math.max(streamingCount(task.segs), now - this.#peakAt <= t.streamPeakMs ? this.#peakCount : 0);
     const expiry = linkExpiry(this.#connUrl.href);
     const expired = cls === 'relink' && expiry !== null && expiry < Date.now();
     const connectionLimit = (cls === 'relink' && !expired && r.status != null && LIMIT_STATUSES.has(r.status)) || cls === 'range';
@@ -396,7 +388,7 @@ export class TransferRun {
       return;
     }
     const refresh = cls === 'relink' && !overflow;
-    if (refresh) this.#relink.request();
+    if (refresh) this.#relink.request(r.status);
     // Dropped while our own limiter or the hourly quota held it back: waiting, not failing.
     const waited = (cls === 'reset' || cls === 'transient') && watch.longWaitEnd > -Infinity && now - watch.longWaitEnd <= t.limiterWaitMs;
 
@@ -437,8 +429,14 @@ export class TransferRun {
   }
 
   #setFatal(message: string): void {
-    if (this.#task.fatal === null) this.#task.fatal = message;
+    this.#task.fail(message);
     this.poke();
+  }
+
+  /** Stops the segment's connection so that it starts again at once at the same byte. */
+  #move(segment: RunSegment): void {
+    segment.retryAt = 0;
+    segment.ctl?.abort();
   }
 
   // --- link refresh --------------------------------------------------------------------------
@@ -460,7 +458,7 @@ export class TransferRun {
         if (lanes === null) return;
         this.#lanes = null;
         for (const s of this.#task.segs) {
-          if (s.active && s.lane !== null) this.#task.move(s);
+          if (s.active && s.lane !== null) this.#move(s);
           else if (!s.active) s.lane = null;
         }
         this.#lanesClosing.push(lanes.close());
@@ -532,7 +530,7 @@ export class TransferRun {
     sampleRates(task.segs, now, t.rateWindowMs);
     this.#unstick(now);
 
-    const streaming = task.streamingCount();
+    const streaming = streamingCount(task.segs);
     if (streaming >= this.#peakCount || now - this.#peakAt > t.streamPeakMs) {
       this.#peakCount = streaming;
       this.#peakAt = now;
@@ -544,11 +542,11 @@ export class TransferRun {
 
     if (force || now - this.#lastProgress >= t.progressMs) {
       this.#lastProgress = now;
-      task.emit('progress', d);
+      task.emitProgress();
     }
     if (force || now - this.#lastSegments >= t.segmentsMs) {
       this.#lastSegments = now;
-      if (task.listenerCount('segments') > 0) task.emit('segments', task.segments());
+      task.emitSegments();
     }
     if (force) {
       if (this.#persist) await this.#persist;
@@ -585,7 +583,7 @@ export class TransferRun {
       const silent = now - s.lastByteAt;
       if (silent < t.stuckMs || this.#lastAnyByteAt - s.lastByteAt < t.flowingMs) continue;
       if (s.reconnects >= MAX_STUCK_RECONNECTS) continue;
-      task.move(s);
+      this.#move(s);
       s.reconnects++;
       this.#log.info({ seg: s.id, silentMs: Math.round(silent) }, 'connection stuck, reconnecting');
     }

@@ -103,6 +103,8 @@ function messageOf(e: unknown, depth: number): string {
   }
   const code = (e as { code?: unknown }).code;
   if (typeof code === 'string' && DISK_FULL_CODES.has(code)) return `${DISK_FULL_MESSAGE}.`;
+  const fault = protocolWords(`${typeof code === 'string' ? code : ''} ${e.message}`);
+  if (fault !== null) return sentence(fault);
   const hasCode = (typeof code === 'string' && code !== '') || typeof code === 'number';
   if (e.message === '') {
     // Node's AggregateError for a failed multi-address connect has no message of its own; its
@@ -131,7 +133,36 @@ export const NETWORK_WORDS: ReadonlyArray<readonly [RegExp, string]> = Object.fr
   [/CERT_|certificate|SSL|TLS/i, "the server's security certificate was not accepted"],
 ] as const);
 
+/**
+ * Protocol faults of the HTTP client, found by its codes or its texts: `errorMessage` makes a
+ * sentence of their words instead of showing the client's text, and `friendlyNetworkError`
+ * gives the words back, also for that sentence. Ordered like `NETWORK_WORDS`.
+ */
+export const PROTOCOL_WORDS: ReadonlyArray<readonly [RegExp, string]> = Object.freeze([
+  [/UND_ERR_RES_CONTENT_LENGTH_MISMATCH/, 'the server sent a broken answer (its length did not match the length it announced)'],
+  [/UND_ERR_HEADERS_OVERFLOW|HPE_HEADER_OVERFLOW/, 'the server sent headers far larger than any normal answer has'],
+  [/HTTP\/1\.1 protocol \(Invalid header|HPE_INVALID_HEADER_TOKEN/i, 'the server sent a broken answer (invalid characters in its headers)'],
+  [/does not match the HTTP\/1\.1 protocol|HPE_[A-Z_]+/, 'the server sent a broken answer that does not follow the rules of HTTP'],
+  [
+    /ERR_SSL_WRONG_VERSION_NUMBER|ERR_SSL_PACKET_LENGTH_TOO_LONG|wrong version number/i,
+    'the server does not speak HTTPS on this port (the link may need http:// instead of https://)',
+  ],
+] as const);
+
+const SENTENCES: ReadonlyMap<string, string> = new Map(PROTOCOL_WORDS.map(([, words]) => [sentence(words), words]));
+
+function sentence(words: string): string {
+  return `${words.charAt(0).toUpperCase()}${words.slice(1)}.`;
+}
+
+function protocolWords(text: string): string | null {
+  for (const [pattern, words] of PROTOCOL_WORDS) if (pattern.test(text)) return words;
+  return null;
+}
+
 export function friendlyNetworkError(message: string): string {
+  const fault = SENTENCES.get(message) ?? protocolWords(message);
+  if (fault !== null) return fault;
   for (const [pattern, words] of NETWORK_WORDS) if (pattern.test(message)) return words;
   return message;
 }

@@ -91,7 +91,12 @@ export class ZipTask extends DownloadTask {
 
   override rangeOffset(segment: Segment): number {
     const span = this.meta === null ? null : spanAt(this.meta.spans, segment.start);
-    if (span === null) throw new Error(`Internal error: segment ${segment.id} lies outside the ZIP stage layout`);
+    if (span === null) {
+      const message = `Internal error: segment ${segment.id} lies outside the ZIP stage layout`;
+      // Retrying cannot place the segment: the run fails with this message at once.
+      this.failRun(message);
+      throw new Error(message);
+    }
     return span.r - span.v;
   }
 
@@ -409,6 +414,9 @@ export class ZipTask extends DownloadTask {
       const outPath = await this.target(e);
       this.#setOutPath(e, outPath);
       e.status = 'extracting';
+      // Stored now, so that a run after a crash writes to this same name again instead of
+      // taking the half-written file beside it for someone else's.
+      this.zdeps.store.updateZipEntries(this.d.id, [e]);
       this.emitEntries(true, [e], segs);
       tmp = `${outPath}.zorv.part`;
       let last: string | null = null;

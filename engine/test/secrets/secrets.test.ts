@@ -48,6 +48,16 @@ describe('SecretBox', () => {
     assert.equal(again.decrypt(box.encrypt('shared')), 'shared');
   });
 
+  test('a salt held in memory seals for the box alone; without a salt file or bytes there is no box', () => {
+    const salt = Buffer.alloc(32, 7);
+    const a = new SecretBox({ salt, machine: 'machine-1', user: 'alice' });
+    assert.equal(new SecretBox({ salt, machine: 'machine-1', user: 'alice' }).decrypt(a.encrypt('kept')), 'kept');
+    assert.equal(box.decrypt(a.encrypt('kept')), null, 'another salt than the file');
+    for (const bad of [{}, { salt: Buffer.alloc(8) }] as unknown as ConstructorParameters<typeof SecretBox>[0][]) {
+      assert.throws(() => new SecretBox(bad), TypeError);
+    }
+  });
+
   const otherKeys: Array<[string, () => SecretBox]> = [
     ['another salt file', () => new SecretBox({ saltFile: saltB, machine: 'machine-1', user: 'alice' })],
     ['another user', () => new SecretBox({ saltFile: saltA, machine: 'machine-1', user: 'bob' })],

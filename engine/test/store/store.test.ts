@@ -452,6 +452,48 @@ describe('settings and small values', () => {
     assert.equal(again.getSettings().proxy.password, 'p');
   });
 
+  test('the salt file lies in the data folder given, which need not hold the database', () => {
+    const file = dbFile();
+    const folder = path.join(root, `data-${counter}`);
+    const settings = defaultSettings();
+    settings.proxy = { ...settings.proxy, password: 'p' };
+    const store = new Store(file, { dataFolder: folder });
+    opened.push(store);
+    store.saveSettings(settings);
+    assert.equal(existsSync(path.join(path.dirname(file), 'secret.salt')), false);
+    const sealed = JSON.parse(store.getKv('settings')!).proxy.password as string;
+    const box = new SecretBox({ saltFile: path.join(folder, 'secret.salt') });
+    assert.equal(box.decrypt(sealed), 'p');
+  });
+
+  test('an in-memory store never takes its salt from the environment', () => {
+    const home = path.join(root, `home-${++counter}`);
+    const saved = process.env.ZORV_HOME;
+    process.env.ZORV_HOME = home;
+    try {
+      const settings = defaultSettings();
+      settings.siteLogins = [{ host: 'a.example', username: 'u', password: 'in-memory' }];
+      // Without a folder: a salt of its own, for the store's life only.
+      const alone = new Store(':memory:');
+      opened.push(alone);
+      alone.saveSettings(settings);
+      assert.match(JSON.parse(alone.getKv('settings')!).siteLogins[0].password, /^v1:/);
+      assert.equal(alone.getSettings().siteLogins[0]!.password, 'in-memory');
+      assert.equal(existsSync(home), false, 'nothing written under ZORV_HOME');
+
+      // With a folder: the salt file is there.
+      const folder = path.join(root, `memory-data-${counter}`);
+      const placed = new Store(':memory:', { dataFolder: folder });
+      opened.push(placed);
+      placed.saveSettings(settings);
+      assert.ok(existsSync(path.join(folder, 'secret.salt')));
+      assert.equal(existsSync(home), false);
+    } finally {
+      if (saved === undefined) delete process.env.ZORV_HOME;
+      else process.env.ZORV_HOME = saved;
+    }
+  });
+
   test('older clear passwords read as they are; values sealed elsewhere read empty with other fields intact', () => {
     const store = open();
     const foreign = new SecretBox({ saltFile: path.join(root, 'other.salt'), machine: 'other-machine', user: 'tester' });

@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import { DownloadTask } from '../../src/task/index.ts';
 import type { SegmentView } from '../../src/task/taskTypes.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
 import { KiB, MiB, sha256Of, taskEnv } from './harness.ts';
@@ -85,29 +86,29 @@ describe('what the transfer loop publishes and stores is spaced out', () => {
     const clock = loopClock();
     const env = await taskEnv({ deps: { minSplit: 256 * KiB, timing: { ...timing, now: clock.now } } });
     try {
-      const task = env.task(env.record(srv.url('/stored.bin'), { fixed: 2 }));
       // Only the loop's checkpoints: the run also stores before and after the transfer.
-      let inLoop = false;
-      const transfer = task.transfer.bind(task);
-      task.transfer = async (signal) => {
-        inLoop = true;
-        try {
-          await transfer(signal);
-        } finally {
-          inLoop = false;
+      const stored: number[] = [];
+      class WatchedTask extends DownloadTask {
+        #inLoop = false;
+        protected override async transfer(signal: AbortSignal): Promise<void> {
+          this.#inLoop = true;
+          try {
+            await super.transfer(signal);
+          } finally {
+            this.#inLoop = false;
+          }
         }
-      };
+        protected override checkpoint(): Promise<void> {
+          if (this.#inLoop) stored.push(clock.last);
+          return super.checkpoint();
+        }
+      }
+      const task = new WatchedTask(env.record(srv.url('/stored.bin'), { fixed: 2 }), env.deps);
       // The transfer starts counting from its own start, not from the checkpoint before it.
       let begun = -Infinity;
       task.on('state', (d) => {
         if (d.state === 'downloading') begun = clock.last;
       });
-      const checkpoint = task.checkpoint.bind(task);
-      const stored: number[] = [];
-      task.checkpoint = () => {
-        if (inLoop) stored.push(clock.last);
-        return checkpoint();
-      };
       await task.start();
       assert.equal(task.d.state, 'completed', String(task.d.error));
       assert.ok(stored.length >= 3, `${stored.length} checkpoints during the transfer`);

@@ -227,7 +227,9 @@ describe('failures and retries', () => {
       ranges: false,
       script: (req) => (isProbe(req) ? undefined : { closeAfterBytes: 512 * KiB }),
     });
-    const env = await taskEnv({ settings: { retryCount: 2 } });
+    // No streaming peak: a tick that happens to see the lone connection stream must not turn
+    // its cuts into thirds of an attempt.
+    const env = await taskEnv({ settings: { retryCount: 2 }, deps: { timing: { streamPeakMs: 0 } } });
     try {
       const task = env.task(env.record(srv.url('/cut.bin')));
       await task.start();

@@ -22,6 +22,11 @@ test('errorMessage turns any thrown value into a sentence', () => {
     // values that String() cannot convert must not make errorMessage throw
     [Object.create(null), '[object Object]'],
     [{ toString(): string { throw new Error('no'); } }, '[object Object]'],
+    // the HTTP client's protocol faults become sentences without its codes
+    [new undiciErrors.ResponseContentLengthMismatchError(), 'The server sent a broken answer (its length did not match the length it announced).'],
+    [new undiciErrors.HeadersOverflowError(), 'The server sent headers far larger than any normal answer has.'],
+    [new Error('Response does not match the HTTP/1.1 protocol (Invalid header token)'), 'The server sent a broken answer (invalid characters in its headers).'],
+    [coded('0A00010B:SSL routines:ssl3_get_record:wrong version number', 'ERR_SSL_WRONG_VERSION_NUMBER'), 'The server does not speak HTTPS on this port (the link may need http:// instead of https://).'],
   ];
   for (const [input, want] of cases) assert.equal(errorMessage(input), want);
 });
@@ -49,13 +54,19 @@ test('friendlyNetworkError takes the first matching row', () => {
     ['UND_ERR_CONNECT_TIMEOUT', 'the server stopped answering'],
     ['Socket Hang Up', 'the connection was cut'],
     ['UND_ERR_SOCKET', 'the connection was cut'],
-    ['ssl routines: wrong version number', "the server's security certificate was not accepted"],
+    // a plain server behind an https link is no certificate problem
+    ['ssl routines: wrong version number', 'the server does not speak HTTPS on this port (the link may need http:// instead of https://)'],
     ['ERR_TLS_CERT_ALTNAME_INVALID', "the server's security certificate was not accepted"],
     // rows 1, 2 and 5 are case-sensitive
     ['econnrefused', 'econnrefused'],
     ['enotfound', 'enotfound'],
     ['enetunreach', 'enetunreach'],
     ['something else', 'something else'],
+    // the HTTP client's protocol faults, by its text and by the sentence errorMessage made of it
+    ['Response body length does not match content-length header (UND_ERR_RES_CONTENT_LENGTH_MISMATCH)', 'the server sent a broken answer (its length did not match the length it announced)'],
+    ['The server sent headers far larger than any normal answer has.', 'the server sent headers far larger than any normal answer has'],
+    ['Response does not match the HTTP/1.1 protocol (Invalid header value char)', 'the server sent a broken answer (invalid characters in its headers)'],
+    ['Response does not match the HTTP/1.1 protocol (Invalid status code)', 'the server sent a broken answer that does not follow the rules of HTTP'],
   ];
   for (const [input, want] of cases) assert.equal(friendlyNetworkError(input), want, input);
 });

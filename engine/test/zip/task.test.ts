@@ -341,3 +341,35 @@ describe('partial extraction: resuming', () => {
     }
   });
 });
+
+describe('partial extraction: a segment outside the stage layout', () => {
+  it('fails the run with the internal error instead of retrying the segment', async () => {
+    const env = await zipEnv();
+    const files = Array.from({ length: 3 }, (_, i) => ({ name: `g/${i}.bin`, data: seededBytes(64 * KiB, 40 + i) }));
+    const srv = await startRangeServer({ content: buildZip(files) });
+    try {
+      const d = await env.job(srv.url('/o.zip'), ['g'], { connections: 1 });
+      const first = env.task(d);
+      srv.script = () => ({ rate: 64 * KiB });
+      first.on('progress', (r: DownloadRecord) => {
+        if (r.downloaded > 0) void first.pause();
+      });
+      await first.start();
+      srv.script = undefined;
+      assert.equal(first.d.state, 'paused');
+      const meta = env.store.getZipMeta(d.id)!;
+      env.store.saveZipMeta(d.id, { spans: [], stageSize: meta.stageSize });
+      const unfinished = env.store.loadSegments(d.id).find((s) => s.downloaded < s.end - s.start + 1)!;
+
+      const before = srv.log.length;
+      const second = env.task(env.store.listDownloads().find((r) => r.id === d.id)!);
+      await second.start();
+      assert.equal(second.d.state, 'error');
+      assert.equal(second.d.error, `Internal error: segment ${unfinished.id} lies outside the ZIP stage layout`);
+      assert.equal(srv.log.slice(before).filter((r) => r.range !== undefined && !r.range.startsWith('bytes=0-')).length, 0, 'no stage range was asked for');
+    } finally {
+      await srv.close();
+      await env.close();
+    }
+  });
+});

@@ -1,0 +1,247 @@
+// The Manager's remote-archive members: what an archive holds without downloading it, a
+// download that fetches and extracts only chosen entries, their progress, the hand-over of an
+// archive link from the browser extension, and the archive side of building, opening and
+// removing such a download.
+import path from 'node:path';
+import { categoryFor, type Category } from '@zorv/shared';
+import { BadRequestError, ConflictError, NotFoundError } from '../errors/index.ts';
+import { fileExists, folderWriteProblem, removeFile, removeQuiet, sanitizeFileName } from '../files/index.ts';
+import { expandHome } from '../paths/index.ts';
+import type { ProbeResult } from '../probe/index.ts';
+import { createDownloadRecord, type DownloadRecord } from '../record/index.ts';
+import { MAIN_QUEUE_ID } from '../queue/index.ts';
+import { errorMessage, newId } from '../util/index.ts';
+import { assertWebUrl, normalizeHeaders } from '../validate/index.ts';
+import {
+  SelectionError,
+  ZipTask,
+  buildListing,
+  expandSelection,
+  loadDirectory,
+  toJobEntries,
+  type LoadedDirectory,
+  type Selection,
+  type ZipEntryProgress,
+  type ZipListing,
+} from '../zip/index.ts';
+import { QueueManager } from './queueOps.ts';
+import { outsideView } from './records.ts';
+import type { ZipBrowseRequest, ZipExtractRequest } from './types.ts';
+
+/** Reading an archive's directory gives up after two minutes. */
+export const ZIP_DIRECTORY_TIMEOUT_MS = 120_000;
+/** Browse hand-overs are kept for 30 minutes (dropped when the next one arrives). */
+export const ZIP_BROWSE_TTL_MS = 1_800_000;
+
+function copyBrowse(r: ZipBrowseRequest): ZipBrowseRequest {
+  return { ...r, headers: { ...r.headers } };
+}
+
+function skippedNotice(count: number): string | null {
+  if (count === 0) return null;
+  return count === 1
+    ? "1 file in the selected folders can't be extracted on its own (encrypted or unsupported compression) and is skipped."
+    : `${count} files in the selected folders can't be extracted on their own (encrypted or unsupported compression) and are skipped.`;
+}
+
+export abstract class ZipOps extends QueueManager {
+  abstract assertAllowedFolder(folder: string): string;
+  abstract mayTouch(d: DownloadRecord, p: string): boolean;
+  abstract open(target: string, mode: 'open' | 'reveal'): Promise<void>;
+
+  async zipList(url: string, headers: Record<string, string> = {}): Promise<ZipListing> {
+    assertWebUrl(url);
+    const h = normalizeHeaders(headers ?? {});
+    const info = await this.probe(url, h);
+    const loaded = await this.#directory(url, info, h);
+    return buildListing(url, info, loaded.dir, loaded.reason);
+  }
+
+  async zipExtract(req: ZipExtractRequest): Promise<{ download: DownloadRecord; created: boolean }> {
+    this.assertOpen();
+    const url = req?.url;
+    assertWebUrl(url);
+    const headers = normalizeHeaders(req.headers ?? {});
+    if (req.queueId !== undefined && req.queueId !== null && !this.queues.has(req.queueId)) {
+      throw new BadRequestError(`Unknown queue ${req.queueId}`);
+    }
+    const info = await this.probe(url, headers);
+    const loaded = await this.#directory(url, info, headers);
+    if (loaded.dir === null) throw new BadRequestError(loaded.reason ?? 'This archive cannot be browsed');
+
+    let selection: Selection;
+    try {
+      selection = expandSelection(loaded.dir.entries, Array.isArray(req.entries) ? req.entries.map(String) : []);
+    } catch (e) {
+      if (e instanceof SelectionError) throw new BadRequestError(e.message, { cause: e });
+      throw e;
+    }
+    const keep = req.keepFolderStructure !== false;
+    const entries = toJobEntries(selection.picked, keep);
+    const files = entries.filter((e) => !e.isDir);
+
+    const s = this.settingsValue;
+    let category: Category | null = null;
+    for (const f of files) {
+      const c = categoryFor(path.posix.basename(f.path), null, s.categoryExtensions);
+      if (category === null) category = c;
+      else if (category !== c) {
+        category = 'Compressed';
+        break;
+      }
+    }
+    category ??= 'Compressed';
+    const folder = req.destFolder !== undefined && req.destFolder !== null && String(req.destFolder).trim() !== ''
+      ? this.assertAllowedFolder(req.destFolder)
+      : path.resolve(expandHome(s.categoryFolders[category]));
+    const problem = folderWriteProblem(folder);
+    if (problem !== null) throw new BadRequestError(problem);
+    this.assertOpen();
+
+    const queueId = req.queueId ?? MAIN_QUEUE_ID;
+    const paused = req.startPaused === true;
+    const d = createDownloadRecord({
+      url,
+      fileName: sanitizeFileName(info.fileName),
+      folder,
+      category,
+      settings: s,
+      connections: req.connections ?? null,
+      headers,
+      queueId,
+      checksum: null,
+      state: paused ? 'paused' : 'queued',
+      overwrite: false,
+    });
+    let totalCompressed = 0;
+    let totalUncompressed = 0;
+    for (const f of files) {
+      totalCompressed += f.compressedSize;
+      totalUncompressed += f.size;
+    }
+    d.kind = 'zip-partial';
+    d.finalUrl = info.finalUrl;
+    d.etag = info.etag;
+    d.lastModified = info.lastModified;
+    d.contentType = info.contentType;
+    d.rangeSupported = true;
+    d.size = totalCompressed;
+    d.zip = {
+      archiveName: info.fileName,
+      archiveSize: info.size ?? 0,
+      archiveEntries: loaded.dir.entries.length,
+      fileCount: files.length,
+      totalUncompressed,
+      totalCompressed,
+      keepFolderStructure: keep,
+      extracted: 0,
+      extractedBytes: 0,
+      failed: 0,
+    };
+    d.notice = skippedNotice(selection.skipped.filter((e) => !e.isDir).length);
+
+    this.store.saveDownload(d);
+    this.store.saveZipEntries(d.id, entries);
+    this.downloads.set(d.id, d);
+    this.track(d);
+    this.queues.attach(d.id, queueId);
+    if (!paused) this.priority.add(d.id);
+
+    this.log.info(
+      { id: d.id, url: outsideView(d).url, files: files.length, bytes: totalCompressed, archiveSize: d.zip.archiveSize },
+      'zip partial download added',
+    );
+    this.publish({ type: 'download:added', download: outsideView(d) });
+    this.emitQueues();
+    this.schedule();
+    return { download: outsideView(d), created: true };
+  }
+
+  zipEntries(id: string): ZipEntryProgress[] {
+    const d = this.get(id);
+    if (d.kind !== 'zip-partial') throw new BadRequestError('Not a ZIP download');
+    return (this.taskFor(d) as ZipTask).entryProgress();
+  }
+
+  zipBrowse(url: string, headers: Record<string, string>, referer: string | null): { request: ZipBrowseRequest; delivered: number } {
+    assertWebUrl(url);
+    const now = this.now();
+    for (const [id, held] of this.zipBrowses) if (now - held.createdAt > ZIP_BROWSE_TTL_MS) this.zipBrowses.delete(id);
+    const request: ZipBrowseRequest = {
+      id: newId(),
+      url,
+      headers: normalizeHeaders(headers ?? {}),
+      referer: typeof referer === 'string' ? referer : null,
+      createdAt: now,
+    };
+    this.zipBrowses.set(request.id, request);
+    this.publish({ type: 'zip:browse', request: copyBrowse(request) });
+    return { request: copyBrowse(request), delivered: this.uiClients() };
+  }
+
+  getZipBrowse(id: string): ZipBrowseRequest {
+    const held = this.zipBrowses.get(id);
+    if (!held) throw new NotFoundError(`ZIP request ${id} not found (it expires after 30 minutes)`);
+    return copyBrowse(held);
+  }
+
+  zipTaskFor(d: DownloadRecord): ZipTask {
+    const id = d.id;
+    return new ZipTask(d, {
+      ...this.taskDeps(),
+      store: this.store,
+      cache: this.zipCache,
+      watched: () => this.watched(id),
+      onEntries: (entries) => this.publish({ type: 'zip:entry-progress', id, entries }),
+    });
+  }
+
+  /** Opens the one extracted file, shows the first, or opens the destination folder. */
+  protected async revealZip(d: DownloadRecord, mode: 'open' | 'reveal'): Promise<void> {
+    if (!this.mayTouch(d, d.folder)) throw new BadRequestError('Folder is outside the allowed folders');
+    const files: string[] = [];
+    for (const f of this.#zipTask(d)?.outputs() ?? []) if (await fileExists(f)) files.push(f);
+    if (mode === 'open' && files.length === 1 && d.state === 'completed') return this.open(files[0]!, 'open');
+    if (mode === 'reveal' && files.length > 0) return this.open(files[0]!, 'reveal');
+    if (await fileExists(d.folder)) return this.open(d.folder, 'open');
+    throw new ConflictError('Nothing on disk yet for this download');
+  }
+
+  /**
+   * Deletes the stage file and, with `deleteFiles`, the extracted files the download may touch;
+   * gives the files that could not be deleted.
+   */
+  protected async removeZipFiles(d: DownloadRecord, deleteFiles: boolean): Promise<string[]> {
+    const task = this.#zipTask(d);
+    if (task === null) return [];
+    if (this.mayTouch(d, task.partPath)) await removeQuiet(task.partPath);
+    const remaining: string[] = [];
+    if (deleteFiles) {
+      for (const out of task.outputs()) {
+        if (this.mayTouch(d, out) && !(await removeFile(out))) remaining.push(out);
+      }
+    }
+    return remaining;
+  }
+
+  /** The download's task, built when it has none; null for a record too damaged to build one. */
+  #zipTask(d: DownloadRecord): ZipTask | null {
+    try {
+      const task = this.taskFor(d);
+      return task instanceof ZipTask ? task : null;
+    } catch (e) {
+      this.log.warn({ id: d.id, err: errorMessage(e) }, 'zip task could not be built');
+      return null;
+    }
+  }
+
+  #directory(url: string, info: ProbeResult, headers: Record<string, string>): Promise<LoadedDirectory> {
+    const s = this.settingsValue;
+    return loadDirectory(
+      url,
+      info,
+      { headers, proxy: s.proxy, logins: s.siteLogins, signal: AbortSignal.timeout(ZIP_DIRECTORY_TIMEOUT_MS) },
+      this.zipCache,
+    );
+  }
+}
