@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { formatBytes } from '@zorv/shared';
 import { startEngineProcess, type EngineProcess } from '../../engine/test/support/engineProcess.ts';
-import { seededContent, startRangeServer, type RangeServer } from '../../engine/test/support/rangeServer.ts';
+import { seededBytes, seededContent, startRangeServer, type RangeServer } from '../../engine/test/support/rangeServer.ts';
+import { buildZip } from '../../engine/test/support/zipWriter.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-default-apps'];
@@ -27,6 +28,15 @@ const violations: string[] = [];
 
 const SMALL = seededContent(3 * 1024 * 1024 + 12345, 7);
 const BIG = seededContent(48 * 1024 * 1024, 8);
+const README = Buffer.from('VELK takes single files out of archives on a server.\n'.repeat(400));
+const TOOL = seededBytes(900_000, 9);
+const ARCHIVE = buildZip([
+  { name: 'docs/', size: 0 },
+  { name: 'docs/readme.txt', data: README, method: 8 },
+  { name: 'docs/changes.txt', data: Buffer.from('1.0: first\n'.repeat(50)), method: 8 },
+  { name: 'bin/tool.dat', data: TOOL, method: 0 },
+  { name: 'bin/other.dat', data: seededBytes(400_000, 10), method: 0 },
+]);
 
 /** Waits until the engine's console shows a line that matches. */
 async function consoleMatch(re: RegExp, after = 0, timeoutMs = 15_000): Promise<RegExpExecArray> {
@@ -87,7 +97,8 @@ describe('interface pages against the real engine', { skip, concurrency: false }
     assert.ok(existsSync(join(ROOT, 'ui', 'dist', 'index.html')), 'the pages are built (npm test builds them first)');
     files = await startRangeServer({ content: SMALL.data });
     // The big file trickles, so it is still running when the test pauses it.
-    files.script = (req) => (req.url.pathname.includes('slow') ? { content: BIG.data, rate: 64 * 1024 } : undefined);
+    files.script = (req) =>
+      req.url.pathname.includes('slow') ? { content: BIG.data, rate: 64 * 1024 } : req.url.pathname.endsWith('.zip') ? { content: ARCHIVE } : undefined;
     engine = await startEngineProcess({ noIpc: true });
     base = (await consoleMatch(/open (http:\/\/127\.0\.0\.1:\d+) in your browser/))[1]!;
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ARGS });
@@ -164,6 +175,44 @@ describe('interface pages against the real engine', { skip, concurrency: false }
       await page.waitForTimeout(300);
       await shot(page, name);
     }
+  });
+
+  test('a local archive is listed in the archive browser and two of its entries are extracted', async () => {
+    await nav(page, 'Downloads');
+    await page.getByRole('button', { name: 'Archive', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Browse a ZIP archive' });
+    await dialog.getByRole('textbox', { name: 'Archive link' }).fill(files.url('/pack/tools.zip'));
+    await dialog.getByRole('button', { name: 'List contents' }).click();
+    const tree = dialog.getByRole('tree', { name: 'Archive contents' });
+    await tree.getByRole('treeitem', { name: 'docs', exact: true }).waitFor();
+    await dialog.getByText(`${formatBytes(ARCHIVE.length)} · 4 files`).waitFor();
+    await tree.getByRole('button', { name: 'Open docs' }).click();
+    await tree.getByRole('button', { name: 'Open bin' }).click();
+    assert.match((await tree.getByRole('treeitem', { name: 'tool.dat' }).textContent()) ?? '', new RegExp(escape(formatBytes(TOOL.length))));
+    await tree.getByRole('checkbox', { name: 'Choose readme.txt' }).check();
+    await tree.getByRole('checkbox', { name: 'Choose tool.dat' }).check();
+    await shot(page, 'archive-browser');
+    await dialog.getByRole('button', { name: 'Extract 2 files' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const pane = page.getByRole('complementary', { name: 'Details of tools.zip' });
+    const entries = pane.getByRole('table', { name: 'Archive entries' });
+    await entries.getByRole('row', { name: 'docs/readme.txt: Done' }).waitFor();
+    await entries.getByRole('row', { name: 'bin/tool.dat: Done' }).waitFor();
+    await waitState(page, 'tools.zip', 'completed');
+    await pane.getByText('2 of 2 extracted').waitFor();
+    await shot(page, 'archive-extracted');
+    const folder = join(engine.home, 'downloads', 'Compressed');
+    assert.deepEqual(readFileSync(join(folder, 'docs', 'readme.txt')), README);
+    assert.deepEqual(readFileSync(join(folder, 'bin', 'tool.dat')), TOOL);
+    assert.equal(existsSync(join(folder, 'bin', 'other.dat')), false, 'only the chosen entries are extracted');
+  });
+
+  test('an archive link handed over to the engine opens the archive browser in the page', async () => {
+    const reply = (await engineApi('/api/zip/browse', { method: 'POST', json: { url: files.url('/pack/handed.zip') } })) as { delivered: number };
+    assert.equal(reply.delivered, 1);
+    const dialog = page.getByRole('dialog', { name: 'Browse a ZIP archive' });
+    await dialog.getByRole('tree', { name: 'Archive contents' }).getByRole('treeitem', { name: 'bin', exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
   });
 
   test('revoking this browser sends it back to pairing', async () => {
