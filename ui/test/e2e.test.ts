@@ -4,27 +4,21 @@
 // revocation. Screenshots of the main screens go to test-output/e2e.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { formatBytes } from '@zorv/shared';
 import { startEngineProcess, type EngineProcess } from '../../engine/test/support/engineProcess.ts';
 import { seededBytes, seededContent, startRangeServer, type RangeServer } from '../../engine/test/support/rangeServer.ts';
 import { buildZip } from '../../engine/test/support/zipWriter.ts';
+import { NO_BROWSER, Pages, ROOT, row, shot as save, waitState } from './support/browser.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-default-apps'];
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SHOTS = join(ROOT, 'test-output', 'e2e');
-const skip = existsSync(CHROMIUM) ? false : `no Chromium at ${CHROMIUM} (apt-get install chromium)`;
+const pages = new Pages();
 
 let engine: EngineProcess;
 let files: RangeServer;
-let browser: Browser;
 let base = '';
-const contexts: BrowserContext[] = [];
-const violations: string[] = [];
 
 const SMALL = seededContent(3 * 1024 * 1024 + 12345, 7);
 const BIG = seededContent(48 * 1024 * 1024, 8);
@@ -49,24 +43,8 @@ async function consoleMatch(re: RegExp, after = 0, timeoutMs = 15_000): Promise<
   }
 }
 
-async function fresh(): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 } });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  page.on('console', (m) => {
-    if (/Content.Security.Policy|Refused to/i.test(m.text())) violations.push(m.text());
-  });
-  page.on('pageerror', (e) => violations.push(`page error: ${e.message}`));
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
+const shot = (page: Page, name: string): Promise<void> => save(page, SHOTS, name);
 const escape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const row = (page: Page, name: string) => page.getByRole('option', { name: new RegExp(`^${escape(name)},`) });
 const nav = (page: Page, name: string) => page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name }).click();
 
 async function addLink(page: Page, link: string, name: string, size: number): Promise<void> {
@@ -82,15 +60,7 @@ async function addLink(page: Page, link: string, name: string, size: number): Pr
 const stateOf = (page: Page, name: string) =>
   page.evaluate((n) => [...document.querySelectorAll('.row')].find((el) => el.getAttribute('aria-label')?.startsWith(`${n},`))?.className ?? '', name);
 
-async function waitState(page: Page, name: string, state: string, timeout = 30_000): Promise<void> {
-  await page.waitForFunction(
-    ([n, s]) => [...document.querySelectorAll('.row')].some((el) => el.getAttribute('aria-label')?.startsWith(`${n},`) && el.classList.contains(`state-${s}`)),
-    [name, state] as const,
-    { timeout },
-  );
-}
-
-describe('interface pages against the real engine', { skip, concurrency: false }, () => {
+describe('interface pages against the real engine', { skip: NO_BROWSER, concurrency: false }, () => {
   let page: Page;
 
   before(async () => {
@@ -101,19 +71,17 @@ describe('interface pages against the real engine', { skip, concurrency: false }
       req.url.pathname.includes('slow') ? { content: BIG.data, rate: 64 * 1024 } : req.url.pathname.endsWith('.zip') ? { content: ARCHIVE } : undefined;
     engine = await startEngineProcess({ noIpc: true });
     base = (await consoleMatch(/open (http:\/\/127\.0\.0\.1:\d+) in your browser/))[1]!;
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ARGS });
   });
 
   after(async () => {
-    for (const c of contexts) await c.close().catch(() => {});
-    await browser?.close();
+    await pages.close();
     await engine?.stop();
     await files?.close();
-    assert.deepEqual(violations, [], 'no content-security-policy violation or page error');
+    assert.deepEqual(pages.violations, [], 'no content-security-policy violation or page error');
   });
 
   test('a fresh browser pairs with the code printed on the engine console', async () => {
-    page = await fresh();
+    page = await pages.fresh();
     const seen = engine.stdout().length;
     await page.goto(base);
     await page.getByText('Type the code shown on the computer running VELK').waitFor();
