@@ -12,7 +12,8 @@ const CHILD = path.join(import.meta.dirname, 'fixtures', 'downloadChild.ts');
 
 it('a download killed with SIGKILL resumes from its checkpoint in a new process', async () => {
   const { data, sha256 } = seededContent(4 << 20);
-  const srv = await startRangeServer({ content: data, rate: 1 << 20 });
+  // Slow enough that a checkpoint lands well before the end, even on a busy machine.
+  const srv = await startRangeServer({ content: data, rate: 256 << 10 });
   const dir = await mkdtemp(path.join(tmpdir(), 'zorv-kill-'));
   try {
     const child = fork(CHILD, [dir, srv.url('/killed.bin')], {
