@@ -4,7 +4,7 @@
 import type { EngineEvent as ChannelEvent, WsHost } from '../api/index.ts';
 import { maskSettings } from '../api/settingsView.ts';
 import type { EngineEvent, Manager } from '../manager/index.ts';
-import { maskHeaders, maskRecord, maskUrl, type DownloadRecord } from '../record/index.ts';
+import { maskLinkBatch, maskRecord, type DownloadRecord } from '../record/index.ts';
 
 /**
  * The outside form of an event. Download records come from the Manager already as outside
@@ -20,10 +20,8 @@ export function outsideEvent(ev: EngineEvent): ChannelEvent {
     case 'download:state':
     case 'torrent:state':
       return { ...ev, download: maskRecord({ ...ev.download } as DownloadRecord) };
-    case 'batch:added': {
-      const b = ev.batch;
-      return { ...ev, batch: { ...b, headers: maskHeaders(b.headers), links: b.links.map((l) => ({ ...l, url: maskUrl(l.url) })) } };
-    }
+    case 'batch:added':
+      return { ...ev, batch: maskLinkBatch(ev.batch) };
     default:
       return ev as unknown as ChannelEvent;
   }
