@@ -47,4 +47,3 @@ export {
   type WsOptions,
   type WsSnapshot,
 } from './ws.ts';
-export { isLoopback } from '../lan/index.ts';
