@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_VERSION } from '@zorv/shared';
 import { isInside } from '../paths/index.ts';
 import { maskLinkBatch, maskRecord, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
+import { normalizeHeaders } from '../validate/index.ts';
 import { isLocalRequest, principalOf, type RouteAddRequest, type RouteBatch, type RouteLink, type RouteManager } from './routeTypes.ts';
 
 export const VERSION = '0.1.0';
@@ -256,7 +257,8 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
 
   app.post('/api/probe', { schema: { body: probeSchema } }, async (req) => {
     const body = req.body as { url: string; headers?: Record<string, string> };
-    return manager.probe(body.url, body.headers ?? {});
+    // The same header rules as an add: a probe sends them to the server too.
+    return manager.probe(body.url, normalizeHeaders(body.headers ?? {}));
   });
 }
 

@@ -238,6 +238,11 @@ describe('download routes', () => {
     const probe = await app.inject({ method: 'POST', url: '/api/probe', headers: as.master, payload: { url: 'https://a.test/f' } });
     assert.equal(probe.statusCode, 200);
     assert.deepEqual(manager.calls.at(-1), ['probe', 'https://a.test/f', {}]);
+    const headers = { 'X-Trace': 'a\u0001b' };
+    const bad = await app.inject({ method: 'POST', url: '/api/probe', headers: as.master, payload: { url: 'https://a.test/f', headers } });
+    assert.deepEqual([bad.statusCode, bad.json().message], [400, 'Invalid header X-Trace']);
+    await app.inject({ method: 'POST', url: '/api/probe', headers: as.master, payload: { url: 'https://a.test/f', headers: { Cookie: 'c=1', Range: 'bytes=0-' } } });
+    assert.deepEqual(manager.calls.at(-1), ['probe', 'https://a.test/f', { cookie: 'c=1' }], 'normalised as for an add');
   });
 });
 
