@@ -1,13 +1,14 @@
 // Routes for downloads, bulk adds, link batches, the link grabber, probing and the finished file.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_VERSION } from '@zorv/shared';
 import { isInside } from '../paths/index.ts';
-import { maskRecord, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
-import { isLocalRequest, principalOf, type RouteAddRequest, type RouteLink, type RouteManager } from './routeTypes.ts';
+import { maskLinkBatch, maskRecord, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
+import { normalizeHeaders } from '../validate/index.ts';
+import { isLocalRequest, principalOf, type RouteAddRequest, type RouteBatch, type RouteLink, type RouteManager } from './routeTypes.ts';
 
 export const VERSION = '0.1.0';
 export const FILE_TICKET_MS = 60_000;
@@ -117,10 +118,21 @@ export interface DownloadRouteOptions {
 /** Answers never carry credentials, whatever record they start from (a masked one stays the same). */
 const view = (d: DownloadRecord): DownloadRecord => maskRecord({ ...d });
 
-/** `attachment; filename*=UTF-8''…` with the name percent-encoded (letters, digits and -_.!~*'() kept). */
+/** A batch as clients see it: its cookies and credentials stay in the engine. */
+const batchView = (b: RouteBatch): RouteBatch => maskLinkBatch(b);
+
+/**
+ * `attachment; filename*=UTF-8''…` with the name percent-encoded: only letters, digits and
+ * -_.!~ stay as they are (a quote would end the charset part; parentheses and * are not
+ * allowed in the value either).
+ */
 export function contentDisposition(name: string): string {
-  return `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
+  const value = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename*=UTF-8''${value}`;
 }
+
+/** The path with every symbolic link resolved; the path itself when it cannot be resolved. */
+const realOrSelf = (p: string): Promise<string> => realpath(p).catch(() => path.resolve(p));
 
 export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManager, opts: DownloadRouteOptions = {}): void {
   const now = opts.now ?? Date.now;
@@ -201,7 +213,10 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
       reply.code(409);
       return { error: 'conflict', message: 'The file is not downloaded yet (or was moved)' };
     }
-    if (!manager.allowedRoots().some((root) => isInside(root, file))) {
+    // Judged where the file really is: a link inside an allowed folder may lead anywhere.
+    const real = await realOrSelf(file);
+    const roots = await Promise.all(manager.allowedRoots().map(realOrSelf));
+    if (!roots.some((root) => isInside(root, real))) {
       reply.code(403);
       return { error: 'forbidden', message: 'File is outside the allowed folders' };
     }
@@ -211,7 +226,7 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
       .header('content-disposition', contentDisposition(d.fileName))
       .header('content-length', String(info.size))
       .header('x-content-type-options', 'nosniff');
-    return reply.send(createReadStream(file));
+    return reply.send(createReadStream(real));
   });
 
   app.post('/api/downloads/bulk', { schema: { body: bulkSchema } }, async (req) => {
@@ -233,16 +248,17 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
       foundOn: l.foundOn || body.referer || '',
     }));
     reply.code(201);
-    return manager.addBatch(links, body.referer ?? null, body.headers ?? {});
+    return batchView(manager.addBatch(links, body.referer ?? null, body.headers ?? {}));
   });
 
-  app.get('/api/batches/:id', { schema: { params: idParams } }, async (req: IdReq) => manager.getBatch(req.params.id));
+  app.get('/api/batches/:id', { schema: { params: idParams } }, async (req: IdReq) => batchView(manager.getBatch(req.params.id)));
 
   app.post('/api/grab', { schema: { body: grabSchema } }, async (req) => manager.grab(req.body as Record<string, unknown>));
 
   app.post('/api/probe', { schema: { body: probeSchema } }, async (req) => {
     const body = req.body as { url: string; headers?: Record<string, string> };
-    return manager.probe(body.url, body.headers ?? {});
+    // The same header rules as an add: a probe sends them to the server too.
+    return manager.probe(body.url, normalizeHeaders(body.headers ?? {}));
   });
 }
 

@@ -48,4 +48,3 @@ export {
   type WsOptions,
   type WsSnapshot,
 } from './ws.ts';
-export { isLoopback } from '../lan/index.ts';

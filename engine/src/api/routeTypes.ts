@@ -25,6 +25,12 @@ export interface RouteLink {
   foundOn: string;
 }
 
+/** A stored batch of links as the routes see it. */
+export interface RouteBatch {
+  headers: Record<string, string>;
+  links: RouteLink[];
+}
+
 export interface RouteQueue {
   id: string;
   name: string;
@@ -49,8 +55,8 @@ export interface RouteManager {
   segments(id: string): unknown;
   reveal(id: string, mode: 'open' | 'reveal'): Promise<unknown> | unknown;
   runActions(id: string): Promise<DownloadRecord> | DownloadRecord;
-  addBatch(links: RouteLink[], referer: string | null, headers: Record<string, string>): unknown;
-  getBatch(id: string): unknown;
+  addBatch(links: RouteLink[], referer: string | null, headers: Record<string, string>): RouteBatch;
+  getBatch(id: string): RouteBatch;
   grab(req: Record<string, unknown>): Promise<unknown>;
   probe(url: string, headers?: Record<string, string>): Promise<unknown>;
   allowedRoots(): string[];

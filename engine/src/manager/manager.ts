@@ -3,12 +3,12 @@
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { categoryFor } from '@zorv/shared';
-import { BadRequestError, ConflictError } from '../errors/index.ts';
-import { fileExists, folderWriteProblem, partPathFor, removeFile, removeQuiet, sanitizeFileName } from '../files/index.ts';
+import { BadRequestError, ConflictError, NotFoundError } from '../errors/index.ts';
+import { fileExists, folderWriteProblem, partPathFor, removeFile, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
 import { expandHome, isInside } from '../paths/index.ts';
 import { openPath, pickFolder } from '../platform/index.ts';
 import { clampConnections, mergeSettings, type Settings, type SettingsPatch } from '../settings/index.ts';
-import type { DownloadRecord } from '../record/index.ts';
+import { SECRET_MASK, maskUrl, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
 import { MAIN_QUEUE_ID } from '../queue/index.ts';
 import { errorMessage } from '../util/index.ts';
 import { normalizeHeaders, validateSettings } from '../validate/index.ts';
@@ -16,7 +16,7 @@ import { unfinished } from './hub.ts';
 import { Intake } from './intake.ts';
 import { pathKey } from './paths.ts';
 import { outsideView } from './records.ts';
-import type { DownloadPatch, ManagerOptions } from './types.ts';
+import { BATCH_TTL_MS, type AddRequest, type DownloadPatch, type ManagerOptions } from './types.ts';
 
 export const CAP_BLOCKS_RESUME = 'Monthly data cap reached — override it for this cycle on the Usage page to continue';
 
@@ -27,6 +27,29 @@ function absoluteFolder(folder: string): string {
 export class Manager extends Intake {
   constructor(opts: ManagerOptions) {
     super(opts);
+  }
+
+  /** Adds a download; a link taken from a stored batch may come back with its credentials masked. */
+  override add(req: AddRequest): Promise<{ download: DownloadRecord; created: boolean }> {
+    return super.add(this.#withBatchSecrets(req));
+  }
+
+  /**
+   * Batches leave the engine masked, so a client adding one of their links sends the mask back:
+   * the newest live batch that lists the link gives its real address and its credential headers.
+   */
+  #withBatchSecrets(req: AddRequest): AddRequest {
+    const url = req?.url;
+    if (typeof url !== 'string') return req;
+    const headers = req.headers ?? {};
+    if (!url.includes(SECRET_MASK) && !Object.values(headers).includes(SECRET_MASK)) return req;
+    const now = Date.now();
+    for (const b of [...this.batches.values()].reverse()) {
+      if (now - b.createdAt > BATCH_TTL_MS) continue;
+      const link = b.links.find((l) => l.url === url || maskUrl(l.url) === url);
+      if (link) return { ...req, url: link.url, headers: unmaskHeaders(headers, b.headers) };
+    }
+    return req;
   }
 
   // Control of one download
@@ -97,7 +120,8 @@ export class Manager extends Intake {
         await this.torrents.deleteTorrentFile(hash).catch(() => {});
       }
     }
-    if (task?.isRunning) await task.cancel(true);
+    // A torrent's task was stopped above, keeping or deleting its data as asked.
+    if (d.kind !== 'torrent' && task?.isRunning) await task.cancel(true);
     if (d.kind === 'zip-partial') {
       remaining.push(...(await this.removeZipFiles(d, deleteFile)));
     } else if (d.kind !== 'torrent') {
@@ -151,6 +175,15 @@ export class Manager extends Intake {
       fileName = sanitizeFileName(String(p.fileName));
     }
     const headers = p.headers !== undefined ? normalizeHeaders(p.headers) : null;
+    if (fileName !== null && fileName !== d.fileName) {
+      // Never a name that another download holds (as its file or its part file), or that a
+      // file or part file on disk has: two downloads would write into one part file.
+      fileName = await uniqueFileName(d.folder, fileName, this.names.takenExcept(id));
+      if (this.downloads.get(id) !== d) throw new NotFoundError(`Download ${id} not found`);
+      if (d.downloaded > 0 || this.tasks.get(id)?.isRunning || d.state === 'completed') {
+        throw new ConflictError('Cannot rename a download that has started');
+      }
+    }
 
     if (p.speedLimit !== undefined) {
       const limit = Math.max(0, Math.floor(Number(p.speedLimit)) || 0);

@@ -74,6 +74,26 @@ export class NameIndex {
     return this.#count.has(pathKey(p));
   }
 
+  /** `taken` as the other downloads see it: what the download `id` holds itself does not count. */
+  takenExcept(id: string): ReadonlySet<string> {
+    const index = this;
+    const own = this.#byId.get(id);
+    const ownKeys = own === undefined ? [] : [own, pathKey(partPathFor(own))];
+    const heldByOthers = (p: string): boolean => {
+      const key = pathKey(p);
+      const n = (index.#count.get(key) ?? 0) - ownKeys.filter((k) => k === key).length;
+      return n > 0;
+    };
+    return new (class extends Set<string> {
+      override get size(): number {
+        return index.#count.size;
+      }
+      override has(p: string): boolean {
+        return heldByOthers(p) || heldByOthers(partPathFor(p));
+      }
+    })();
+  }
+
   /** The final paths held, as a `PathSet`. */
   finalPaths(): PathSet {
     const out = new PathSet();

@@ -11,7 +11,33 @@ const SECRET_HEADERS: ReadonlySet<string> = new Set(['authorization', 'cookie', 
 export function maskUrl(url: string): string;
 export function maskUrl(url: string | null): string | null;
 export function maskUrl(url: string | null): string | null {
-  if (!url) return url;
+  // Credentials always stand before an "@"; most links have none and skip the work.
+  if (!url || !url.includes('@')) return url;
+  const masked = maskAuthority(url);
+  // A URL parser also reads credentials where the text has no "://" ("http:/u:p@h",
+  // backslashes, a line break between the slashes): such links go out in their parsed form.
+  return hasCredentials(masked) ? maskParsed(url) : masked;
+}
+
+const MASK_AS_USER = encodeURIComponent(SECRET_MASK);
+
+function hasCredentials(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.password !== '' || (u.username !== '' && u.username !== MASK_AS_USER);
+  } catch {
+    return false;
+  }
+}
+
+function maskParsed(url: string): string {
+  const u = new URL(url);
+  u.username = '';
+  u.password = '';
+  return `${u.protocol}//${SECRET_MASK}@${u.href.slice(u.protocol.length + 2)}`;
+}
+
+function maskAuthority(url: string): string {
   const scheme = url.indexOf('://');
   const start = scheme >= 0 ? scheme + 3 : 0;
   let end = url.length;
@@ -45,6 +71,11 @@ export function unmaskHeaders(sent: Record<string, string>, stored: Record<strin
     out[name] = value;
   }
   return out;
+}
+
+/** A link batch's outside view: credential headers and link credentials masked. */
+export function maskLinkBatch<B extends { headers: Record<string, string>; links: ReadonlyArray<{ url: string }> }>(batch: B): B {
+  return { ...batch, headers: maskHeaders(batch.headers ?? {}), links: batch.links.map((l) => ({ ...l, url: maskUrl(l.url) })) };
 }
 
 /** Masks the record's link credentials and credential headers in place; pass a copy. */

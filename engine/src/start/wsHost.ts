@@ -6,7 +6,7 @@ import type { EngineEvent as ChannelEvent, WsHost, WsListener } from '../api/ind
 import { outsideBrowse } from '../api/archives.ts';
 import { maskSettings } from '../api/settingsView.ts';
 import type { EngineEvent, Manager } from '../manager/index.ts';
-import { maskHeaders, maskRecord, maskUrl, type DownloadRecord } from '../record/index.ts';
+import { maskLinkBatch, maskRecord, type DownloadRecord } from '../record/index.ts';
 
 /**
  * The outside form of an event. Download records come from the Manager already as outside
@@ -23,10 +23,8 @@ export function outsideEvent(ev: EngineEvent): ChannelEvent {
     case 'download:state':
     case 'torrent:state':
       return { ...ev, download: maskRecord({ ...ev.download } as DownloadRecord) };
-    case 'batch:added': {
-      const b = ev.batch;
-      return { ...ev, batch: { ...b, headers: maskHeaders(b.headers), links: b.links.map((l) => ({ ...l, url: maskUrl(l.url) })) } };
-    }
+    case 'batch:added':
+      return { ...ev, batch: maskLinkBatch(ev.batch) };
     case 'zip:browse':
       return { ...ev, request: outsideBrowse(ev.request) };
     default:

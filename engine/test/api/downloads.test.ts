@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -215,6 +215,21 @@ describe('download routes', () => {
     assert.deepEqual(missing.json(), { error: 'not_found', message: 'Batch zz not found (it expires after 30 minutes)' });
   });
 
+  it('a batch is answered without its cookies and link credentials, when added and when read back', async () => {
+    const payload = {
+      headers: { Cookie: 'sid=secret', Authorization: 'Basic c2VjcmV0', Accept: '*/*' },
+      links: [{ url: 'https://u:secret@a.test/1.zip' }, { url: 'https://a.test/2.zip' }],
+    };
+    const added = await app.inject({ method: 'POST', url: '/api/batches', headers: as.client('chrome-extension://abc'), payload });
+    const read = await app.inject({ url: '/api/batches/b1', headers: as.client('http://phone.test') });
+    for (const res of [added, read]) {
+      assert.doesNotMatch(res.body, /secret|c2VjcmV0/);
+      assert.deepEqual(res.json().headers, { Cookie: SECRET_MASK, Authorization: SECRET_MASK, Accept: '*/*' });
+      assert.deepEqual(res.json().links.map((l: { url: string }) => l.url), [`https://${SECRET_MASK}@a.test/1.zip`, 'https://a.test/2.zip']);
+    }
+    assert.equal(manager.batch?.headers.Cookie, 'sid=secret', 'the engine keeps the real values');
+  });
+
   it('grab and probe validate their bodies; probe sends no headers as an empty object', async () => {
     const grab = await app.inject({ method: 'POST', url: '/api/grab', headers: as.master, payload: { url: 'https://a.test/', depth: 4, sameSite: true, extensions: [] } });
     assert.equal(grab.statusCode, 400);
@@ -223,6 +238,11 @@ describe('download routes', () => {
     const probe = await app.inject({ method: 'POST', url: '/api/probe', headers: as.master, payload: { url: 'https://a.test/f' } });
     assert.equal(probe.statusCode, 200);
     assert.deepEqual(manager.calls.at(-1), ['probe', 'https://a.test/f', {}]);
+    const headers = { 'X-Trace': 'a\u0001b' };
+    const bad = await app.inject({ method: 'POST', url: '/api/probe', headers: as.master, payload: { url: 'https://a.test/f', headers } });
+    assert.deepEqual([bad.statusCode, bad.json().message], [400, 'Invalid header X-Trace']);
+    await app.inject({ method: 'POST', url: '/api/probe', headers: as.master, payload: { url: 'https://a.test/f', headers: { Cookie: 'c=1', Range: 'bytes=0-' } } });
+    assert.deepEqual(manager.calls.at(-1), ['probe', 'https://a.test/f', { cookie: 'c=1' }], 'normalised as for an add');
   });
 });
 
@@ -279,6 +299,8 @@ describe('the file route and its tickets', () => {
     assert.equal(res.headers['content-length'], String(content.length));
     assert.equal(res.headers['x-content-type-options'], 'nosniff');
     assert.equal(res.headers['content-disposition'], "attachment; filename*=UTF-8''%C3%BCn%C3%AFcode%20%22name%22%20100%25%3B.txt");
+    const quoted = completed("it's (1)*.txt");
+    assert.equal((await fetchFile(quoted, null, as.master)).headers['content-disposition'], "attachment; filename*=UTF-8''it%27s%20%281%29%2A.txt");
     const again = await fetchFile(id, ticket);
     assert.equal(again.statusCode, 401);
     assert.deepEqual(again.json(), { error: 'unauthorized', message: 'File link expired' });
@@ -312,6 +334,11 @@ describe('the file route and its tickets', () => {
     assert.equal(res.statusCode, 404);
   });
 
+  function linkedOut(): string {
+    symlinkSync(path.join(dir, 'outside', 'o.txt'), path.join(dir, 'allowed', 'link.txt'));
+    return manager.put({ url: 'https://a.test/l', folder: path.join(dir, 'allowed'), fileName: 'link.txt', state: 'completed' }).id;
+  }
+
   it('serves only a completed regular file inside the allowed folders', async () => {
     const moved = completed('moved.txt');
     rmSync(path.join(dir, 'allowed', 'moved.txt'));
@@ -322,6 +349,7 @@ describe('the file route and its tickets', () => {
       ['a folder', manager.put({ url: 'https://a.test/d', folder: path.join(dir, 'allowed'), fileName: 'a folder', state: 'completed' }).id, 409, 'The file is not downloaded yet (or was moved)'],
       ['outside', manager.put({ url: 'https://a.test/o', folder: path.join(dir, 'outside'), fileName: 'o.txt', state: 'completed' }).id, 403, 'File is outside the allowed folders'],
       ['climbing out', manager.put({ url: 'https://a.test/o', folder: path.join(dir, 'allowed'), fileName: '../outside/o.txt', state: 'completed' }).id, 403, 'File is outside the allowed folders'],
+      ['a link leading out', linkedOut(), 403, 'File is outside the allowed folders'],
     ];
     for (const [name, id, status, message] of cases) {
       const res = await fetchFile(id, null, as.master);

@@ -8,7 +8,6 @@ import {
   guardPath,
   hashToken,
   isExtensionOrigin,
-  isLoopback,
   loadOrCreateToken,
   parseHostedOrigins,
   tokensEqual,
@@ -81,20 +80,6 @@ describe('rules', () => {
       [' chrome-extension://abc', false],
     ];
     for (const [origin, want] of table) assert.equal(isExtensionOrigin(origin), want, origin);
-  });
-
-  test('loopback addresses', () => {
-    const table: Array<[string | undefined, boolean]> = [
-      ['127.0.0.1', true],
-      ['127.8.9.10', true],
-      ['::1', true],
-      ['::ffff:127.0.0.1', true],
-      ['::ffff:127.0.0.2', false],
-      ['192.168.1.2', false],
-      ['', false],
-      [undefined, false],
-    ];
-    for (const [address, want] of table) assert.equal(isLoopback(address), want, String(address));
   });
 
   test('hosted origins', () => {

@@ -4,11 +4,9 @@
 // checks, and the test takes one link down half-way.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { NsChild, ip, netnsUnavailable, type Line } from '../support/netns.ts';
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
 const support = (name: string): string => fileURLToPath(new URL(`../support/${name}`, import.meta.url));
 const tag = String(process.pid % 100_000);
 const NS_CLIENT = `zorv-c${tag}`;
@@ -17,28 +15,6 @@ const SERVER_IP = '198.19.0.1';
 const SIZE = 8 << 20;
 /** Bytes per second of each link, enforced by the server per client address. */
 const LINK_RATE = 4 << 20;
-
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
-/** Why the test cannot run here, or null when it can. */
-function unavailable(): string | null {
-  if (process.platform !== 'linux') return 'network namespaces need Linux';
-  if (process.getuid?.() !== 0) return 'making network namespaces needs root';
-  const probe = `zorv-p${tag}`;
-  try {
-    ip('netns', 'add', probe);
-  } catch (e) {
-    return `"ip netns add" failed: ${(e as { stderr?: Buffer }).stderr?.toString().trim() || String(e)}`;
-  }
-  try {
-    ip('netns', 'del', probe);
-  } catch {
-    // Left for the after hook's clean-up of our own names.
-  }
-  return null;
-}
 
 function setUp(): void {
   ip('netns', 'add', NS_CLIENT);
@@ -70,18 +46,13 @@ function setUp(): void {
 
 function tearDown(): void {
   // Deleting a namespace removes its veth ends, addresses, routes and rules with it.
-  for (const ns of [NS_CLIENT, NS_SERVER, `zorv-p${tag}`]) {
+  for (const ns of [NS_CLIENT, NS_SERVER, `zorv-p${tag}q`]) {
     try {
       ip('netns', 'del', ns);
     } catch {
       // Not made, or already gone.
     }
   }
-}
-
-interface Line {
-  type: string;
-  [key: string]: unknown;
 }
 
 interface Lane {
@@ -91,32 +62,10 @@ interface Lane {
   bytes: number;
 }
 
-/** A child process run inside a namespace, read line by line as JSON. */
-function inNamespace(ns: string, script: string, args: string[], onLine: (l: Line) => void): ChildProcess {
-  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', script, ...args], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, ZORV_LOG_LEVEL: 'silent' },
-  });
-  createInterface({ input: child.stdout! }).on('line', (text) => {
-    try {
-      onLine(JSON.parse(text) as Line);
-    } catch {
-      // Not one of ours.
-    }
-  });
-  return child;
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-const reason = unavailable();
+const reason = netnsUnavailable(`zorv-p${tag}`);
 
 describe('bonding over two veth links in network namespaces', { skip: reason ? `skipped: ${reason}` : false }, () => {
-  const children: ChildProcess[] = [];
+  const children: NsChild[] = [];
 
   before(() => {
     tearDown();
@@ -124,38 +73,33 @@ describe('bonding over two veth links in network namespaces', { skip: reason ? `
   });
 
   after(async () => {
-    for (const c of children) {
-      c.stdin?.end();
-      c.kill('SIGTERM');
-    }
-    await Promise.all(children.map(exited));
+    await Promise.all(children.map((c) => c.stop()));
     tearDown();
   });
 
   it('taking one link down drains its lane and the download completes over the other', { timeout: 15_000 }, async () => {
-    const served = new Promise<{ port: number; sha256: string }>((resolve) => {
-      children.push(inNamespace(NS_SERVER, support('laneServer.ts'), [SERVER_IP, String(SIZE), String(LINK_RATE)], (l) => resolve(l as never)));
-    });
-    const { port, sha256 } = await served;
+    const server = new NsChild(NS_SERVER, support('laneServer.ts'), [SERVER_IP, String(SIZE), String(LINK_RATE)]);
+    children.push(server);
+    const { port, sha256 } = (await server.next(() => true)) as unknown as { port: number; sha256: string };
     const base = `http://${SERVER_IP}:${port}`;
 
-    let usable: Array<{ id: string }> = [];
+    const client = new NsChild(NS_CLIENT, support('laneClient.ts'), [`${base}/veth.bin`, `${base}/generate_204`]);
+    children.push(client);
+    const usable = (await client.next((l) => l.type === 'ready')).usable as Array<{ id: string }>;
     let downAt: Lane[] | null = null;
-    const done = new Promise<Line>((resolve, reject) => {
-      const client = inNamespace(NS_CLIENT, support('laneClient.ts'), [`${base}/veth.bin`, `${base}/generate_204`], (l) => {
-        if (l.type === 'ready') usable = l.usable as Array<{ id: string }>;
-        if (l.type === 'done') resolve(l);
-        if (l.type !== 'progress' || downAt !== null) return;
-        const lanes = l.lanes as Lane[];
-        if (lanes.length === 2 && lanes.every((x) => x.bytes >= 512 << 10)) {
-          downAt = lanes;
-          ip('-n', NS_CLIENT, 'link', 'set', 'lanea', 'down');
-        }
-      });
-      children.push(client);
-      client.once('exit', (code) => reject(new Error(`the client ended (${code}) without a report`)));
-    });
-    const report = await done;
+    let report: Line;
+    for (;;) {
+      const l = await client.next((x) => x.type === 'progress' || x.type === 'done');
+      if (l.type === 'done') {
+        report = l;
+        break;
+      }
+      const lanes = l.lanes as Lane[];
+      if (downAt === null && lanes.length === 2 && lanes.every((x) => x.bytes >= 512 << 10)) {
+        downAt = lanes;
+        ip('-n', NS_CLIENT, 'link', 'set', 'lanea', 'down');
+      }
+    }
 
     assert.deepEqual(usable.map((u) => u.id).sort(), ['lanea', 'laneb'], 'both links passed their health check');
     assert.equal(report.state, 'completed', String(report.error));

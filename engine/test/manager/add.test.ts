@@ -4,6 +4,7 @@ import { readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ADD_DISK_RESERVE, type Manager } from '../../src/manager/index.ts';
+import { SECRET_MASK, maskUrl } from '../../src/record/index.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
 import { endOfTurn, managerEnv, recordEvents, untilState, type Env } from './harness.ts';
 
@@ -116,6 +117,40 @@ describe('duplicate policies', () => {
     assert.equal(names.size, 9);
     assert.ok(names.has('clash.bin') && names.has('clash (8).bin'));
     for (const d of added) assert.equal(m.isPathReserved(path.join(d.folder, d.fileName)), true);
+  });
+});
+
+describe('names and secrets of an add', () => {
+  it('a rename never takes a name that another download holds or that a part file on disk has', async () => {
+    started();
+    const held = await m.add({ url: srv.url('/held.bin'), startPaused: true });
+    const b = (await m.add({ url: srv.url('/other.bin'), startPaused: true })).download;
+    await writeFile(path.join(env.folder, 'disk.bin.zorv.part'), 'x');
+    const steps: Array<[string, string]> = [
+      ['held.bin', 'held (1).bin'],
+      ['disk.bin', 'disk (1).bin'],
+      ['held (1).bin', 'held (1).bin'],
+      ['held (1).bin', 'held (1).bin'],
+    ];
+    for (const [asked, got] of steps) assert.equal((await m.update(b.id, { fileName: asked })).fileName, got, asked);
+    assert.equal(m.get(held.download.id).fileName, 'held.bin');
+    assert.equal(m.isPathReserved(path.join(env.folder, 'held.bin')), true);
+    assert.equal(m.isPathReserved(path.join(env.folder, 'disk (1).bin')), false, 'the name given up is free again');
+  });
+
+  it('a link of a stored batch sent back masked is added with the real link and credentials of that batch', async () => {
+    started();
+    const real = srv.url('/b1.bin').replace('http://', 'http://u:pw@');
+    const other = srv.url('/b2.bin');
+    m.addBatch([{ url: real, text: '', ext: 'bin', foundOn: '' }, { url: other, text: '', ext: 'bin', foundOn: '' }], null, { Cookie: 'sid=1' });
+    const one = await m.add({ url: maskUrl(real), headers: { cookie: SECRET_MASK, accept: 'y' }, startPaused: true });
+    const { added } = await m.addMany([{ url: other, headers: { Cookie: SECRET_MASK }, startPaused: true }]);
+    assert.equal(m.get(one.download.id).url, real);
+    assert.deepEqual(m.get(one.download.id).headers, { cookie: 'sid=1', accept: 'y' });
+    assert.deepEqual(m.get(added[0]!.id).headers, { cookie: 'sid=1' });
+    assert.equal(one.download.url, maskUrl(real), 'the answer stays masked');
+    const stranger = await m.add({ url: srv.url('/b3.bin'), headers: { cookie: SECRET_MASK }, startPaused: true });
+    assert.deepEqual(m.get(stranger.download.id).headers, { cookie: SECRET_MASK }, 'no batch lists it: nothing is filled in');
   });
 });
 

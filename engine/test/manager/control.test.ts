@@ -138,6 +138,16 @@ describe('remove', () => {
     assert.equal(existsSync(file), false);
   });
 
+  it('a seeding torrent removed without deleteFile keeps its data, even when its task still reports running', async () => {
+    const d = put('seeding', { kind: 'torrent', fileName: 'seed' });
+    const wipes: unknown[] = [];
+    const task = { isRunning: true, cancel: async (wipe: boolean) => void wipes.push(wipe), deleteData: async () => (wipes.push('data'), []) };
+    m.tasks.set(d.id, task as never);
+    await m.remove(d.id, false);
+    assert.deepEqual(wipes, [false]);
+    assert.equal(m.downloads.has(d.id), false);
+  });
+
   it('a finished file that leads outside the allowed places is never deleted', async () => {
     const outside = path.join(env.dir, 'outside');
     await mkdir(outside);

@@ -5,7 +5,7 @@ import { createDownloadRecord, type DownloadRecord } from '../../src/record/inde
 import { BadRequestError, NotFoundError, statusOf } from '../../src/errors/index.ts';
 import { defaultSettings, mergeSettings, type Settings, type SettingsPatch } from '../../src/settings/index.ts';
 import type { ScheduleInput, SchedulePatch } from '../../src/schedule/index.ts';
-import type { RouteAddRequest, RouteLink, RouteManager, RouteQueue, RouteScheduler } from '../../src/api/routeTypes.ts';
+import type { RouteAddRequest, RouteBatch, RouteLink, RouteManager, RouteQueue, RouteScheduler } from '../../src/api/routeTypes.ts';
 import type { SystemManager } from '../../src/api/system.ts';
 
 export type Call = [string, ...unknown[]];
@@ -135,14 +135,18 @@ export class FakeManager implements RouteManager, SystemManager {
     this.calls.push(['reveal', id, mode]);
   }
 
-  addBatch(links: RouteLink[], referer: string | null, headers: Record<string, string>): unknown {
+  /** The last batch added, kept as the engine keeps it (credentials in the clear). */
+  batch: RouteBatch & { id: string; referer: string | null; createdAt: number } | null = null;
+
+  addBatch(links: RouteLink[], referer: string | null, headers: Record<string, string>): RouteBatch {
     this.calls.push(['addBatch', links, referer, headers]);
-    return { id: 'b1', links: links.filter((l) => /^https?:/.test(l.url)), referer, createdAt: 1 };
+    this.batch = { id: 'b1', headers: { ...headers }, links: links.filter((l) => /^https?:/.test(l.url)), referer, createdAt: 1 };
+    return this.batch;
   }
 
-  getBatch(id: string): unknown {
-    if (id !== 'b1') throw new NotFoundError(`Batch ${id} not found (it expires after 30 minutes)`);
-    return { id };
+  getBatch(id: string): RouteBatch {
+    if (id !== 'b1' || this.batch === null) throw new NotFoundError(`Batch ${id} not found (it expires after 30 minutes)`);
+    return this.batch;
   }
 
   async grab(req: Record<string, unknown>): Promise<unknown> {

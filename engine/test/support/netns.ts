@@ -1,5 +1,6 @@
-// Network namespaces for tests: two namespaces joined by a veth pair, with addresses that exist
-// inside them only, and children that run a script in one of them, talking JSON lines.
+// Network namespaces for tests: the test for whether they can be made here, two namespaces joined
+// by a veth pair with addresses that exist inside them only, and children that run a script in
+// one of them, read back as JSON lines.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -75,6 +76,8 @@ export class NsChild {
   readonly #lines: Line[] = [];
   #wake: (() => void) | null = null;
   #ids = 0;
+  /** Its output has ended: no line comes any more. */
+  #ended = false;
 
   constructor(ns: string, script: string, args: string[] = []) {
     this.proc = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', script, ...args], {
@@ -89,15 +92,19 @@ export class NsChild {
         return;
       }
       this.#wake?.();
+    }).on('close', () => {
+      this.#ended = true;
+      this.#wake?.();
     });
   }
 
-  /** The next line that matches, within 10 s. */
+  /** The next line that matches, within 10 s; fails at once when the child ended without one. */
   async next(match: (l: Line) => boolean): Promise<Line> {
     const deadline = Date.now() + 10_000;
     for (;;) {
       const at = this.#lines.findIndex(match);
       if (at >= 0) return this.#lines.splice(at, 1)[0]!;
+      if (this.#ended) throw new Error(`the child ended (${this.proc.exitCode ?? this.proc.signalCode}) without a matching line`);
       if (Date.now() > deadline) throw new Error('no matching line from the child');
       await new Promise<void>((resolve) => {
         this.#wake = resolve;
@@ -106,10 +113,15 @@ export class NsChild {
     }
   }
 
+  /** Writes one line to the child's input. */
+  send(line: string): void {
+    this.proc.stdin!.write(`${line}\n`);
+  }
+
   /** Sends a JSON command with a fresh `id` and waits for the reply with that id. */
   async ask(command: object): Promise<Line> {
     const id = ++this.#ids;
-    this.proc.stdin!.write(`${JSON.stringify({ id, ...command })}\n`);
+    this.send(JSON.stringify({ id, ...command }));
     return this.next((l) => l.type === 'reply' && l.id === id);
   }
 
