@@ -69,6 +69,8 @@ describe('torrent and archive screens', { skip: NO_BROWSER }, () => {
     await pane.getByRole('table', { name: 'Trackers' }).getByText('udp://tracker.example.org:1337/announce').waitFor();
 
     await fileTable.getByRole('combobox', { name: /poster\.jpg/ }).selectOption('high');
+    // The change is sent after the select's event; on a busy machine that can trail the click.
+    for (let i = 0; i < 100 && !lastBody(`/api/torrents/${[...mock.downloads.keys()].at(-1)}/files`, 'PUT'); i++) await page.waitForTimeout(50);
     assert.deepEqual(lastBody(`/api/torrents/${[...mock.downloads.keys()].at(-1)}/files`, 'PUT'), { priorities: { '2': 'high' } });
 
     await pane.getByRole('textbox', { name: 'Tracker to add' }).fill('ftp://tracker.example.org/announce');
