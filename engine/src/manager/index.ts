@@ -22,7 +22,6 @@ export {
   CLIPBOARD_UNAVAILABLE,
   GRABBER_UNAVAILABLE,
   POWER_UNAVAILABLE,
-  TORRENTS_UNAVAILABLE,
   type AutomationDeps,
   type AutomationFace,
   type ClipboardDeps,
@@ -34,7 +33,4 @@ export {
   type PowerDeps,
   type PowerManagerFace,
   type ServiceFactories,
-  type TorrentDeps,
-  type TorrentServiceFace,
-  type TorrentServiceStats,
 } from './standins.ts';

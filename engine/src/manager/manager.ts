@@ -1,4 +1,4 @@
-// The Manager: the hub with its queues and intake, plus control of one download (pause,
+// The Manager: the hub with its queues, intake and torrent members, plus control of one download (pause,
 // resume, retry, cancel, remove, edit, actions, open and reveal) and the settings update.
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
@@ -13,9 +13,9 @@ import { MAIN_QUEUE_ID } from '../queue/index.ts';
 import { errorMessage } from '../util/index.ts';
 import { normalizeHeaders, validateSettings } from '../validate/index.ts';
 import { unfinished } from './hub.ts';
-import { Intake } from './intake.ts';
 import { pathKey } from './paths.ts';
 import { outsideView } from './records.ts';
+import { TorrentOps } from './torrentOps.ts';
 import type { DownloadPatch, ManagerOptions } from './types.ts';
 
 export const CAP_BLOCKS_RESUME = 'Monthly data cap reached — override it for this cycle on the Usage page to continue';
@@ -24,7 +24,7 @@ function absoluteFolder(folder: string): string {
   return path.resolve(expandHome(String(folder).trim()));
 }
 
-export class Manager extends Intake {
+export class Manager extends TorrentOps {
   constructor(opts: ManagerOptions) {
     super(opts);
   }
