@@ -84,7 +84,8 @@ export class Manager extends TorrentOps {
     const d = this.get(id);
     this.priority.delete(id);
     const remaining: string[] = [];
-    const task = this.tasks.get(id);
+    // A torrent's task knows its files, also when this run of the engine never started it.
+    const task = d.kind === 'torrent' && d.torrent ? this.taskFor(d) : this.tasks.get(id);
     if (d.kind === 'torrent') {
       const finished = d.state === 'completed' || d.state === 'seeding';
       const wipe = deleteFile || !finished;

@@ -2,11 +2,21 @@
 // seeding cap, availability switches and client failures reaching their tasks. DHT, discovery,
 // PEX and port mapping are off.
 import assert from 'node:assert/strict';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { CAP_NOTICE, type Manager } from '../../src/manager/index.ts';
 import { OFF_REASON } from '../../src/torrent/index.ts';
-import { buildTorrent, randomFiles, startSeeder, startTracker, writeTorrentFiles, type LocalTracker, type Seeder } from '../support/torrents.ts';
+import {
+  buildTorrent,
+  randomFiles,
+  startSeeder,
+  startTracker,
+  torrentRecord,
+  writeTorrentFiles,
+  type LocalTracker,
+  type Seeder,
+} from '../support/torrents.ts';
 import { managerEnv, untilState, type Env } from './harness.ts';
 
 const LOOPBACK = {
@@ -120,5 +130,25 @@ describe('torrents in the Manager', () => {
     m.torrents.engine.emit('error', d.id, 'Disk write failed');
     await untilState(m, d.id, ['error']);
     assert.equal(d.error, 'Disk write failed');
+  });
+});
+
+describe('removing a torrent this run never started', () => {
+  it('deletes exactly its files and its stored .torrent', async () => {
+    const spec = randomFiles('old', { 'a.bin': 1000, 'sub/b.bin': 1000 });
+    const t = buildTorrent({ ...spec, announce: [tracker.announce] });
+    writeTorrentFiles(env.folder, spec);
+    await writeFile(path.join(env.folder, 'old', 'mine.txt'), 'not the torrent’s');
+    await m.torrents.saveTorrentFile(t.infoHash, t.buf);
+    const d = torrentRecord(t.infoHash, t.magnet, env.folder, { hasMetadata: true, fileCount: 2, pieceCount: t.pieceCount, pieceLength: t.pieceLength, totalLength: 2000 });
+    d.fileName = 'old';
+    d.state = 'completed';
+    env.store.saveDownload(d);
+    m.downloads.set(d.id, d);
+
+    await m.remove(d.id, true);
+    assert.deepEqual(await readdir(path.join(env.folder, 'old')), ['mine.txt']);
+    assert.equal(await m.torrents.loadTorrentFile(t.infoHash), null);
+    assert.equal(m.downloads.has(d.id), false);
   });
 });
