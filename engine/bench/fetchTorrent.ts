@@ -108,6 +108,7 @@ export async function fetchTorrent(opts: TorrentFetchOptions): Promise<FetchRepo
   });
   const meter = new UsageMeter(store);
   let stop: (() => void) | null = null;
+  let stopPeers: (() => void) | null = null;
   try {
     const request = isMagnet(opts.source)
       ? { magnet: opts.source }
@@ -130,9 +131,12 @@ export async function fetchTorrent(opts: TorrentFetchOptions): Promise<FetchRepo
       emit: () => {},
       onSeedingChange: () => {},
     });
-    task.on('progress', (r: DownloadRecord) => {
-      if (r.activeConnections > connectionsMax) connectionsMax = r.activeConnections;
-    });
+    // Sampled apart from the task's ticks: a small torrent can finish between two of them.
+    const peers = setInterval(() => {
+      connectionsMax = Math.max(connectionsMax, service.engine.stats(d.id)?.peers ?? 0);
+    }, 50);
+    peers.unref();
+    stopPeers = (): void => clearInterval(peers);
     stop = (): void => void task.pause();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
@@ -140,6 +144,7 @@ export async function fetchTorrent(opts: TorrentFetchOptions): Promise<FetchRepo
     const cpu0 = process.cpuUsage();
     const t0 = performance.now();
     await task.start();
+    stopPeers();
     const seconds = (performance.now() - t0) / 1000;
     const cpu = process.cpuUsage(cpu0);
     const maxRssMb = process.resourceUsage().maxRSS / 1024;
@@ -159,6 +164,7 @@ export async function fetchTorrent(opts: TorrentFetchOptions): Promise<FetchRepo
       error: d.error ?? null,
     };
   } finally {
+    stopPeers?.();
     if (stop) {
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
