@@ -154,7 +154,9 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
       const task = this.tasks.get(id);
       if (task instanceof TorrentTask) task.onEngineError(message);
     });
-    this.torrents.on('availability', (running, reason) => void this.onTorrentAvailability(running, reason));
+    this.torrents.on('availability', (running, reason) => {
+      this.onTorrentAvailability(running, reason).catch((e: unknown) => this.log.warn({ err: errorMessage(e) }, 'torrent availability failed'));
+    });
     this.meter = new UsageMeter(this.store, { now: this.#usageClock });
     this.capGuard = new CapGuard(this.store);
     this.automation = services.automation({
