@@ -1,11 +1,15 @@
 // Benchmarks. `npm run bench` runs the suite; `npm run -s bench -- fetch <url> --home <dir>
 // --out <dir> [--connections <n>] [--lanes <addr>,<addr>]` downloads one URL and prints one JSON
-// line; `--lanes` bonds over those local addresses, each taken for a network interface.
+// line; `--lanes` bonds over those local addresses, each taken for a network interface. In place
+// of the URL, a magnet link or the path of a .torrent file downloads that torrent.
 import { isIPv4 } from 'node:net';
 import { failedReport, fetchOnce, type FetchOptions } from './fetch.ts';
+import { fetchTorrent, isMagnet, isTorrentPath } from './fetchTorrent.ts';
 import { runSuite } from './suite.ts';
 
-const USAGE = 'usage: fetch <url> --home <dir> --out <dir> [--connections <n>] [--lanes <addr>,<addr>]';
+const USAGE =
+  'usage: fetch <url> --home <dir> --out <dir> [--connections <n>] [--lanes <addr>,<addr>]\n' +
+  '       fetch <magnet link | file.torrent> --home <dir> --out <dir>';
 const VALUED = new Set(['--home', '--out', '--connections', '--lanes']);
 
 /** The fetch options, or the reason the arguments are wrong. */
@@ -28,6 +32,10 @@ function parseFetch(args: readonly string[]): FetchOptions | string {
   const home = values.get('--home');
   const out = values.get('--out');
   if (!url || extra.length > 0 || !home || !out) return 'fetch takes one URL, --home and --out';
+  if (isMagnet(url) || isTorrentPath(url)) {
+    if (values.has('--connections') || values.has('--lanes')) return '--connections and --lanes are for web and FTP links';
+    return { url, home, out };
+  }
   if (!URL.canParse(url)) return `not a URL: ${url}`;
   const opts: FetchOptions = { url, home, out };
   const conns = values.get('--connections');
@@ -54,7 +62,9 @@ async function main(args: string[]): Promise<number> {
     }
     let report;
     try {
-      report = await fetchOnce(opts);
+      report = isMagnet(opts.url) || isTorrentPath(opts.url)
+        ? await fetchTorrent({ source: opts.url, home: opts.home, out: opts.out })
+        : await fetchOnce(opts);
     } catch (e) {
       // Whatever went wrong, the caller still gets its one line.
       report = failedReport(e);

@@ -9,10 +9,12 @@ import { BondingMonitor } from '../bonding/index.ts';
 import { ConflictError, NotFoundError } from '../errors/index.ts';
 import { HourlyQuota, TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
+import { appDir } from '../paths/index.ts';
 import { desktopNotify, platform, runOut } from '../platform/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { SiteBook } from '../sites/index.ts';
+import { STARTING_MESSAGE, TorrentEngine, TorrentService, TorrentTask } from '../torrent/index.ts';
 import type { DownloadQueue, FinishAction, Store } from '../store/index.ts';
 import { DownloadTask, type SegmentView, type TaskDeps, type TransferTask } from '../task/index.ts';
 import { MAIN_QUEUE_ID, QueueBook, copyQueue, pickNext } from '../queue/index.ts';
@@ -23,7 +25,6 @@ import type { EngineEvent, HubEvents } from './events.ts';
 import { NameIndex } from './paths.ts';
 import { outsideView } from './records.ts';
 import {
-  TORRENTS_UNAVAILABLE,
   standInServices,
   type AutomationFace,
   type ClipboardWatcherFace,
@@ -31,7 +32,6 @@ import {
   type LinkGrabberFace,
   type PowerManagerFace,
   type ServiceFactories,
-  type TorrentServiceFace,
 } from './standins.ts';
 import {
   KV_HTTP_RESUME,
@@ -79,7 +79,7 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
   readonly sites: SiteBook;
   readonly automation: AutomationFace;
   readonly meter: UsageMeter;
-  readonly torrents: TorrentServiceFace;
+  readonly torrents: TorrentService;
   lanInfo: () => { enabled: boolean; urls: string[] } = () => ({ enabled: false, urls: [] });
   watched: (id: string) => boolean = () => false;
   uiClients: () => number = () => 0;
@@ -136,17 +136,27 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
       graceMs: opts.powerGraceMs,
     });
     this.sites = new SiteBook(this.store);
-    const { dir, ...torrentOptions } = opts.torrent ?? {};
-    this.torrents = services.torrents({
+    const t = opts.torrent ?? {};
+    const db = this.store.db;
+    this.torrents = new TorrentService({
       log: opts.log.child({ mod: 'torrents' }),
       settings: () => this.settingsValue,
-      kvGet: (key) => this.store.getKv(key),
-      kvSet: (key, value) => this.store.setKv(key, value),
+      engine: t.engine ?? new TorrentEngine({ log: opts.log.child({ mod: 'torrent' }) }),
+      kv: this.store,
       beforeRestart: (reason) => this.onTorrentAvailability(false, reason),
-      dir,
-      options: torrentOptions,
+      dir: t.dir ?? path.join(db.memory ? appDir() : path.dirname(path.resolve(db.name)), 'torrents'),
+      ...(t.networkProbe ? { networkProbe: t.networkProbe } : {}),
+      ...(t.networkCheckMs !== undefined ? { networkCheckMs: t.networkCheckMs } : {}),
+      ...(t.trackerOnly !== undefined ? { trackerOnly: t.trackerOnly } : {}),
+      ...(t.autoSpeed ? { autoSpeed: t.autoSpeed } : {}),
     });
-    this.torrents.on('availability', (running, reason) => void this.onTorrentAvailability(running, reason));
+    this.torrents.engine.on('error', (id, message) => {
+      const task = this.tasks.get(id);
+      if (task instanceof TorrentTask) task.onEngineError(message);
+    });
+    this.torrents.on('availability', (running, reason) => {
+      this.onTorrentAvailability(running, reason).catch((e: unknown) => this.log.warn({ err: errorMessage(e) }, 'torrent availability failed'));
+    });
     this.meter = new UsageMeter(this.store, { now: this.#usageClock });
     this.capGuard = new CapGuard(this.store);
     this.automation = services.automation({
@@ -178,8 +188,8 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
   /** Builds the task of a "zip-partial" download; `taskFor` wires its events. */
   abstract zipTaskFor(d: DownloadRecord): DownloadTask;
 
-  /** Torrents come and go with the torrent service; until it exists nothing runs them. */
-  async onTorrentAvailability(_running: boolean, _reason: string | null): Promise<void> {}
+  abstract onTorrentAvailability(running: boolean, reason: string | null): Promise<void>;
+  abstract torrentTaskFor(d: DownloadRecord): TransferTask;
 
   get settings(): Settings {
     return this.settingsValue;
@@ -475,7 +485,7 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
   startTask(d: DownloadRecord): void {
     if (d.kind === 'torrent') {
       if (!this.torrents.running) {
-        d.notice = this.torrents.blockedReason ?? TORRENTS_UNAVAILABLE;
+        d.notice = this.torrents.blockedReason ?? STARTING_MESSAGE;
         this.setState(d, 'paused');
         return;
       }
@@ -540,10 +550,6 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
     });
     this.tasks.set(d.id, task);
     return task;
-  }
-
-  torrentTaskFor(_d: DownloadRecord): TransferTask {
-    throw new ConflictError(TORRENTS_UNAVAILABLE);
   }
 
   /** What every HTTP and FTP task is handed. */

@@ -24,7 +24,6 @@ export {
   CLIPBOARD_UNAVAILABLE,
   GRABBER_UNAVAILABLE,
   POWER_UNAVAILABLE,
-  TORRENTS_UNAVAILABLE,
   type AutomationDeps,
   type AutomationFace,
   type ClipboardDeps,
@@ -35,7 +34,4 @@ export {
   type PowerDeps,
   type PowerManagerFace,
   type ServiceFactories,
-  type TorrentDeps,
-  type TorrentServiceFace,
-  type TorrentServiceStats,
 } from './standins.ts';

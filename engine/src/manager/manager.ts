@@ -1,4 +1,4 @@
-// The Manager: the hub with its queues and intake, plus control of one download (pause,
+// The Manager: the hub with its queues, intake and torrent members, plus control of one download (pause,
 // resume, retry, cancel, remove, edit, actions, open and reveal) and the settings update.
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
@@ -13,9 +13,9 @@ import { MAIN_QUEUE_ID } from '../queue/index.ts';
 import { errorMessage } from '../util/index.ts';
 import { normalizeHeaders, validateSettings } from '../validate/index.ts';
 import { unfinished } from './hub.ts';
-import { Intake } from './intake.ts';
 import { pathKey } from './paths.ts';
 import { outsideView } from './records.ts';
+import { TorrentOps } from './torrentOps.ts';
 import { BATCH_TTL_MS, type AddRequest, type DownloadPatch, type ManagerOptions } from './types.ts';
 
 export const CAP_BLOCKS_RESUME = 'Monthly data cap reached — override it for this cycle on the Usage page to continue';
@@ -24,7 +24,7 @@ function absoluteFolder(folder: string): string {
   return path.resolve(expandHome(String(folder).trim()));
 }
 
-export class Manager extends Intake {
+export class Manager extends TorrentOps {
   constructor(opts: ManagerOptions) {
     super(opts);
   }
@@ -107,7 +107,8 @@ export class Manager extends Intake {
     const d = this.get(id);
     this.priority.delete(id);
     const remaining: string[] = [];
-    const task = this.tasks.get(id);
+    // A torrent's task knows its files, also when this run of the engine never started it.
+    const task = d.kind === 'torrent' && d.torrent ? this.taskFor(d) : this.tasks.get(id);
     if (d.kind === 'torrent') {
       const finished = d.state === 'completed' || d.state === 'seeding';
       const wipe = deleteFile || !finished;

@@ -1,14 +1,12 @@
-// The faces the Manager needs of services that other parts of the engine provide (torrents,
-// automation, the desktop watchers, power actions, the link grabber), with stand-ins that
-// refuse what they cannot do. Each real service replaces its stand-in through
-// `ManagerOptions.services`.
+// The faces the Manager needs of services that other parts of the engine provide (automation,
+// the desktop watchers, power actions, the link grabber), with stand-ins that refuse what they
+// cannot do. Each real service replaces its stand-in through `ManagerOptions.services`.
 import { ConflictError } from '../errors/index.ts';
 import type { Logger } from '../log/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { FocusSettings, Settings } from '../settings/index.ts';
 import type { PowerPending } from './events.ts';
 
-export const TORRENTS_UNAVAILABLE = 'Torrents are not available yet';
 export const POWER_UNAVAILABLE = 'Power actions after queues are not available yet';
 export const CLIPBOARD_UNAVAILABLE = 'The clipboard watcher is not available yet';
 export const AUTOMATION_UNAVAILABLE = 'Automation rules are not available yet';
@@ -37,40 +35,6 @@ export interface PowerDeps {
   onChange: (pending: PowerPending | null) => void;
   run?: unknown;
   graceMs?: number;
-}
-
-export interface TorrentServiceStats {
-  enabled: boolean;
-  running: boolean;
-  downloadSpeed: number;
-  uploadSpeed: number;
-  dhtNodes: number;
-  port: number | null;
-  blockedReason: string | null;
-  capabilities: Record<string, unknown>;
-  auto: unknown;
-}
-
-export interface TorrentServiceFace {
-  readonly running: boolean;
-  readonly blockedReason: string | null;
-  apply(): Promise<void>;
-  stop(): Promise<void>;
-  ensureRunning(): void;
-  autoTick(transferring: boolean): void;
-  stats(): TorrentServiceStats;
-  deleteTorrentFile(infoHash: string): Promise<void>;
-  on(event: 'availability', listener: (running: boolean, reason: string | null) => void): unknown;
-}
-
-export interface TorrentDeps {
-  log: Logger;
-  settings: () => Settings;
-  kvGet: (key: string) => string | null;
-  kvSet: (key: string, value: string) => void;
-  beforeRestart: (reason: string) => Promise<void> | void;
-  dir: string | undefined;
-  options: Record<string, unknown>;
 }
 
 export interface AutomationDeps {
@@ -107,7 +71,6 @@ export interface LinkGrabberFace {
 export interface ServiceFactories {
   focus(deps: FocusDeps): FocusWatcherFace;
   power(deps: PowerDeps): PowerManagerFace;
-  torrents(deps: TorrentDeps): TorrentServiceFace;
   automation(deps: AutomationDeps): AutomationFace;
   clipboard(deps: ClipboardDeps): ClipboardWatcherFace;
   linkGrabber(): LinkGrabberFace;
@@ -126,38 +89,6 @@ class PowerStandIn implements PowerManagerFace {
   }
   cancel(): boolean {
     return false;
-  }
-}
-
-class TorrentStandIn implements TorrentServiceFace {
-  readonly running = false;
-  readonly blockedReason = TORRENTS_UNAVAILABLE;
-  readonly #settings: () => Settings;
-  constructor(deps: TorrentDeps) {
-    this.#settings = deps.settings;
-  }
-  async apply(): Promise<void> {}
-  async stop(): Promise<void> {}
-  ensureRunning(): void {
-    throw new ConflictError(TORRENTS_UNAVAILABLE);
-  }
-  autoTick(): void {}
-  stats(): TorrentServiceStats {
-    return {
-      enabled: this.#settings().torrent.enabled,
-      running: false,
-      downloadSpeed: 0,
-      uploadSpeed: 0,
-      dhtNodes: 0,
-      port: null,
-      blockedReason: TORRENTS_UNAVAILABLE,
-      capabilities: {},
-      auto: null,
-    };
-  }
-  async deleteTorrentFile(): Promise<void> {}
-  on(): this {
-    return this;
   }
 }
 
@@ -188,7 +119,6 @@ class GrabberStandIn implements LinkGrabberFace {
 export const standInServices: ServiceFactories = {
   focus: () => new FocusStandIn(),
   power: () => new PowerStandIn(),
-  torrents: (deps) => new TorrentStandIn(deps),
   automation: (deps) => new AutomationStandIn(deps),
   clipboard: () => new ClipboardStandIn(),
   linkGrabber: () => new GrabberStandIn(),

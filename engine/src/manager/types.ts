@@ -7,7 +7,8 @@ import type { Logger } from '../log/index.ts';
 import type { Store } from '../store/index.ts';
 import type { UsageSummary } from '../usage/index.ts';
 import type { DuplicateAction } from '../settings/index.ts';
-import type { ServiceFactories, TorrentServiceStats } from './standins.ts';
+import type { AutoSpeedOptions, NetworkView, TorrentEngine, TorrentServiceStats } from '../torrent/index.ts';
+import type { ServiceFactories } from './standins.ts';
 
 /** Free space that must stay on the target volume beyond a new file's size: 200 MiB. */
 export const ADD_DISK_RESERVE = 209_715_200;
@@ -30,7 +31,17 @@ export interface ManagerOptions {
   focusProbe?: { processNames(): Promise<string[]>; microphoneUser(): Promise<string | null> };
   powerRunner?: unknown;
   powerGraceMs?: number;
-  torrent?: { dir?: string; networkCheckMs?: number; trackerOnly?: boolean; stallMs?: number; tickMs?: number; [key: string]: unknown };
+  /** The torrent client (default a new one), the folder of stored .torrent files and timings. */
+  torrent?: {
+    engine?: TorrentEngine;
+    dir?: string;
+    networkProbe?: () => Promise<NetworkView>;
+    networkCheckMs?: number;
+    trackerOnly?: boolean;
+    autoSpeed?: AutoSpeedOptions;
+    stallMs?: number;
+    tickMs?: number;
+  };
   automation?: Record<string, unknown>;
   bonding?: Partial<Omit<BondingMonitorOptions, 'log'>>;
   clipboardReader?: () => Promise<string>;
@@ -47,7 +58,7 @@ export interface ManagerOptions {
   adaptive?: AdaptiveOptions;
   /** Shorter transfer timings for tests and benchmarks, passed to every task. */
   taskTiming?: Partial<TransferTiming>;
-  /** Replaces the services of later parts of the engine (torrents, automation, watchers, caps). */
+  /** Replaces the services of later parts of the engine (automation, watchers, power actions). */
   services?: Partial<ServiceFactories>;
 }
 

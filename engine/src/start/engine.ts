@@ -23,6 +23,7 @@ import { registerDownloadRoutes } from '../api/downloads.ts';
 import { hostUser, isLocalRequest } from '../api/routeTypes.ts';
 import { registerQueueRoutes } from '../api/queues.ts';
 import { registerSettingsRoutes, registerSystemRoutes } from '../api/system.ts';
+import { registerTorrentRoutes } from '../api/torrents.ts';
 import { LanAccess, lanAddresses } from '../lan/index.ts';
 import { acquireEngineLock, recordEngineLockPort } from '../lock/index.ts';
 import { getLogger, type Logger } from '../log/index.ts';
@@ -159,6 +160,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   registerDownloadRoutes(app, manager, { mayOpen: isHostUser });
   registerQueueRoutes(app, manager, scheduler);
   registerArchiveRoutes(app, manager, { isLocal });
+  registerTorrentRoutes(app, manager);
   registerSettingsRoutes(app, manager, { isLocal, isHostUser, dataDir });
   registerPairRoutes(app, {
     pairing,

@@ -29,6 +29,7 @@ export {
   NETWORK_REASON,
   OFF_REASON,
   RESTART_NOTICE,
+  STARTING_MESSAGE,
   TERMS_REASON,
   TorrentService,
   currentNetwork,

@@ -71,6 +71,8 @@ declare module 'webtorrent' {
     destroyStoreOnDestroy?: boolean;
     announce?: string[];
     bitfield?: Uint8Array;
+    /** Trust the data on disk without hashing it (a seeder of its own files). */
+    skipVerify?: boolean;
   }
 
   export interface ClientOptions {

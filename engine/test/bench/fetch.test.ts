@@ -2,13 +2,15 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Store } from '../../src/store/index.ts';
 import { sleep } from '../../src/util/index.ts';
 import { seededContent, startRangeServer, type RangeServer, type RequestLogEntry } from '../support/rangeServer.ts';
+import { buildTorrent, randomFiles, startSeeder, startTracker, writeTorrentFiles, type TorrentSpec } from '../support/torrents.ts';
 
 const MiB = 1 << 20;
 const root = fileURLToPath(new URL('../../../', import.meta.url));
@@ -270,6 +272,7 @@ describe('fetch mode: arguments', () => {
       ['--connections without a value', (d) => fetchArgs(url, d, '--connections')],
       ['an unknown option', (d) => fetchArgs(url, d, '--conections', '3')],
       ['--lanes that are not addresses', (d) => fetchArgs(url, d, '--lanes', 'eth0')],
+      ['--connections with a magnet link', (d) => fetchArgs(`magnet:?xt=urn:btih:${'a'.repeat(40)}`, d, '--connections', '2')],
     ];
     const results = await Promise.all(cases.map(async ([name, make]) => {
       const d = dirs();
@@ -280,6 +283,50 @@ describe('fetch mode: arguments', () => {
       assert.match(r.stderr, /usage: fetch <url> --home <dir> --out <dir>/, name);
       assert.equal(r.stdout, '', name);
       assert.equal(existsSync(d.home), false, `${name}: the data folder was made`);
+    }
+  });
+});
+
+describe('fetch mode: torrents from a local swarm', () => {
+  const sha = (data: Buffer[]): string => {
+    const h = createHash('sha256');
+    for (const b of data) h.update(b);
+    return h.digest('hex');
+  };
+
+  test('a magnet link and a .torrent path each complete and print the same line as a web download', async () => {
+    const tracker = await startTracker();
+    const seeder = await startSeeder();
+    try {
+      const single: TorrentSpec = { name: 'one.bin', files: [{ path: [], data: seededContent(600_000, 7).data }] };
+      const several = randomFiles('several', { 'a.bin': 300_000, 'sub/b.bin': 50_000 });
+      const built = [single, several].map((spec) => {
+        const t = buildTorrent({ ...spec, announce: [tracker.announce] });
+        writeTorrentFiles(path.join(work, `seed-${t.infoHash}`), spec);
+        return t;
+      });
+      await seeder.seed(built[0]!.buf, path.join(work, `seed-${built[0]!.infoHash}`));
+      await seeder.seed(built[1]!.buf, path.join(work, `seed-${built[1]!.infoHash}`));
+
+      const byMagnet = dirs();
+      const r1 = await start(fetchArgs(built[0]!.magnet, byMagnet)).exit;
+      const rep1 = report(r1);
+      assert.deepEqual([rep1.state, r1.code, rep1.bytes, rep1.error], ['completed', 0, 600_000, null], r1.stderr);
+      assert.equal(rep1.sha256, sha([single.files[0]!.data]));
+      assert.equal(rep1.file, path.join(path.resolve(byMagnet.out), 'one.bin'));
+
+      const file = path.join(work, 'several.torrent');
+      writeFileSync(file, built[1]!.buf);
+      const byPath = dirs();
+      const r2 = await start(fetchArgs(file, byPath)).exit;
+      const rep2 = report(r2);
+      assert.deepEqual([rep2.state, r2.code, rep2.bytes], ['completed', 0, 350_000], r2.stderr);
+      assert.equal(rep2.sha256, sha(several.files.map((f) => f.data)));
+      assert.equal(rep2.file, path.join(path.resolve(byPath.out), 'several'));
+      assert.ok(typeof rep2.connectionsMax === 'number' && rep2.connectionsMax >= 1, `connectionsMax ${String(rep2.connectionsMax)}`);
+    } finally {
+      await seeder.close();
+      await tracker.close();
     }
   });
 });

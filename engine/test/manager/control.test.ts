@@ -4,7 +4,8 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { DownloadState } from '@zorv/shared';
-import { CAP_BLOCKS_RESUME, TORRENTS_UNAVAILABLE, type Manager } from '../../src/manager/index.ts';
+import { CAP_BLOCKS_RESUME, type Manager } from '../../src/manager/index.ts';
+import { OFF_REASON } from '../../src/torrent/index.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
 import { endOfTurn, managerEnv, storedDownload, type Env } from './harness.ts';
 
@@ -43,7 +44,7 @@ describe('control refusals', () => {
       ['resume completed', () => m.resume(done.id), 409, 'Download already completed'],
       ['retry completed', () => m.retry(done.id), 409, 'Download already completed'],
       ['retry completed torrent', () => m.retry(torrent.id), 409, 'Download already completed'],
-      ['resume completed torrent without the service', () => m.resume(torrent.id), 409, TORRENTS_UNAVAILABLE],
+      ['resume completed torrent while torrents are off', () => m.resume(torrent.id), 409, OFF_REASON],
       ['update unknown queue', () => m.update(waiting.id, { queueId: 'q9' }), 400, 'Unknown queue q9'],
       ['rename torrent', () => m.update(torrent.id, { fileName: 'x' }), 409, 'A torrent is named by its content and cannot be renamed'],
       ['rename zip', () => m.update(zip.id, { fileName: 'x' }), 409, 'Files from a ZIP keep their names from the archive'],

@@ -1,0 +1,177 @@
+// Downloads one torrent (a magnet link or a .torrent file) with a real TorrentTask, torrent
+// service and Store kept in a data folder of its own, and prints the same JSON line as a web
+// download. Peers come from trackers and from the magnet or .torrent only: DHT, local discovery,
+// peer exchange and port mapping stay off. Run again with the same folder, it resumes.
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { createLogger } from '../src/log/index.ts';
+import { createDownloadRecord, type DownloadRecord } from '../src/record/index.ts';
+import type { Settings } from '../src/settings/index.ts';
+import { Store } from '../src/store/index.ts';
+import {
+  TorrentEngine,
+  TorrentService,
+  TorrentTask,
+  readLocalTorrent,
+  resolveSource,
+  type TorrentMetadata,
+} from '../src/torrent/index.ts';
+import { UsageMeter } from '../src/usage/index.ts';
+import type { FetchReport } from './fetch.ts';
+
+export interface TorrentFetchOptions {
+  /** A magnet link, or the path of a .torrent file. */
+  source: string;
+  home: string;
+  out: string;
+}
+
+export const isMagnet = (text: string): boolean => /^magnet:\?/i.test(text);
+export const isTorrentPath = (text: string): boolean => /\.torrent$/i.test(text) && !/^[a-z][a-z0-9+.-]*:\/\//i.test(text);
+
+/** The stored settings, with torrents on for this run and nothing that reaches past trackers. */
+function runSettings(stored: Settings): Settings {
+  return {
+    ...stored,
+    torrent: {
+      ...stored.torrent,
+      enabled: true,
+      termsAcceptedAt: stored.torrent.termsAcceptedAt ?? Date.now(),
+      randomPort: true,
+      dht: false,
+      lsd: false,
+      pex: false,
+      upnp: false,
+      natPmp: false,
+      autoSpeed: false,
+      stopSeedingOnComplete: true,
+      allowedNetworks: [],
+    },
+  };
+}
+
+/** SHA-256 of the torrent's files one after the other, in torrent order; a single file's own. */
+async function sha256Of(folder: string, raw: TorrentMetadata): Promise<string> {
+  const hash = createHash('sha256');
+  for (const f of raw.files) {
+    for await (const chunk of createReadStream(path.join(folder, ...f.components), { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  }
+  return hash.digest('hex');
+}
+
+function newRecord(infoHash: string, magnet: string, raw: TorrentMetadata | null, name: string, folder: string, settings: Settings): DownloadRecord {
+  const d = createDownloadRecord({ url: magnet, fileName: name, folder, category: 'Other', settings, state: 'queued' });
+  d.kind = 'torrent';
+  d.connections = 0;
+  d.maxConnections = 0;
+  d.size = raw?.totalLength ?? null;
+  d.torrent = {
+    infoHash,
+    magnet,
+    hasMetadata: raw !== null,
+    totalLength: raw?.totalLength ?? null,
+    pieceLength: raw?.pieceLength ?? null,
+    pieceCount: raw?.pieceCount ?? null,
+    fileCount: raw?.files.length ?? null,
+    priorities: {},
+    uploaded: 0,
+    received: 0,
+    uploadSpeed: 0,
+    ratio: 0,
+    peers: 0,
+    seeds: 0,
+    seedingMs: 0,
+    seedRatio: null,
+    seedTimeMinutes: null,
+    stopOnComplete: true,
+    trackers: [],
+    removedTrackers: [],
+  };
+  return d;
+}
+
+export async function fetchTorrent(opts: TorrentFetchOptions): Promise<FetchReport> {
+  const home = path.resolve(opts.home);
+  const out = path.resolve(opts.out);
+  mkdirSync(home, { recursive: true });
+  mkdirSync(out, { recursive: true });
+  const log = createLogger({ dir: path.join(home, 'logs') });
+  const store = new Store(path.join(home, 'db.sqlite'), { logger: log.child({ mod: 'manager' }) });
+  const settings = runSettings(store.getSettings());
+  const service = new TorrentService({
+    log: log.child({ mod: 'torrents' }),
+    settings: () => settings,
+    engine: new TorrentEngine({ log: log.child({ mod: 'torrent' }) }),
+    kv: store,
+    dir: path.join(home, 'torrents'),
+  });
+  const meter = new UsageMeter(store);
+  let stop: (() => void) | null = null;
+  let stopPeers: (() => void) | null = null;
+  try {
+    const request = isMagnet(opts.source)
+      ? { magnet: opts.source }
+      : { torrentFile: (await readLocalTorrent(path.resolve(opts.source))).toString('base64') };
+    const source = await resolveSource(request, service, settings);
+    let d = store.listDownloads().find((x) => x.torrent?.infoHash === source.infoHash && x.state !== 'completed' && x.state !== 'cancelled');
+    if (!d) {
+      if (source.buf) await service.saveTorrentFile(source.infoHash, source.buf);
+      d = newRecord(source.infoHash, source.magnet, source.raw, source.raw?.name ?? (source.nameHint || source.infoHash), out, settings);
+      store.saveDownload(d);
+    }
+    await service.apply();
+    let connectionsMax = 0;
+    const task = new TorrentTask(d, {
+      service,
+      store,
+      log: log.child({ mod: 'torrent-task' }),
+      settings: () => settings,
+      meter,
+      emit: () => {},
+      onSeedingChange: () => {},
+    });
+    // Sampled apart from the task's ticks: a small torrent can finish between two of them.
+    const peers = setInterval(() => {
+      connectionsMax = Math.max(connectionsMax, service.engine.stats(d.id)?.peers ?? 0);
+    }, 50);
+    peers.unref();
+    stopPeers = (): void => clearInterval(peers);
+    stop = (): void => void task.pause();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+
+    const cpu0 = process.cpuUsage();
+    const t0 = performance.now();
+    await task.start();
+    stopPeers();
+    const seconds = (performance.now() - t0) / 1000;
+    const cpu = process.cpuUsage(cpu0);
+    const maxRssMb = process.resourceUsage().maxRSS / 1024;
+    const raw = await task.loadRaw();
+    const done = d.state === 'completed' && raw !== null;
+    const single = raw !== null && raw.files.length === 1;
+    return {
+      state: d.state,
+      bytes: d.downloaded,
+      seconds: Number(seconds.toFixed(3)),
+      cpuSeconds: Number(((cpu.user + cpu.system) / 1e6).toFixed(3)),
+      maxRssMb: Number(maxRssMb.toFixed(1)),
+      sha256: done ? await sha256Of(d.folder, raw) : null,
+      // A torrent of several files lies in a folder of its name.
+      file: done ? path.join(d.folder, single ? raw.files[0]!.components.join(path.sep) : raw.name) : null,
+      connectionsMax,
+      error: d.error ?? null,
+    };
+  } finally {
+    stopPeers?.();
+    if (stop) {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+    }
+    await service.stop();
+    await meter.close();
+    await store.close();
+  }
+}
+
