@@ -11,7 +11,8 @@ import { SECRET_MASK } from '../../src/record/index.ts';
 import { MASTER, startHere, type Call, type HereEngine } from '../support/engineHere.ts';
 
 const HOSTED = 'https://ui.example';
-const LAN = ['127.0.0.2', '127.0.0.3'];
+// Addresses no other test listens on: a server of another test on 127.0.0.2 may hold the same port.
+const LAN = ['127.0.0.212', '127.0.0.213'];
 
 let here: HereEngine;
 let port: number;
