@@ -15,6 +15,7 @@ import type {
   ZipBrowseRequest,
   ZipEntryProgress,
 } from './types.ts';
+import { ACTIVE_STATES } from '@zorv/shared';
 import type { ChannelStatus } from './ws.ts';
 
 export interface Toast {
@@ -90,7 +91,7 @@ export class Store {
       this.#errors = 0;
       this.#perCategory = new Map();
       for (const d of this.downloads.values()) {
-        if (d.state === 'downloading') this.#running.push(d.id);
+        if (ACTIVE_STATES.includes(d.state)) this.#running.push(d.id);
         if (d.state === 'error') this.#errors++;
         this.#perCategory.set(d.category, (this.#perCategory.get(d.category) ?? 0) + 1);
       }

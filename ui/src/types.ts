@@ -390,10 +390,17 @@ export interface TorrentProgress {
 export interface TorrentStats {
   enabled: boolean;
   running: boolean;
+  /** The client's totals, bytes per second. */
   downloadSpeed: number;
   uploadSpeed: number;
+  dhtNodes: number;
+  /** The listening port while the client runs. */
+  port: number | null;
+  /** Why torrents cannot run now (off, terms, network, a start failure), or null. */
   blockedReason: string | null;
-  [key: string]: unknown;
+  capabilities: { backend: string; priorities: string[]; perTorrentSpeedLimits: boolean; utp: boolean; lsd: boolean; natTraversal: boolean };
+  /** The automatic upload limit while it is on. */
+  auto: { uploadLimit: number; capacity: number; probing: boolean } | null;
 }
 
 /** The zip part of a download of kind "zip-partial". */

@@ -1,16 +1,18 @@
 // The pages against the real engine, started as from a terminal on a temporary data folder, in
 // headless Chromium under the engine's own content-security policy: pairing with the code the
-// engine prints, adding a download from a local server, pause and resume, a refused setting and
-// revocation. Screenshots of the main screens go to test-output/e2e.
+// engine prints, adding a download from a local server, pause and resume, a refused setting, a
+// magnet from a swarm on 127.0.0.1 seeded to the end, and revocation. Screenshots of the main
+// screens go to test-output/e2e.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { formatBytes } from '@zorv/shared';
 import { startEngineProcess, type EngineProcess } from '../../engine/test/support/engineProcess.ts';
 import { seededBytes, seededContent, startRangeServer, type RangeServer } from '../../engine/test/support/rangeServer.ts';
 import { buildZip } from '../../engine/test/support/zipWriter.ts';
+import { buildTorrent, randomFiles, startSeeder, startTracker, writeTorrentFiles, type LocalTracker, type Seeder } from '../../engine/test/support/torrents.ts';
 import { NO_BROWSER, Pages, ROOT, row, shot as save, waitState } from './support/browser.ts';
 
 const SHOTS = join(ROOT, 'test-output', 'e2e');
@@ -18,6 +20,8 @@ const pages = new Pages();
 
 let engine: EngineProcess;
 let files: RangeServer;
+let tracker: LocalTracker;
+let seeder: Seeder;
 let base = '';
 
 const SMALL = seededContent(3 * 1024 * 1024 + 12345, 7);
@@ -71,12 +75,21 @@ describe('interface pages against the real engine', { skip: NO_BROWSER, concurre
       req.url.pathname.includes('slow') ? { content: BIG.data, rate: 64 * 1024 } : req.url.pathname.endsWith('.zip') ? { content: ARCHIVE } : undefined;
     engine = await startEngineProcess({ noIpc: true });
     base = (await consoleMatch(/open (http:\/\/127\.0\.0\.1:\d+) in your browser/))[1]!;
+    // Before anything can switch torrents on: nothing that would reach past this machine.
+    await engineApi('/api/settings', {
+      method: 'PUT',
+      json: { torrent: { dht: false, lsd: false, pex: false, upnp: false, natPmp: false, utp: false, randomPort: true, autoSpeed: false } },
+    });
+    tracker = await startTracker();
+    seeder = await startSeeder();
   });
 
   after(async () => {
     await pages.close();
     await engine?.stop();
     await files?.close();
+    await seeder?.close();
+    await tracker?.close();
     assert.deepEqual(pages.violations, [], 'no content-security-policy violation or page error');
   });
 
@@ -183,6 +196,98 @@ describe('interface pages against the real engine', { skip: NO_BROWSER, concurre
     await dialog.getByRole('button', { name: 'Cancel' }).click();
   });
 
+  test('torrents switched on with their terms; a magnet from a local swarm, files picked, seeded with its pieces, peers, trackers and a limit', async () => {
+    const spec = randomFiles('Loopback Swarm', { 'movie.mkv': 900_000, 'notes/readme.txt': 30_000, 'extras/poster.jpg': 120_000 });
+    const t = buildTorrent({ ...spec, announce: [tracker.announce] });
+    const source = join(engine.home, 'seed');
+    writeTorrentFiles(source, spec);
+    await seeder.seed(t.buf, source);
+    // Slow enough that the page sees it download before it seeds.
+    seeder.client.throttleUpload(500_000);
+    const wanted = 930_000;
+
+    await nav(page, 'Settings');
+    await page.getByRole('switch', { name: 'Torrents', exact: true }).click();
+    const terms = page.getByRole('dialog', { name: 'Torrent terms of use' });
+    await terms.getByRole('button', { name: 'Accept and switch on' }).click();
+    await terms.waitFor({ state: 'detached' });
+    await page.getByText(/Terms of use accepted\. Running on port \d+\./).waitFor();
+    await page.locator('#set-torrents').scrollIntoViewIfNeeded();
+    await shot(page, 'torrent-settings');
+    const s = (await engineApi('/api/settings')) as { torrent: Record<string, unknown> };
+    assert.equal(s.torrent.enabled, true);
+    assert.equal(typeof s.torrent.termsAcceptedAt, 'number');
+    assert.deepEqual(
+      ['dht', 'lsd', 'pex', 'upnp', 'natPmp'].map((k) => s.torrent[k]),
+      [false, false, false, false, false],
+    );
+
+    await nav(page, 'Downloads');
+    await page.getByRole('button', { name: 'Torrent', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a torrent' });
+    await dialog.getByRole('textbox', { name: 'Magnet link' }).fill(t.magnet);
+    await dialog.getByRole('button', { name: 'Show files' }).click();
+    const list = dialog.getByRole('list', { name: 'Files in the torrent' });
+    await list.getByText('Loopback Swarm/extras/poster.jpg').waitFor({ timeout: 30_000 });
+    await list.getByRole('checkbox', { name: /poster\.jpg/ }).uncheck();
+    await dialog.getByText(`2 of 3 files · ${formatBytes(wanted)}`).waitFor();
+    await shot(page, 'torrent-add');
+    await dialog.getByRole('button', { name: 'Add torrent' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const pane = page.getByRole('complementary', { name: 'Details of Loopback Swarm' });
+    await waitState(page, 'Loopback Swarm', 'downloading');
+    await pane.getByRole('table', { name: 'Peers' }).getByText(/127\.0\.0\.1:\d+/).first().waitFor();
+    await shot(page, 'torrent-downloading');
+    await waitState(page, 'Loopback Swarm', 'seeding', 60_000);
+    assert.match((await row(page, 'Loopback Swarm').textContent()) ?? '', new RegExp(escape(formatBytes(wanted))));
+
+    // Every piece that holds a byte of a chosen file; the last ones of the poster are not fetched.
+    const needed = Math.ceil(wanted / t.pieceLength);
+    await pane.getByRole('img', { name: `Pieces: ${needed} of ${t.pieceCount}` }).waitFor();
+    const fileTable = pane.getByRole('table', { name: 'Torrent files' });
+    assert.equal(await fileTable.getByRole('combobox', { name: /poster\.jpg/ }).inputValue(), 'skip');
+    assert.equal(await fileTable.getByRole('combobox', { name: /movie\.mkv/ }).inputValue(), 'normal');
+    const trackers = pane.getByRole('table', { name: 'Trackers' });
+    await trackers.getByRole('row').filter({ hasText: tracker.announce }).getByText('Working').waitFor();
+
+    const ratio = pane.getByRole('spinbutton', { name: 'Stop at share ratio' });
+    await ratio.fill('7.5');
+    await pane.getByRole('button', { name: 'Save limits' }).click();
+    await pane.getByRole('status').getByText('Saved.').waitFor();
+    // Finished: pausing stops the seeding; a cancel would throw the files away, so none is offered.
+    const actions = page.getByRole('toolbar', { name: 'Download actions' }).first();
+    assert.equal(await actions.getByRole('button', { name: 'Cancel' }).isDisabled(), true);
+    assert.equal(await pane.getByRole('toolbar', { name: 'Download actions' }).getByRole('button', { name: 'Cancel' }).count(), 0);
+    await shot(page, 'torrent-seeding');
+
+    const all = (await engineApi('/api/downloads')) as { id: string; fileName: string; state: string; size: number; downloaded: number; torrent?: { seedRatio: number | null } }[];
+    const d = all.find((x) => x.fileName === 'Loopback Swarm')!;
+    assert.deepEqual([d.state, d.size, d.downloaded, d.torrent?.seedRatio], ['seeding', wanted, wanted, 7.5]);
+    const folder = join(engine.home, 'downloads');
+    const saved = (await engineApi(`/api/torrents/${d.id}/files`)) as { path: string }[];
+    assert.equal(saved.length, 3);
+    for (const f of spec.files.slice(0, 2)) {
+      const found = findFile(folder, join('Loopback Swarm', ...f.path));
+      assert.ok(found, `${f.path.join('/')} is on disk`);
+      assert.deepEqual(readFileSync(found), f.data);
+    }
+    // Leave the engine's client quiet for the tests after this one.
+    await engineApi(`/api/downloads/${d.id}/pause`, { method: 'POST' });
+    await waitState(page, 'Loopback Swarm', 'paused');
+    seeder.client.throttleUpload(-1);
+
+    // A magnet that nobody seeds waits for its file list.
+    const lonely = buildTorrent({ ...randomFiles('Nobody Seeds', { 'a.bin': 20_000 }), announce: [tracker.announce] });
+    const waiting = (await engineApi('/api/torrents', { method: 'POST', json: { magnet: lonely.magnet } })) as { id: string };
+    await waitState(page, 'Nobody Seeds', 'fetching_metadata');
+    await row(page, 'Nobody Seeds').click();
+    await page.getByRole('complementary', { name: 'Details of Nobody Seeds' }).getByText('Waiting for the file list from the swarm…').waitFor();
+    await shot(page, 'torrent-fetching');
+    await engineApi(`/api/downloads/${waiting.id}`, { method: 'DELETE' });
+    await row(page, 'Nobody Seeds').waitFor({ state: 'detached' });
+  });
+
   test('revoking this browser sends it back to pairing', async () => {
     await nav(page, 'Paired clients');
     const mine = page.getByRole('row').filter({ hasText: 'this browser' });
@@ -192,6 +297,15 @@ describe('interface pages against the real engine', { skip: NO_BROWSER, concurre
     await page.getByText(/pair again/).first().waitFor();
   });
 });
+
+/** Where a torrent's file landed below the downloads folder (the category picks the sub-folder). */
+function findFile(root: string, rel: string): string | null {
+  for (const dir of ['', ...readdirSync(root)]) {
+    const p = join(root, dir, rel);
+    if (existsSync(p)) return p;
+  }
+  return null;
+}
 
 /** A call with the master token, as a local tool would make it. */
 async function engineApi(route: string, init: { method?: string; json?: unknown } = {}): Promise<unknown> {

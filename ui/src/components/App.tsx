@@ -171,6 +171,7 @@ export function App(): JSX.Element {
     );
 
   const { running, speed, errors, perCategory } = store.totals();
+  const upload = store.stats?.torrent?.running ? store.stats.torrent.uploadSpeed : 0;
   const batch = store.batches[0];
   const view = store.view;
   const setCategory = (c: string | null): void => {
@@ -221,9 +222,16 @@ export function App(): JSX.Element {
         <div class="sidebar-foot">
           <div class="speed-meter" aria-label="Total download speed">
             <span class={`dot ${store.channel === 'open' ? 'dot-on' : 'dot-off'}`} aria-hidden="true" />
-            <span>
-              <strong>{formatSpeed(speed)}</strong>
-              <span class="muted">{running ? ` · ${running} running` : ' · idle'}</span>
+            <span class="speed-lines">
+              <span>
+                <strong>{formatSpeed(speed)}</strong>
+                <span class="muted">{running ? ` · ${running} running` : ' · idle'}</span>
+              </span>
+              {upload ? (
+                <span class="muted" title="Torrent upload speed">
+                  ↑ {formatSpeed(upload)} up
+                </span>
+              ) : null}
             </span>
           </div>
           <ThemeSwitch store={store} />

@@ -3,7 +3,7 @@
 import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { formatBytes, formatEta, formatSpeed } from '@zorv/shared';
+import { ACTIVE_STATES, formatBytes, formatEta, formatSpeed } from '@zorv/shared';
 import type { DownloadRecord } from '../types.ts';
 import type { StateFilter, Store } from '../store.ts';
 import { STATE_LABEL, progressOf } from './common.tsx';
@@ -64,7 +64,7 @@ function statusText(d: DownloadRecord): string {
 const Row = memo(function Row({ d, index, selected, focused, onPointer, onToggle, onOpen }: RowProps): JSX.Element {
   const p = progressOf(d);
   const pct = p === null ? null : Math.floor(p * 1000) / 10;
-  const running = d.state === 'downloading' || d.state === 'probing' || d.state === 'finalizing';
+  const running = ACTIVE_STATES.includes(d.state);
   const barRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     // CSSOM writes are allowed by the page's content-security policy; style attributes are not.
@@ -113,7 +113,9 @@ const Row = memo(function Row({ d, index, selected, focused, onPointer, onToggle
         </span>
       </span>
       <span class="cell cell-state">
-        <span class={`pill pill-${d.state}`}>{STATE_LABEL[d.state]}</span>
+        <span class={`pill pill-${d.state}`} title={STATE_LABEL[d.state]}>
+          {STATE_LABEL[d.state]}
+        </span>
       </span>
       <span class="cell cell-progress">
         <span class={`bar${p === null && running ? ' bar-indeterminate' : ''}`}>
@@ -122,11 +124,18 @@ const Row = memo(function Row({ d, index, selected, focused, onPointer, onToggle
         <span class="pct">{pct === null ? '' : `${pct.toFixed(pct >= 100 ? 0 : 1)}%`}</span>
       </span>
       <span class="cell cell-num">
-        {d.state === 'completed' ? formatBytes(d.size ?? d.downloaded) : d.size ? `${formatBytes(d.downloaded)} / ${formatBytes(d.size)}` : formatBytes(d.downloaded)}
+        {d.state === 'completed' || d.state === 'seeding'
+          ? formatBytes(d.size ?? d.downloaded)
+          : d.size
+            ? `${formatBytes(d.downloaded)} / ${formatBytes(d.size)}`
+            : d.size === null && !d.downloaded
+              ? '—'
+              : formatBytes(d.downloaded)}
       </span>
       <span class="cell cell-num">{running ? formatSpeed(d.speed) : ''}</span>
       <span class="cell cell-num">{running ? formatEta(d.eta) : ''}</span>
-      <span class="cell cell-num cell-conn">{running ? `${d.activeConnections}/${d.maxConnections}` : ''}</span>
+      {/* A torrent has no connection budget: its figure is the peers it is connected to. */}
+      <span class="cell cell-num cell-conn">{running ? (d.kind === 'torrent' ? String(d.activeConnections) : `${d.activeConnections}/${d.maxConnections}`) : ''}</span>
     </div>
   );
 });

@@ -238,7 +238,7 @@ export function Downloads(props: { store: Store; onAdd: () => void; onTorrent: (
             onKey={onKey}
           />
         )}
-        {watched ? <Detail store={store} d={watched} onClose={() => select(view.selected, null)} onRemove={setRemoving} /> : null}
+        {watched ? <Detail key={watched.id} store={store} d={watched} onClose={() => select(view.selected, null)} onRemove={setRemoving} /> : null}
       </div>
       {removing ? <RemoveDialog store={store} ids={removing} onClose={() => setRemoving(null)} /> : null}
     </div>

@@ -4,7 +4,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { CATEGORIES } from '@zorv/shared';
 import { api, messageOf } from '../api.ts';
-import type { Settings as SettingsRecord, SiteLogin } from '../types.ts';
+import type { Settings as SettingsRecord, SiteLogin, TorrentStats } from '../types.ts';
 import type { Store } from '../store.ts';
 import { BoolField, BytesField, DaysField, JsonField, ListField, MapField, SelectField, TextField } from './fields.tsx';
 import { Icon } from './icons.tsx';
@@ -137,6 +137,13 @@ const COMMANDS_CONFIRM = {
   extra: { confirmCommands: true },
   body: <p>Automation rules with a command action will run programs on this computer when a download finishes. Allow this only for rules you wrote yourself.</p>,
 };
+
+/** What the torrent client is doing, after the terms line: running on its port, or why not. */
+function torrentStatus(enabled: boolean, t: TorrentStats | undefined): string {
+  if (!enabled || !t) return '';
+  if (t.blockedReason) return ` ${t.blockedReason}`;
+  return t.running ? ` Running${t.port ? ` on port ${t.port}` : ''}.` : '';
+}
 
 export function Settings(props: { store: Store }): JSX.Element {
   const { store } = props;
@@ -271,7 +278,7 @@ export function Settings(props: { store: Store }): JSX.Element {
               s={s}
               path={['torrent', 'enabled']}
               label="Torrents"
-              hint={s.torrent.termsAcceptedAt ? 'Terms of use accepted.' : 'You will be asked to accept the terms of use.'}
+              hint={s.torrent.termsAcceptedAt ? `Terms of use accepted.${torrentStatus(s.torrent.enabled, store.stats?.torrent)}` : 'You will be asked to accept the terms of use.'}
               confirmOn={s.torrent.termsAcceptedAt ? undefined : TORRENT_TERMS}
             />
             <TextField s={s} path={['torrent', 'defaultFolder']} label="Torrent folder" placeholder="The category folders" mono />

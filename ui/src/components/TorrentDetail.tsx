@@ -2,7 +2,7 @@
 // peers, trackers and the seeding limits.
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { formatBytes, formatDuration, formatSpeed } from '@zorv/shared';
+import { formatBytes, formatDuration, formatEta, formatSpeed } from '@zorv/shared';
 import { api, messageOf } from '../api.ts';
 import type { DownloadRecord, FilePriority, PieceMap, TorrentFileInfo, TorrentLimitsPatch, TorrentPeerInfo, TrackerInfo } from '../types.ts';
 import type { Store } from '../store.ts';
@@ -14,6 +14,8 @@ const PIECES_MS = 2000;
 const TRACKERS_MS = 10_000;
 
 const RUNNING = new Set(['fetching_metadata', 'checking', 'downloading', 'stalled', 'seeding']);
+/** Running and still short of the chosen files. */
+const FETCHING = new Set(['fetching_metadata', 'checking', 'downloading', 'stalled']);
 
 function cssVar(el: Element, name: string): string {
   return getComputedStyle(el).getPropertyValue(name).trim() || '#888';
@@ -90,10 +92,14 @@ export function TorrentFigures({ d }: { d: DownloadRecord }): JSX.Element | null
     <dl class="stats-grid">
       <Row k="Download">{live ? formatSpeed(d.speed) : '—'}</Row>
       <Row k="Upload">{live ? formatSpeed(t.uploadSpeed) : '—'}</Row>
-      <Row k="Peers">{live ? `${t.peers} (${t.seeds} seeds)` : '—'}</Row>
+      <Row k="Peers">{live ? `${t.peers} (${t.seeds} ${t.seeds === 1 ? 'seed' : 'seeds'})` : '—'}</Row>
       <Row k="Share ratio">{t.ratio.toFixed(2)}</Row>
       <Row k="Uploaded">{formatBytes(t.uploaded)}</Row>
-      <Row k="Seeding time">{t.seedingMs ? formatDuration(t.seedingMs / 1000) : '—'}</Row>
+      {FETCHING.has(d.state) ? (
+        <Row k="Time left">{formatEta(d.eta)}</Row>
+      ) : (
+        <Row k="Seeding time">{t.seedingMs ? formatDuration(t.seedingMs / 1000) : '—'}</Row>
+      )}
     </dl>
   );
 }
@@ -104,7 +110,7 @@ export function TorrentSections({ store, d }: { store: Store; d: DownloadRecord 
   const [pieces] = usePoll(() => api.torrentPieces(d.id), [d.id, t?.hasMetadata], live, PIECES_MS);
   const [files, setFiles] = usePoll(() => api.torrentFiles(d.id), [d.id, t?.hasMetadata, d.state], false, 0);
   const [peers] = usePoll(() => api.torrentPeers(d.id), [d.id, d.state], false, 0);
-  const [trackers, setTrackers] = usePoll(() => api.torrentTrackers(d.id), [d.id], live, TRACKERS_MS);
+  const [trackers, setTrackers] = usePoll(() => api.torrentTrackers(d.id), [d.id, t?.hasMetadata], live, TRACKERS_MS);
   const liveSet = store.torrentLive?.id === d.id ? store.torrentLive : null;
   const shownFiles = liveSet?.files ?? files;
   const shownPeers = live ? (liveSet?.peers ?? peers) : [];
@@ -120,7 +126,7 @@ export function TorrentSections({ store, d }: { store: Store; d: DownloadRecord 
       </section>
       <FilesSection d={d} files={shownFiles} onFiles={setFiles} />
       <PeersSection peers={shownPeers} live={live} />
-      <TrackersSection d={d} trackers={trackers} onTrackers={setTrackers} />
+      <TrackersSection d={d} trackers={trackers} onTrackers={setTrackers} waiting={!!t && !t.hasMetadata} />
       <LimitsSection store={store} d={d} />
     </>
   );
@@ -136,34 +142,36 @@ function FilesSection({ d, files, onFiles }: { d: DownloadRecord; files: Torrent
       <h3>
         Files <span class="muted">{files.length}</span>
       </h3>
-      <table class="table table-compact" aria-label="Torrent files">
-        <thead>
-          <tr>
-            <th scope="col">Name</th>
-            <th scope="col" class="num">Size</th>
-            <th scope="col" class="num">Done</th>
-            <th scope="col">Priority</th>
-          </tr>
-        </thead>
-        <tbody>
-          {files.slice(0, LISTED).map((f) => (
-            <tr key={f.index} class={f.priority === 'skip' ? 'is-muted' : ''}>
-              <td class="break" title={f.path}>
-                {f.path.slice(f.path.indexOf('/') + 1) || f.path}
-              </td>
-              <td class="num">{formatBytes(f.length)}</td>
-              <td class="num">{f.length ? `${Math.floor((f.downloaded / f.length) * 100)}%` : '100%'}</td>
-              <td>
-                <select class="select-sm" aria-label={`Priority of ${f.path}`} value={f.priority} onChange={(e) => set(f, (e.currentTarget as HTMLSelectElement).value as FilePriority)}>
-                  <option value="skip">Skip</option>
-                  <option value="normal">Normal</option>
-                  <option value="high">High</option>
-                </select>
-              </td>
+      <div class="table-scroll">
+        <table class="table table-compact" aria-label="Torrent files">
+          <thead>
+            <tr>
+              <th scope="col">Name</th>
+              <th scope="col" class="num">Size</th>
+              <th scope="col" class="num">Done</th>
+              <th scope="col">Priority</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {files.slice(0, LISTED).map((f) => (
+              <tr key={f.index} class={f.priority === 'skip' ? 'is-muted' : ''}>
+                <td class="break" title={f.path}>
+                  {f.path.slice(f.path.indexOf('/') + 1) || f.path}
+                </td>
+                <td class="num">{formatBytes(f.length)}</td>
+                <td class="num">{f.length ? `${Math.floor((f.downloaded / f.length) * 100)}%` : '100%'}</td>
+                <td>
+                  <select class="select-sm" aria-label={`Priority of ${f.path}`} value={f.priority} onChange={(e) => set(f, (e.currentTarget as HTMLSelectElement).value as FilePriority)}>
+                    <option value="skip">Skip</option>
+                    <option value="normal">Normal</option>
+                    <option value="high">High</option>
+                  </select>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
       {files.length > LISTED ? <p class="muted">and {files.length - LISTED} more files</p> : null}
     </section>
   );
@@ -176,30 +184,33 @@ function PeersSection({ peers, live }: { peers: TorrentPeerInfo[] | null; live: 
         Peers <span class="muted">{peers?.length ?? 0}</span>
       </h3>
       {peers?.length ? (
-        <table class="table table-compact" aria-label="Peers">
-          <thead>
-            <tr>
-              <th scope="col">Address</th>
-              <th scope="col">Client</th>
-              <th scope="col" class="num">Down</th>
-              <th scope="col" class="num">Up</th>
-              <th scope="col" class="num">Has</th>
-            </tr>
-          </thead>
-          <tbody>
-            {peers.slice(0, LISTED).map((p) => (
-              <tr key={p.address}>
-                <td class="mono">{p.address}</td>
-                <td>
-                  {p.client} {p.seed ? <span class="tag">seed</span> : null}
-                </td>
-                <td class="num">{formatSpeed(p.downloadSpeed)}</td>
-                <td class="num">{formatSpeed(p.uploadSpeed)}</td>
-                <td class="num">{Math.round(p.progress * 100)}%</td>
+        <div class="table-scroll">
+          <table class="table table-compact" aria-label="Peers">
+            <thead>
+              <tr>
+                <th scope="col">Address</th>
+                <th scope="col" class="num">Down</th>
+                <th scope="col" class="num">Up</th>
+                <th scope="col" class="num">Has</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {peers.slice(0, LISTED).map((p) => (
+                <tr key={p.address}>
+                  <td class="addr">
+                    <span class="mono">{p.address}</span>
+                    <div class="muted">
+                      {p.client} {p.seed ? <span class="tag">seed</span> : null}
+                    </div>
+                  </td>
+                  <td class="num">{formatSpeed(p.downloadSpeed)}</td>
+                  <td class="num">{formatSpeed(p.uploadSpeed)}</td>
+                  <td class="num">{Math.round(p.progress * 100)}%</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       ) : (
         <p class="muted">{live ? 'No peers connected yet.' : 'Peers show while the torrent runs.'}</p>
       )}
@@ -209,7 +220,8 @@ function PeersSection({ peers, live }: { peers: TorrentPeerInfo[] | null; live: 
 
 const TRACKER_STATUS: Record<TrackerInfo['status'], string> = { working: 'Working', updating: 'Updating', error: 'Error', disabled: 'Not running' };
 
-function TrackersSection({ d, trackers, onTrackers }: { d: DownloadRecord; trackers: TrackerInfo[] | null; onTrackers: (t: TrackerInfo[]) => void }): JSX.Element {
+function TrackersSection(props: { d: DownloadRecord; trackers: TrackerInfo[] | null; onTrackers: (t: TrackerInfo[]) => void; waiting: boolean }): JSX.Element {
+  const { d, trackers, onTrackers } = props;
   const [url, setUrl] = useState('');
   const [error, setError] = useState<string | null>(null);
   const add = async (e: Event): Promise<void> => {
@@ -257,7 +269,7 @@ function TrackersSection({ d, trackers, onTrackers }: { d: DownloadRecord; track
           </tbody>
         </table>
       ) : (
-        <p class="muted">No trackers — peers come from the swarm.</p>
+        <p class="muted">{props.waiting ? 'The trackers are listed once the file list has arrived.' : 'No trackers — peers come from the swarm.'}</p>
       )}
       <form class="input-row" onSubmit={add}>
         <input type="text" class="mono" aria-label="Tracker to add" placeholder="udp://tracker.example.org:1337/announce" value={url} onInput={(e) => setUrl((e.currentTarget as HTMLInputElement).value)} />

@@ -51,7 +51,8 @@ export function allowed(d: DownloadRecord): {
     pause: running || s === 'queued',
     resume: s === 'paused' || s === 'cancelled' || (s === 'completed' && d.kind === 'torrent'),
     retry: s === 'error',
-    cancel: s !== 'completed' && s !== 'cancelled',
+    // A seeding torrent is finished; cancelling it would throw its data away (Pause stops seeding).
+    cancel: s !== 'completed' && s !== 'cancelled' && s !== 'seeding',
     open: s === 'completed' || s === 'seeding',
     reveal: true,
   };
