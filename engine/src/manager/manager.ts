@@ -96,7 +96,9 @@ export class Manager extends TorrentOps {
   async cancel(id: string): Promise<DownloadRecord> {
     const d = this.get(id);
     this.priority.delete(id);
-    if (d.state === 'completed' || d.state === 'cancelled') return outsideView(d);
+    // A seeding torrent holds finished files: cancel leaves it as a finished download is left,
+    // since cancelling deletes the data (pause stops the seeding).
+    if (d.state === 'completed' || d.state === 'cancelled' || d.state === 'seeding') return outsideView(d);
     await this.taskFor(d).cancel(true);
     this.queues.detach(id);
     this.emitQueues();

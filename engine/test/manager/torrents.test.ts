@@ -2,6 +2,7 @@
 // seeding cap, availability switches and client failures reaching their tasks. DHT, discovery,
 // PEX and port mapping are off.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
@@ -98,6 +99,11 @@ describe('torrents in the Manager', () => {
     m.overrideCap('global');
     await untilState(m, d.id, ['seeding']);
     assert.equal(d.notice, null);
+
+    // Cancel would delete the data: a seeding torrent keeps its finished files and goes on.
+    const files = env.store.listDownloads().find((x) => x.id === d.id)!;
+    assert.equal((await m.cancel(d.id)).state, 'seeding', 'cancel leaves a seeding torrent as it is');
+    assert.equal(existsSync(path.join(files.folder, files.fileName)), true, 'the finished files stay');
   });
 
   it('beyond the seeding limit a finished torrent stops seeding and completes', async () => {
