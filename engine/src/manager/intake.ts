@@ -64,9 +64,6 @@ function realPath(p: string, depth = 0): string {
 }
 
 export abstract class Intake extends ZipOps {
-  /** Name choice through attach runs for one add at a time. */
-  #nameLock: Promise<void> = Promise.resolve();
-
   abstract remove(id: string, deleteFile: boolean): Promise<void>;
 
   allowedRoots(): string[] {
@@ -113,7 +110,8 @@ export abstract class Intake extends ZipOps {
     assertHttpUrl(url);
     const s = this.settingsValue;
     const result = await probeLink(url, {
-      headers,
+      // The same header rules as an add, for every caller: a probe sends them to the server too.
+      headers: normalizeHeaders(headers),
       signal: AbortSignal.timeout(this.opts.addProbeTimeoutMs ?? 15_000),
       proxy: s.proxy,
       logins: s.siteLogins,
@@ -206,7 +204,8 @@ export abstract class Intake extends ZipOps {
       }
     }
 
-    const release = await this.#lockNames();
+    // Name choice through attach runs for one add or rename at a time.
+    const release = await this.names.lock();
     let d: DownloadRecord;
     let deferred = false;
     try {
@@ -286,15 +285,6 @@ export abstract class Intake extends ZipOps {
     this.emitQueues();
     this.schedule();
     return { download: outsideView(d), created: true };
-  }
-
-  async #lockNames(): Promise<() => void> {
-    let release!: () => void;
-    const next = new Promise<void>((resolve) => (release = resolve));
-    const before = this.#nameLock;
-    this.#nameLock = before.then(() => next);
-    await before;
-    return release;
   }
 
   async addMany(items: readonly AddRequest[]): Promise<{ added: DownloadRecord[]; failed: Array<{ url: string; message: string }> }> {

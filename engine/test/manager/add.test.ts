@@ -6,7 +6,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ADD_DISK_RESERVE, type Manager } from '../../src/manager/index.ts';
 import { SECRET_MASK, maskUrl } from '../../src/record/index.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
-import { endOfTurn, managerEnv, recordEvents, untilState, type Env } from './harness.ts';
+import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from './harness.ts';
 
 const { data, sha256 } = seededContent(300_000);
 let srv: RangeServer;
@@ -138,6 +138,27 @@ describe('names and secrets of an add', () => {
     assert.equal(m.isPathReserved(path.join(env.folder, 'disk (1).bin')), false, 'the name given up is free again');
   });
 
+  it('a rename that runs while an add holds its chosen name never picks the same name', async () => {
+    started();
+    const url = srv.url('/race.bin');
+    const old = await m.add({ url, startPaused: true });
+    const other = (await m.add({ url: srv.url('/other.bin'), startPaused: true })).download;
+    // The overwriting add frees the old download's name inside its name choice; the rename
+    // starts right then and gets as long as it needs, or the time it waits for the add.
+    const remove = m.remove.bind(m);
+    let renamed: Promise<{ fileName: string }> | undefined;
+    m.remove = async (id, deleteFile) => {
+      await remove(id, deleteFile);
+      renamed ??= m.update(other.id, { fileName: 'race.bin' });
+      await Promise.race([renamed, new Promise((r) => setTimeout(r, 200))]);
+    };
+    const added = (await m.add({ url, duplicateAction: 'overwrite', startPaused: true })).download;
+    assert.equal(m.downloads.has(old.download.id), false);
+    assert.ok(renamed);
+    assert.equal(added.fileName, 'race.bin');
+    assert.equal((await renamed).fileName, 'race (1).bin');
+  });
+
   it('a link of a stored batch sent back masked is added with the real link and credentials of that batch', async () => {
     started();
     const real = srv.url('/b1.bin').replace('http://', 'http://u:pw@');
@@ -220,5 +241,37 @@ describe('queueing an add', () => {
     assert.equal(m.mayTouch(download, path.join(env.folder, 't.bin')), true);
     assert.equal(m.mayTouch(download, path.join(link, 'passwd')), false);
     assert.equal(m.mayTouch(download, '/etc/passwd'), false);
+  });
+});
+
+describe('probing a link', () => {
+  it('the probe member refuses a header value that could split a request, whoever calls it', async () => {
+    started();
+    await assert.rejects(m.probe(srv.url('/p.bin'), { 'X-B': 'a\u0001b' }), { statusCode: 400, message: 'Invalid header X-B' });
+  });
+
+  it('a sync queue checks a finished file with its stored headers normalised, so a stale If-Range never goes out', async () => {
+    started();
+    const url = srv.url('/synced.bin');
+    const fresh = await m.probe(url);
+    const d = storedDownload(env.store, {
+      url,
+      folder: env.folder,
+      fileName: 'synced.bin',
+      state: 'completed',
+      size: fresh.size,
+      etag: fresh.etag,
+      lastModified: fresh.lastModified,
+      headers: { 'If-Range': '"stale"', 'X-Who': 'me' },
+    });
+    m.downloads.set(d.id, d);
+    const q = m.createQueue('Sync', 0, true);
+    m.queues.attach(d.id, q.id);
+    const before = srv.log.length;
+    await m.startQueue(q.id);
+    const sent = srv.log.slice(before).map((e) => e.headers);
+    assert.equal(sent.length, 1);
+    assert.equal(sent[0]?.['x-who'], 'me');
+    assert.equal(sent[0]?.['if-range'], undefined);
   });
 });
