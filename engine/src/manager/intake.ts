@@ -15,7 +15,7 @@ import {
   sanitizeFileName,
   uniqueFileName,
 } from '../files/index.ts';
-import { expandHome, isInside } from '../paths/index.ts';
+import { expandHome, holdsNoDownloads, isInside, noDownloadsMessage } from '../paths/index.ts';
 import { probe as probeLink, type ProbeResult } from '../probe/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../record/index.ts';
 import { startPlan, type ConnectionPlan } from '../sites/index.ts';
@@ -79,6 +79,11 @@ export abstract class Intake extends ZipOps {
     text = expandHome(text);
     if (!path.isAbsolute(text)) throw new BadRequestError('Folder must be an absolute path');
     const abs = path.resolve(text);
+    // Also through a link: an allowed root may hold one into a start-up folder.
+    const dataDir = this.opts.dataDir ?? null;
+    if (holdsNoDownloads(abs, dataDir) || holdsNoDownloads(realPath(abs), dataDir === null ? null : realPath(dataDir))) {
+      throw new BadRequestError(noDownloadsMessage(abs));
+    }
     if (!this.allowedRoots().some((root) => isInside(root, abs))) {
       throw new BadRequestError(`Folder ${abs} is outside the allowed download folders (add it in Settings → allowed folders)`);
     }

@@ -26,6 +26,8 @@ export const GRAB_TIMEOUT_MS = 120_000;
 export interface ManagerOptions {
   store: Store;
   log: Logger;
+  /** The engine's data folder: no download may be saved inside it. */
+  dataDir?: string;
   /** Replaces the platform probe of the call-and-game watcher. */
   focusProbe?: { processNames(): Promise<string[]>; microphoneUser(): Promise<string | null> };
   powerRunner?: unknown;

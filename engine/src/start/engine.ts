@@ -122,6 +122,7 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
     ...managerOptions,
     store,
     log,
+    dataDir,
     torrent: { dir: path.join(dataDir, 'torrents'), ...(managerOptions.torrent ?? {}) },
   });
   built.push(() => manager.shutdown());

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ADD_DISK_RESERVE, type Manager } from '../../src/manager/index.ts';
@@ -273,5 +273,37 @@ describe('probing a link', () => {
     assert.equal(sent.length, 1);
     assert.equal(sent[0]?.['x-who'], 'me');
     assert.equal(sent[0]?.['if-range'], undefined);
+  });
+});
+
+describe('folders that cannot hold downloads', () => {
+  it('the data folder and start-at-login folders inside an allowed root are refused, also through a link', async () => {
+    const home = process.env.HOME;
+    process.env.HOME = env.dir;
+    try {
+      const data = path.join(env.dir, 'data');
+      const autostart = path.join(env.dir, '.config', 'autostart');
+      await mkdir(autostart, { recursive: true });
+      await mkdir(data, { recursive: true });
+      await symlink(autostart, path.join(env.folder, 'login'));
+      await symlink(data, path.join(env.folder, 'store'));
+      started({ dataDir: data });
+      m.updateSettings({ allowedFolders: [env.dir] });
+      const refused = [autostart, path.join(autostart, 'sub'), '~/.config/autostart', path.join(env.dir, '.Config', 'AutoStart'), data, path.join(data, 'torrents'), path.join(env.folder, 'login'), path.join(env.folder, 'store', 'x')];
+      for (const folder of refused) {
+        // Torrent save paths and ZIP destinations are checked by this same member.
+        assert.throws(() => m.assertAllowedFolder(folder), { statusCode: 400, message: /cannot hold downloads/ }, folder);
+      }
+      for (const folder of [path.join(env.dir, '.config'), env.folder, path.join(env.dir, 'database')]) {
+        assert.equal(m.assertAllowedFolder(folder), folder);
+      }
+      await writeFile(path.join(autostart, 'evil.desktop'), 'kept');
+      const add = m.add({ url: srv.url('/evil.desktop'), folder: autostart, duplicateAction: 'overwrite', startPaused: true });
+      await assert.rejects(add, { statusCode: 400, message: `Folder ${autostart} cannot hold downloads (it belongs to VELK or to the system's start-up programs)` });
+      assert.equal(await readFile(path.join(autostart, 'evil.desktop'), 'utf8'), 'kept');
+      assert.equal(m.downloads.size, 0);
+    } finally {
+      process.env.HOME = home;
+    }
   });
 });

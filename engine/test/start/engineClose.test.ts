@@ -40,3 +40,15 @@ it('a start that fails after taking the lock releases the lock and closes the st
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+it('the started engine refuses downloads into its own data folder, also inside an allowed root', async () => {
+  const here = await startHere();
+  try {
+    here.engine.manager.updateSettings({ allowedFolders: [here.dir] });
+    const inside = path.join(here.engine.dataDir, 'x');
+    assert.throws(() => here.engine.manager.assertAllowedFolder(inside), { statusCode: 400, message: /cannot hold downloads/ });
+    assert.equal(here.engine.manager.assertAllowedFolder(path.join(here.downloads, 'x')), path.join(here.downloads, 'x'));
+  } finally {
+    await here.close();
+  }
+});
