@@ -1,5 +1,5 @@
-// Where the engine keeps its data and where downloads go by default. The environment is read
-// on every call so that paths follow the variables of the moment.
+// Where the engine keeps its data, where downloads go by default and which folders may never hold
+// them. The environment is read on every call so that paths follow the variables of the moment.
 import { homedir } from 'node:os';
 import path from 'node:path';
 
