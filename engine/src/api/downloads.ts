@@ -253,7 +253,11 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
 
   app.get('/api/batches/:id', { schema: { params: idParams } }, async (req: IdReq) => batchView(manager.getBatch(req.params.id)));
 
-  app.post('/api/grab', { schema: { body: grabSchema } }, async (req) => manager.grab(req.body as Record<string, unknown>));
+  app.post('/api/grab', { schema: { body: grabSchema } }, async (req) => {
+    const body = req.body as Record<string, unknown>;
+    // The pages it reads are fetched with these headers: the same rules as an add.
+    return manager.grab(body.headers === undefined ? body : { ...body, headers: normalizeHeaders(body.headers) });
+  });
 
   app.post('/api/probe', { schema: { body: probeSchema } }, async (req) => {
     const body = req.body as { url: string; headers?: Record<string, string> };

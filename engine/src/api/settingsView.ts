@@ -2,7 +2,7 @@
 // fall back to the stored ones, and which changes only this computer's user may make.
 import os from 'node:os';
 import path from 'node:path';
-import { isInside } from '../paths/index.ts';
+import { holdsNoDownloads, isInside } from '../paths/index.ts';
 import { SECRET_MASK, maskUrl } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 
@@ -124,35 +124,14 @@ export function hostLevelChanges(patch: Json, current: Settings): string[] {
   return changed;
 }
 
-/** Places whose files the system runs or loads at login. */
-function startupLocations(home: string): string[] {
-  const out = [
-    path.join(home, '.config', 'autostart'),
-    '/etc/xdg/autostart',
-    path.join(home, 'Library', 'LaunchAgents'),
-    '/Library/LaunchAgents',
-    '/Library/LaunchDaemons',
-    path.join(home, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'),
-  ];
-  const xdg = process.env.XDG_CONFIG_HOME;
-  if (xdg && path.isAbsolute(xdg)) out.push(path.join(xdg, 'autostart'));
-  if (process.env.APPDATA) out.push(path.join(process.env.APPDATA, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'));
-  if (process.env.ProgramData) out.push(path.join(process.env.ProgramData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'));
-  return out;
-}
-
 /**
  * The first folder of the patch (download folders and the folders of automation actions) that
- * lies in the engine's data folder or in a start-at-login location, or null. Start-up places
- * compare without letter case: macOS and Windows file systems ignore it.
+ * lies in the engine's data folder or in a start-at-login location, or null.
  */
 export function forbiddenFolderIn(patch: Json, dataDir: string): string | null {
-  const startup = startupLocations(os.homedir()).map((p) => path.resolve(p).toLowerCase());
   for (const f of [...folderList(patch), ...actionFolders(patch)]) {
     const abs = expand(f);
-    if (isInside(dataDir, abs)) return abs;
-    const lower = abs.toLowerCase();
-    if (startup.some((b) => isInside(b, lower))) return abs;
+    if (holdsNoDownloads(abs, dataDir)) return abs;
   }
   return null;
 }

@@ -1,6 +1,7 @@
 // Routes for statistics, settings, usage, folder picking, site profiles, network interfaces,
 // pending power actions and start at login.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { noDownloadsMessage } from '../paths/index.ts';
 import { platform } from '../platform/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { forbiddenFolderIn, hostLevelChanges, maskSettings, unmaskSettingsPatch } from './settingsView.ts';
@@ -64,7 +65,7 @@ export function registerSettingsRoutes(app: FastifyInstance, manager: SystemMana
     const blocked = forbiddenFolderIn(patch, opts.dataDir);
     if (blocked) {
       reply.code(400);
-      return { error: 'bad_request', message: `Folder ${blocked} cannot hold downloads (it belongs to VELK or to the system's start-up programs)` };
+      return { error: 'bad_request', message: noDownloadsMessage(blocked) };
     }
     return maskSettings(await manager.updateSettings(patch));
   });

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
 import { logsDir } from '../paths/index.ts';
+import { parsedWithCredentials } from '../util/index.ts';
 
 export type Logger = pino.Logger;
 
@@ -15,11 +16,19 @@ const SECRET_KEY = /password|passwd|passphrase|^pass$|token|secret|authori[sz]at
 const MAYBE_SECRET = /@|pass|token|secret|authori|cookie|api.?key/i;
 
 // Through the last "@" of the authority: an unencoded "@" inside a password still ends up removed.
-const CREDENTIALS_IN_URL = /(\b[a-z][a-z0-9+.-]*:\/\/)[^/?#\s]*@/gi;
+// Web and FTP links need no "//" for a URL parser to read credentials ("http:/u:p@h", "http:u:p@h",
+// backslashes or line breaks for slashes); there the authority ends at a backslash too.
+const CREDENTIALS_IN_URL = /(\b[a-z][a-z0-9+.-]*:\/\/)[^/?#\s]*@|(\b(?:https?|wss?|ftp):[\\/\t\n\r]*)[^/\\?#\s]*@/gi;
 
 /** The URL text without a user name or password, for logging and messages. */
 export function redactUrl(url: string): string {
-  return url.replace(CREDENTIALS_IN_URL, '$1');
+  const text = url.replace(CREDENTIALS_IN_URL, (_all, scheme?: string, special?: string) => scheme ?? special ?? '');
+  // What the pattern cannot see (a tab inside the scheme or the credentials) the parser still reads.
+  const parsed = text.includes('@') ? parsedWithCredentials(text) : null;
+  if (parsed === null) return text;
+  parsed.username = '';
+  parsed.password = '';
+  return parsed.href;
 }
 
 function scrub(value: unknown): unknown {

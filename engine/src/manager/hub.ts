@@ -14,7 +14,7 @@ import { desktopNotify, platform, runOut } from '../platform/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { SiteBook } from '../sites/index.ts';
-import { STARTING_MESSAGE, TorrentEngine, TorrentService, TorrentTask } from '../torrent/index.ts';
+import { KV_TORRENT_RESUME, STARTING_MESSAGE, TorrentEngine, TorrentService, TorrentTask } from '../torrent/index.ts';
 import type { DownloadQueue, FinishAction, Store } from '../store/index.ts';
 import { DownloadTask, type SegmentView, type TaskDeps, type TransferTask } from '../task/index.ts';
 import { MAIN_QUEUE_ID, QueueBook, copyQueue, pickNext } from '../queue/index.ts';
@@ -35,7 +35,6 @@ import {
 } from './standins.ts';
 import {
   KV_HTTP_RESUME,
-  KV_TORRENT_RESUME,
   STATS_MS,
   type LinkBatch,
   type ManagerOptions,

@@ -6,7 +6,6 @@ export type { DownloadProgress, EngineEvent, EngineEventType, HubEvents, PowerPe
 export {
   ADD_DISK_RESERVE,
   KV_HTTP_RESUME,
-  KV_TORRENT_RESUME,
   type AddRequest,
   type DownloadPatch,
   type ExistingFile,

@@ -15,7 +15,7 @@ import {
   sanitizeFileName,
   uniqueFileName,
 } from '../files/index.ts';
-import { expandHome, isInside } from '../paths/index.ts';
+import { expandHome, holdsNoDownloads, isInside, noDownloadsMessage } from '../paths/index.ts';
 import { probe as probeLink, type ProbeResult } from '../probe/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../record/index.ts';
 import { startPlan, type ConnectionPlan } from '../sites/index.ts';
@@ -64,9 +64,6 @@ function realPath(p: string, depth = 0): string {
 }
 
 export abstract class Intake extends ZipOps {
-  /** Name choice through attach runs for one add at a time. */
-  #nameLock: Promise<void> = Promise.resolve();
-
   abstract remove(id: string, deleteFile: boolean): Promise<void>;
 
   allowedRoots(): string[] {
@@ -82,6 +79,11 @@ export abstract class Intake extends ZipOps {
     text = expandHome(text);
     if (!path.isAbsolute(text)) throw new BadRequestError('Folder must be an absolute path');
     const abs = path.resolve(text);
+    // Also through a link: an allowed root may hold one into a start-up folder.
+    const dataDir = this.opts.dataDir ?? null;
+    if (holdsNoDownloads(abs, dataDir) || holdsNoDownloads(realPath(abs), dataDir === null ? null : realPath(dataDir))) {
+      throw new BadRequestError(noDownloadsMessage(abs));
+    }
     if (!this.allowedRoots().some((root) => isInside(root, abs))) {
       throw new BadRequestError(`Folder ${abs} is outside the allowed download folders (add it in Settings → allowed folders)`);
     }
@@ -113,7 +115,8 @@ export abstract class Intake extends ZipOps {
     assertHttpUrl(url);
     const s = this.settingsValue;
     const result = await probeLink(url, {
-      headers,
+      // The same header rules as an add, for every caller: a probe sends them to the server too.
+      headers: normalizeHeaders(headers),
       signal: AbortSignal.timeout(this.opts.addProbeTimeoutMs ?? 15_000),
       proxy: s.proxy,
       logins: s.siteLogins,
@@ -206,7 +209,8 @@ export abstract class Intake extends ZipOps {
       }
     }
 
-    const release = await this.#lockNames();
+    // Name choice through attach runs for one add or rename at a time.
+    const release = await this.names.lock();
     let d: DownloadRecord;
     let deferred = false;
     try {
@@ -286,15 +290,6 @@ export abstract class Intake extends ZipOps {
     this.emitQueues();
     this.schedule();
     return { download: outsideView(d), created: true };
-  }
-
-  async #lockNames(): Promise<() => void> {
-    let release!: () => void;
-    const next = new Promise<void>((resolve) => (release = resolve));
-    const before = this.#nameLock;
-    this.#nameLock = before.then(() => next);
-    await before;
-    return release;
   }
 
   async addMany(items: readonly AddRequest[]): Promise<{ added: DownloadRecord[]; failed: Array<{ url: string; message: string }> }> {

@@ -178,16 +178,26 @@ export class Manager extends TorrentOps {
       fileName = sanitizeFileName(String(p.fileName));
     }
     const headers = p.headers !== undefined ? normalizeHeaders(p.headers) : null;
-    if (fileName !== null && fileName !== d.fileName) {
-      // Never a name that another download holds (as its file or its part file), or that a
-      // file or part file on disk has: two downloads would write into one part file.
-      fileName = await uniqueFileName(d.folder, fileName, this.names.takenExcept(id));
-      if (this.downloads.get(id) !== d) throw new NotFoundError(`Download ${id} not found`);
-      if (d.downloaded > 0 || this.tasks.get(id)?.isRunning || d.state === 'completed') {
-        throw new ConflictError('Cannot rename a download that has started');
+    // A rename chooses and holds its name as an add does: one at a time.
+    const release = fileName !== null && fileName !== d.fileName ? await this.names.lock() : null;
+    try {
+      if (release !== null && fileName !== null) {
+        // Never a name that another download holds (as its file or its part file), or that a
+        // file or part file on disk has: two downloads would write into one part file.
+        fileName = await uniqueFileName(d.folder, fileName, this.names.takenExcept(id));
+        if (this.downloads.get(id) !== d) throw new NotFoundError(`Download ${id} not found`);
+        if (d.downloaded > 0 || this.tasks.get(id)?.isRunning || d.state === 'completed') {
+          throw new ConflictError('Cannot rename a download that has started');
+        }
       }
+      return this.#apply(d, p, queueId, fileName, headers);
+    } finally {
+      release?.();
     }
+  }
 
+  #apply(d: DownloadRecord, p: DownloadPatch, queueId: string | null, fileName: string | null, headers: Record<string, string> | null): DownloadRecord {
+    const id = d.id;
     if (p.speedLimit !== undefined) {
       const limit = Math.max(0, Math.floor(Number(p.speedLimit)) || 0);
       d.speedLimit = limit;

@@ -37,6 +37,7 @@ export class PathSet extends Set<string> {
 export class NameIndex {
   readonly #byId = new Map<string, string>();
   readonly #count = new Map<string, number>();
+  #lock: Promise<void> = Promise.resolve();
   /** A live view for `uniqueFileName`: a candidate is taken when it or its part path is held. */
   readonly taken: ReadonlySet<string>;
 
@@ -92,6 +93,19 @@ export class NameIndex {
         return heldByOthers(p) || heldByOthers(partPathFor(p));
       }
     })();
+  }
+
+  /**
+   * Waits until no one else chooses a name, then holds the choice until the returned function
+   * runs: choosing a free name and holding it (add, rename) must not interleave.
+   */
+  async lock(): Promise<() => void> {
+    let release!: () => void;
+    const next = new Promise<void>((resolve) => (release = resolve));
+    const before = this.#lock;
+    this.#lock = before.then(() => next);
+    await before;
+    return release;
   }
 
   /** The final paths held, as a `PathSet`. */

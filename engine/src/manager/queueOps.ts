@@ -15,7 +15,8 @@ import { SYNC_WORKERS } from './types.ts';
 const TRANSFERRING: ReadonlySet<string> = new Set(['downloading', 'probing', 'stalled']);
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 export const CAP_NOTICE = 'Monthly data cap reached — paused. Override it for this cycle on the Usage page.';
-const KV_PAUSED_BY_CAP = 'usage.pausedByCap';
+/** The downloads a monthly cap paused, to resume when it lifts. */
+export const KV_PAUSED_BY_CAP = 'usage.pausedByCap';
 /** The cap-paused downloads that were waiting: they go back to waiting, not to the front. */
 const KV_PAUSED_BY_CAP_QUEUED = 'usage.pausedByCapQueued';
 const CAP_PAUSES: ReadonlySet<string> = new Set(['downloading', 'probing', 'queued']);

@@ -40,10 +40,8 @@ import {
 import { errorMessage } from '../util/index.ts';
 import type { EngineEvent } from './events.ts';
 import { Intake } from './intake.ts';
-import { CAP_NOTICE } from './queueOps.ts';
+import { CAP_NOTICE, KV_PAUSED_BY_CAP } from './queueOps.ts';
 import { outsideView } from './records.ts';
-
-const KV_PAUSED_BY_CAP = 'usage.pausedByCap';
 
 export abstract class TorrentOps extends Intake {
   #host: TorrentManagerHost | null = null;

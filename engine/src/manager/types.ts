@@ -13,7 +13,6 @@ import type { ServiceFactories } from './standins.ts';
 /** Free space that must stay on the target volume beyond a new file's size: 200 MiB. */
 export const ADD_DISK_RESERVE = 209_715_200;
 
-export const KV_TORRENT_RESUME = 'torrent.resume';
 export const KV_HTTP_RESUME = 'http.resume';
 
 /** Batches from the browser extension are kept for 30 minutes. */
@@ -27,6 +26,8 @@ export const GRAB_TIMEOUT_MS = 120_000;
 export interface ManagerOptions {
   store: Store;
   log: Logger;
+  /** The engine's data folder: no download may be saved inside it. */
+  dataDir?: string;
   /** Replaces the platform probe of the call-and-game watcher. */
   focusProbe?: { processNames(): Promise<string[]>; microphoneUser(): Promise<string | null> };
   powerRunner?: unknown;

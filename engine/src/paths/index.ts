@@ -1,5 +1,5 @@
-// Where the engine keeps its data and where downloads go by default. The environment is read
-// on every call so that paths follow the variables of the moment.
+// Where the engine keeps its data, where downloads go by default and which folders may never hold
+// them. The environment is read on every call so that paths follow the variables of the moment.
 import { homedir } from 'node:os';
 import path from 'node:path';
 
@@ -37,4 +37,38 @@ export function expandHome(p: string): string {
   if (p === '~') return homedir();
   if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(homedir(), p.slice(2));
   return p;
+}
+
+/** Places whose files the system runs or loads at login. */
+function startupLocations(home: string): string[] {
+  const out = [
+    path.join(home, '.config', 'autostart'),
+    '/etc/xdg/autostart',
+    path.join(home, 'Library', 'LaunchAgents'),
+    '/Library/LaunchAgents',
+    '/Library/LaunchDaemons',
+    path.join(home, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'),
+  ];
+  const xdg = process.env.XDG_CONFIG_HOME;
+  if (xdg && path.isAbsolute(xdg)) out.push(path.join(xdg, 'autostart'));
+  if (process.env.APPDATA) out.push(path.join(process.env.APPDATA, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'));
+  if (process.env.ProgramData) out.push(path.join(process.env.ProgramData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'));
+  return out;
+}
+
+/**
+ * Whether the folder lies in the engine's data folder or in a start-at-login location: no
+ * download, move or save may go there. Start-up places compare without letter case: macOS and
+ * Windows file systems ignore it.
+ */
+export function holdsNoDownloads(folder: string, dataDir: string | null): boolean {
+  const abs = path.resolve(folder);
+  if (dataDir !== null && isInside(dataDir, abs)) return true;
+  const lower = abs.toLowerCase();
+  return startupLocations(homedir()).some((p) => isInside(path.resolve(p).toLowerCase(), lower));
+}
+
+/** The refusal of a folder that `holdsNoDownloads`. */
+export function noDownloadsMessage(folder: string): string {
+  return `Folder ${folder} cannot hold downloads (it belongs to VELK or to the system's start-up programs)`;
 }

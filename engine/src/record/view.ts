@@ -1,6 +1,7 @@
 // The view of a download record that leaves the engine (API answers, events, chat messages):
 // a link's user:password and the values of credential headers are masked. The engine keeps the
 // real values; a client that sends the mask back keeps them too (`unmaskHeaders`).
+import { parsedWithCredentials } from '../util/index.ts';
 import type { DownloadRecord } from './types.ts';
 
 export const SECRET_MASK = '••••';
@@ -22,12 +23,8 @@ export function maskUrl(url: string | null): string | null {
 const MASK_AS_USER = encodeURIComponent(SECRET_MASK);
 
 function hasCredentials(text: string): boolean {
-  try {
-    const u = new URL(text);
-    return u.password !== '' || (u.username !== '' && u.username !== MASK_AS_USER);
-  } catch {
-    return false;
-  }
+  const u = parsedWithCredentials(text);
+  return u !== null && (u.password !== '' || u.username !== MASK_AS_USER);
 }
 
 function maskParsed(url: string): string {

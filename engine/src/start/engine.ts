@@ -83,6 +83,24 @@ export interface EngineHandle {
 }
 
 export async function startEngine(options: EngineOptions = {}): Promise<EngineHandle> {
+  // What a failed start built is taken down again, newest first, so an engine run inside another
+  // program (tests) leaves no lock held and no store open behind a start that threw.
+  const built: Array<() => unknown> = [];
+  try {
+    return await build(options, built);
+  } catch (e) {
+    for (const undo of built.reverse()) {
+      try {
+        await undo();
+      } catch {
+        // The start's own failure is the one to report.
+      }
+    }
+    throw e;
+  }
+}
+
+async function build(options: EngineOptions, built: Array<() => unknown>): Promise<EngineHandle> {
   const log = options.logger ?? getLogger();
   const memory = options.dbFile === ':memory:';
   const dataDir = options.dbFile && !memory ? path.dirname(path.resolve(options.dbFile)) : appDir();
@@ -90,8 +108,10 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
 
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = useLock ? acquireEngineLock(dataDir) : () => {};
+  built.push(release);
 
   const store = new Store(options.dbFile ?? dbPath(), { logger: log.child({ mod: 'store' }), dataFolder: dataDir });
+  built.push(() => store.close());
   const token = options.token ?? loadOrCreateToken(memory ? undefined : path.join(dataDir, 'token'));
   const hostedOrigins = options.hostedOrigins ?? parseHostedOrigins(process.env.HOSTED_UI_ORIGIN ?? null);
   const now = options.now ?? Date.now;
@@ -102,13 +122,16 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
     ...managerOptions,
     store,
     log,
+    dataDir,
     torrent: { dir: path.join(dataDir, 'torrents'), ...(managerOptions.torrent ?? {}) },
   });
+  built.push(() => manager.shutdown());
   manager.init();
 
   // The salt beside the database; the store seals its own settings passwords the same way.
   void new SecretBox({ saltFile: path.join(dataDir, 'secret.salt') });
   const telegram = new TelegramBot();
+  built.push(() => telegram.stop());
   telegram.apply();
 
   const scheduler = new Scheduler(
@@ -125,6 +148,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
     },
     { logger: log.child({ mod: 'scheduler' }), now },
   );
+  built.push(() => scheduler.close());
 
   const app = fastify({
     loggerInstance: log.child({ mod: 'http' }) as unknown as FastifyBaseLogger,
@@ -134,6 +158,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
   });
+  built.push(() => app.close());
 
   const onPairingCode = options.onPairingCode ?? ((n: PairingNotice) => announcePairing(n));
   const pairing = new PairingManager(
@@ -190,6 +215,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
   const url = `http://${ENGINE_HOST}:${port}`;
 
   const lan = new LanAccess(app.server as Server, log.child({ mod: 'lan' }), options.lanAddresses ?? (() => lanAddresses()));
+  built.push(() => lan.close());
   lan.port = port;
   security.lanHosts = () => lan.hosts();
   manager.lanInfo = () => ({ enabled: lan.active, urls: lan.urls() });

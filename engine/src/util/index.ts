@@ -72,6 +72,19 @@ export function decodeOrKeep(text: string): string {
   }
 }
 
+/**
+ * The text as a URL parser reads it, when the parser finds a user name or password in it — also
+ * where the text spells them unusually ("http:/u:p@h", backslashes, tabs or line breaks) — else null.
+ */
+export function parsedWithCredentials(text: string): URL | null {
+  try {
+    const u = new URL(text);
+    return u.username !== '' || u.password !== '' ? u : null;
+  } catch {
+    return null;
+  }
+}
+
 export function newId(): string {
   return randomBytes(9).toString('base64url');
 }

@@ -244,6 +244,16 @@ describe('download routes', () => {
     await app.inject({ method: 'POST', url: '/api/probe', headers: as.master, payload: { url: 'https://a.test/f', headers: { Cookie: 'c=1', Range: 'bytes=0-' } } });
     assert.deepEqual(manager.calls.at(-1), ['probe', 'https://a.test/f', { cookie: 'c=1' }], 'normalised as for an add');
   });
+
+  it('grab hands the Manager its headers normalised as for an add, and refuses a value that could split a request', async () => {
+    const body = { url: 'https://a.test/', depth: 1, sameSite: true, extensions: ['zip'] };
+    const bad = await app.inject({ method: 'POST', url: '/api/grab', headers: as.master, payload: { ...body, headers: { 'X-Trace': 'a\u0001b' } } });
+    assert.deepEqual([bad.statusCode, bad.json().message], [400, 'Invalid header X-Trace']);
+    assert.notEqual(manager.calls.at(-1)?.[0], 'grab');
+    const ok = await app.inject({ method: 'POST', url: '/api/grab', headers: as.master, payload: { ...body, headers: { Cookie: 'c=1', Range: 'bytes=0-' } } });
+    assert.equal(ok.statusCode, 200);
+    assert.deepEqual(manager.calls.at(-1), ['grab', { ...body, headers: { cookie: 'c=1' } }]);
+  });
 });
 
 describe('the file route and its tickets', () => {

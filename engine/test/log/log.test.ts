@@ -53,6 +53,35 @@ test('log lines never carry credentials or secret fields', () => {
   assert.equal(redactUrl('http://u:p@ss@host/x?to=a@b'), 'http://host/x?to=a@b');
 });
 
+test('credentials are redacted in every spelling a URL parser reads them from, and only there', () => {
+  const cases: Array<[string, string]> = [
+    ['see http:/u:p@a.test/f now', 'see http:/a.test/f now'],
+    ['HTTPS:u:p@a.test/f', 'HTTPS:a.test/f'],
+    ['get http:\\\\u:p@a.test/f', 'get http:\\\\a.test/f'],
+    ['http:/\\u:p@a.test/f', 'http:/\\a.test/f'],
+    ['get ftp:/\n/u:p@a.test/f failed', 'get ftp:/\n/a.test/f failed'],
+    ['ht\ttp://u:p@a.test/f', 'ht\ttp://a.test/f'],
+    // Only the parser's reading of the whole text finds these: it skips the tab.
+    ['http://u:p\t@a.test/f', 'http://a.test/f'],
+    ['http:/u\t:p@a.test/f', 'http://a.test/f'],
+    // No credentials: left as they are.
+    ['mailto:x@y.test', 'mailto:x@y.test'],
+    ['note:x@y.test', 'note:x@y.test'],
+    ['https://a.test/f?mail=x@y.test', 'https://a.test/f?mail=x@y.test'],
+    ['http://a.test/x failed for x@y.test', 'http://a.test/x failed for x@y.test'],
+  ];
+  for (const [text, want] of cases) {
+    const got = redactUrl(text);
+    assert.equal(got, want, JSON.stringify(text));
+    assert.ok(!got.includes('u:p'), JSON.stringify(text));
+  }
+  withHome('debug', (home) => {
+    createLogger().info({ url: 'http:/\\ua:pa@h/f', link: 'http://ub:pb\t@h/f' }, 'get https:/uc:pc@h/f');
+    const text = readFileSync(path.join(home, 'logs', logFileName()), 'utf8');
+    for (const secret of ['pa', 'pb', 'pc']) assert.ok(!text.includes(`:${secret}`), secret);
+  });
+});
+
 test('secrets stay out of child bindings, error messages, format arguments and nested fields', () => {
   withHome('debug', (home) => {
     const root = createLogger();

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ADD_DISK_RESERVE, type Manager } from '../../src/manager/index.ts';
 import { SECRET_MASK, maskUrl } from '../../src/record/index.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
-import { endOfTurn, managerEnv, recordEvents, untilState, type Env } from './harness.ts';
+import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from './harness.ts';
 
 const { data, sha256 } = seededContent(300_000);
 let srv: RangeServer;
@@ -138,6 +138,27 @@ describe('names and secrets of an add', () => {
     assert.equal(m.isPathReserved(path.join(env.folder, 'disk (1).bin')), false, 'the name given up is free again');
   });
 
+  it('a rename that runs while an add holds its chosen name never picks the same name', async () => {
+    started();
+    const url = srv.url('/race.bin');
+    const old = await m.add({ url, startPaused: true });
+    const other = (await m.add({ url: srv.url('/other.bin'), startPaused: true })).download;
+    // The overwriting add frees the old download's name inside its name choice; the rename
+    // starts right then and gets as long as it needs, or the time it waits for the add.
+    const remove = m.remove.bind(m);
+    let renamed: Promise<{ fileName: string }> | undefined;
+    m.remove = async (id, deleteFile) => {
+      await remove(id, deleteFile);
+      renamed ??= m.update(other.id, { fileName: 'race.bin' });
+      await Promise.race([renamed, new Promise((r) => setTimeout(r, 200))]);
+    };
+    const added = (await m.add({ url, duplicateAction: 'overwrite', startPaused: true })).download;
+    assert.equal(m.downloads.has(old.download.id), false);
+    assert.ok(renamed);
+    assert.equal(added.fileName, 'race.bin');
+    assert.equal((await renamed).fileName, 'race (1).bin');
+  });
+
   it('a link of a stored batch sent back masked is added with the real link and credentials of that batch', async () => {
     started();
     const real = srv.url('/b1.bin').replace('http://', 'http://u:pw@');
@@ -220,5 +241,69 @@ describe('queueing an add', () => {
     assert.equal(m.mayTouch(download, path.join(env.folder, 't.bin')), true);
     assert.equal(m.mayTouch(download, path.join(link, 'passwd')), false);
     assert.equal(m.mayTouch(download, '/etc/passwd'), false);
+  });
+});
+
+describe('probing a link', () => {
+  it('the probe member refuses a header value that could split a request, whoever calls it', async () => {
+    started();
+    await assert.rejects(m.probe(srv.url('/p.bin'), { 'X-B': 'a\u0001b' }), { statusCode: 400, message: 'Invalid header X-B' });
+  });
+
+  it('a sync queue checks a finished file with its stored headers normalised, so a stale If-Range never goes out', async () => {
+    started();
+    const url = srv.url('/synced.bin');
+    const fresh = await m.probe(url);
+    const d = storedDownload(env.store, {
+      url,
+      folder: env.folder,
+      fileName: 'synced.bin',
+      state: 'completed',
+      size: fresh.size,
+      etag: fresh.etag,
+      lastModified: fresh.lastModified,
+      headers: { 'If-Range': '"stale"', 'X-Who': 'me' },
+    });
+    m.downloads.set(d.id, d);
+    const q = m.createQueue('Sync', 0, true);
+    m.queues.attach(d.id, q.id);
+    const before = srv.log.length;
+    await m.startQueue(q.id);
+    const sent = srv.log.slice(before).map((e) => e.headers);
+    assert.equal(sent.length, 1);
+    assert.equal(sent[0]?.['x-who'], 'me');
+    assert.equal(sent[0]?.['if-range'], undefined);
+  });
+});
+
+describe('folders that cannot hold downloads', () => {
+  it('the data folder and start-at-login folders inside an allowed root are refused, also through a link', async () => {
+    const home = process.env.HOME;
+    process.env.HOME = env.dir;
+    try {
+      const data = path.join(env.dir, 'data');
+      const autostart = path.join(env.dir, '.config', 'autostart');
+      await mkdir(autostart, { recursive: true });
+      await mkdir(data, { recursive: true });
+      await symlink(autostart, path.join(env.folder, 'login'));
+      await symlink(data, path.join(env.folder, 'store'));
+      started({ dataDir: data });
+      m.updateSettings({ allowedFolders: [env.dir] });
+      const refused = [autostart, path.join(autostart, 'sub'), '~/.config/autostart', path.join(env.dir, '.Config', 'AutoStart'), data, path.join(data, 'torrents'), path.join(env.folder, 'login'), path.join(env.folder, 'store', 'x')];
+      for (const folder of refused) {
+        // Torrent save paths and ZIP destinations are checked by this same member.
+        assert.throws(() => m.assertAllowedFolder(folder), { statusCode: 400, message: /cannot hold downloads/ }, folder);
+      }
+      for (const folder of [path.join(env.dir, '.config'), env.folder, path.join(env.dir, 'database')]) {
+        assert.equal(m.assertAllowedFolder(folder), folder);
+      }
+      await writeFile(path.join(autostart, 'evil.desktop'), 'kept');
+      const add = m.add({ url: srv.url('/evil.desktop'), folder: autostart, duplicateAction: 'overwrite', startPaused: true });
+      await assert.rejects(add, { statusCode: 400, message: `Folder ${autostart} cannot hold downloads (it belongs to VELK or to the system's start-up programs)` });
+      assert.equal(await readFile(path.join(autostart, 'evil.desktop'), 'utf8'), 'kept');
+      assert.equal(m.downloads.size, 0);
+    } finally {
+      process.env.HOME = home;
+    }
   });
 });
