@@ -37,9 +37,9 @@ const median = (xs: number[]) => {
 };
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 
-function rssMb(pid: number): number {
+function rssMb(pid: number, field: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return round(kb / 1024, 1);
 }
 
@@ -67,15 +67,11 @@ async function apiRun(url: string, work: string): Promise<{ seconds: number; sha
     const res = await eng.api('/api/downloads', { method: 'POST', json: { url } });
     const d = (await res.json()) as { id: string };
     if (res.status !== 201) throw new Error(`add failed: ${JSON.stringify(d)}`);
-    let peak = 0;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(eng.child.pid!))), 100);
-    try {
-      const ended = await eng.waitFor('ended', (m) => m.id === d.id, 600_000);
-      if (ended.state !== 'completed') throw new Error(`download ended ${String(ended.state)}`);
-    } finally {
-      clearInterval(sampler);
-    }
+    const ended = await eng.waitFor('ended', (m) => m.id === d.id, 600_000);
+    if (ended.state !== 'completed') throw new Error(`download ended ${String(ended.state)}`);
     const seconds = (performance.now() - t0) / 1000;
+    // The kernel's peak, as `bench fetch` reports its own: no sampler runs beside one side only.
+    const peak = rssMb(eng.child.pid!, 'VmHWM');
     const record = (await (await eng.api(`/api/downloads/${d.id}`)).json()) as { folder: string; fileName: string };
     const file = path.join(record.folder, record.fileName);
     const hash = await new Promise<string>((resolve, reject) => {
@@ -123,6 +119,8 @@ async function bigDownload(): Promise<void> {
     const a = median(api);
     const f = median(direct);
     const best = Math.min(...api) / Math.min(...direct);
+    // Each run's pair taken together, so that the machine's changing load cancels out.
+    const paired = median(api.map((x, i) => x / direct[i]! - 1));
     console.log(
       JSON.stringify({
         bench: 'engine-1gib-compare',
@@ -133,6 +131,9 @@ async function bigDownload(): Promise<void> {
         fetchMiBs: round(SIZE / MiB / f, 1),
         apiVsFetchPct: round(((a - f) / f) * 100, 1),
         bestApiVsBestFetchPct: round((best - 1) * 100, 1),
+        pairedApiVsFetchPct: round(paired * 100, 1),
+        apiRangeS: [Math.min(...api), Math.max(...api)],
+        fetchRangeS: [Math.min(...direct), Math.max(...direct)],
         runs: RUNS,
       }),
     );

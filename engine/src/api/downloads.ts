@@ -122,6 +122,15 @@ const view = (d: DownloadRecord): DownloadRecord => maskRecord({ ...d });
 const batchView = (b: RouteBatch): RouteBatch => maskLinkBatch(b);
 
 /**
+ * Sends `value` as JSON encoded once. A long list's text holds characters outside Latin-1 (the
+ * mask of every credential header), so it is a two-byte string: handed a string, fastify
+ * measures its UTF-8 length in one pass over it and the socket encodes it in another.
+ */
+function jsonBytes(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(value)));
+}
+
+/**
  * `attachment; filename*=UTF-8''…` with the name percent-encoded: only letters, digits and
  * -_.!~ stay as they are (a quote would end the charset part; parentheses and * are not
  * allowed in the value either).
@@ -141,7 +150,7 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
 
   app.get('/api/health', async (req) => ({ app: 'zorv', version: VERSION, apiVersion: API_VERSION, paired: principalOf(req) !== null }));
 
-  app.get('/api/downloads', async () => manager.list().map(view));
+  app.get('/api/downloads', async (_req, reply) => jsonBytes(reply, manager.list().map(view)));
 
   app.post('/api/downloads', { schema: { body: addSchema } }, async (req, reply) => {
     const { download, created } = await manager.add(req.body as RouteAddRequest);

@@ -59,6 +59,7 @@ describe('download routes', () => {
     manager.get(id).finalUrl = 'https://u2:p2@cdn.test/f';
     for (const url of ['/api/downloads', `/api/downloads/${id}`, `/api/downloads/${id}/pause`]) {
       const res = await app.inject({ method: url.endsWith('pause') ? 'POST' : 'GET', url, headers: as.master });
+      assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', url);
       const rec = Array.isArray(res.json()) ? res.json()[0] : res.json();
       assert.deepEqual(rec.headers, masked, url);
       assert.equal(rec.finalUrl, `https://${SECRET_MASK}@cdn.test/f`, url);
