@@ -1,10 +1,9 @@
 // The settings record as clients see it (passwords masked), the way a client's masked values
 // fall back to the stored ones, and which changes only this computer's user may make.
-import os from 'node:os';
 import path from 'node:path';
-import { holdsNoDownloads, isInside } from '../paths/index.ts';
+import { expandHome, isInside } from '../paths/index.ts';
 import { SECRET_MASK, maskUrl } from '../record/index.ts';
-import type { Settings } from '../settings/index.ts';
+import { downloadFoldersIn, type Settings } from '../settings/index.ts';
 
 type Json = Record<string, unknown>;
 
@@ -50,34 +49,8 @@ function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** The folders downloads may be saved to; an empty text means "the default" and names none. */
-function folderList(s: Json): string[] {
-  const out: string[] = [];
-  const add = (v: unknown): void => {
-    if (typeof v === 'string' && v !== '') out.push(v);
-  };
-  add(s.defaultFolder);
-  if (isObject(s.categoryFolders)) for (const v of Object.values(s.categoryFolders)) add(v);
-  if (Array.isArray(s.allowedFolders)) for (const v of s.allowedFolders) add(v);
-  if (isObject(s.torrent)) add(s.torrent.defaultFolder);
-  return out;
-}
-
-/** Folders that finished files are moved or sorted into by automation actions. */
-function actionFolders(s: Json): string[] {
-  const rules = isObject(s.automation) && Array.isArray(s.automation.rules) ? s.automation.rules : [];
-  const out: string[] = [];
-  for (const r of rules) {
-    if (!isObject(r) || !Array.isArray(r.actions)) continue;
-    for (const a of r.actions) if (isObject(a) && typeof a.folder === 'string' && a.folder !== '') out.push(a.folder);
-  }
-  return out;
-}
-
 function expand(p: string): string {
-  if (p === '~') return os.homedir();
-  if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(os.homedir(), p.slice(2));
-  return path.resolve(p);
+  return path.resolve(expandHome(p));
 }
 
 function hasCommandAction(s: Json): boolean {
@@ -118,20 +91,8 @@ export function hostLevelChanges(patch: Json, current: Settings): string[] {
       changed.push('automation.rules');
     }
   }
-  const roots = folderList(cur).map(expand);
-  const widening = folderList(patch).some((f) => !roots.some((r) => isInside(r, expand(f))));
+  const roots = downloadFoldersIn(cur).map(expand);
+  const widening = downloadFoldersIn(patch).some((f) => !roots.some((r) => isInside(r, expand(f))));
   if (widening) changed.push('folders');
   return changed;
-}
-
-/**
- * The first folder of the patch (download folders and the folders of automation actions) that
- * lies in the engine's data folder or in a start-at-login location, or null.
- */
-export function forbiddenFolderIn(patch: Json, dataDir: string): string | null {
-  for (const f of [...folderList(patch), ...actionFolders(patch)]) {
-    const abs = expand(f);
-    if (holdsNoDownloads(abs, dataDir)) return abs;
-  }
-  return null;
 }

@@ -3,8 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { noDownloadsMessage } from '../paths/index.ts';
 import { platform } from '../platform/index.ts';
-import type { Settings } from '../settings/index.ts';
-import { forbiddenFolderIn, hostLevelChanges, maskSettings, unmaskSettingsPatch } from './settingsView.ts';
+import { forbiddenFolderIn, type Settings } from '../settings/index.ts';
+import { hostLevelChanges, maskSettings, unmaskSettingsPatch } from './settingsView.ts';
 
 export interface SystemManager {
   stats(): unknown;

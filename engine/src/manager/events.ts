@@ -4,6 +4,7 @@ import type { LaneStat, DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 import type { DownloadQueue } from '../store/index.ts';
 import type { SegmentView } from '../task/index.ts';
+import type { TorrentTaskEvent } from '../torrent/index.ts';
 import type { CapAlert } from '../usage/index.ts';
 import type { ZipEntryChange } from '../zip/index.ts';
 import type { LinkBatch, ManagerStats, ZipBrowseRequest } from './types.ts';
@@ -36,20 +37,7 @@ export type EngineEvent =
   | { type: 'zip:entry-progress'; id: string; entries: ZipEntryChange[] }
   | { type: 'torrent:state'; download: DownloadRecord }
   | { type: 'torrent:peers'; id: string; peers: unknown[] }
-  | { type: 'torrent:files'; id: string; files: unknown[] }
-  | { type: 'torrent:metadata'; id: string; name: string; size: number; files: unknown[] }
-  | {
-      type: 'torrent:progress';
-      id: string;
-      downloadSpeed: number;
-      uploadSpeed: number;
-      peers: number;
-      seeds: number;
-      ratio: number;
-      uploaded: number;
-      received: number;
-      seedingMs: number;
-    }
+  | TorrentTaskEvent
   | { type: 'batch:added'; batch: LinkBatch }
   | { type: 'zip:browse'; request: ZipBrowseRequest }
   | { type: 'usage:alert'; alert: CapAlert }

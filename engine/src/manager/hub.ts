@@ -23,7 +23,7 @@ import { errorMessage } from '../util/index.ts';
 import { DirectoryCache } from '../zip/index.ts';
 import type { EngineEvent, HubEvents } from './events.ts';
 import { NameIndex } from './paths.ts';
-import { outsideView } from './records.ts';
+import { outsideView, progressEvent } from './records.ts';
 import {
   standInServices,
   type AutomationFace,
@@ -532,18 +532,7 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
       // A partial extraction runs no automation on completion.
       if (r.state === 'completed' && r.kind !== 'zip-partial') this.#afterCompletion(r.id);
     });
-    task.on('progress', (r: DownloadRecord) => {
-      this.publish({
-        type: 'download:progress',
-        id: r.id,
-        downloaded: r.downloaded,
-        size: r.size,
-        speed: r.speed,
-        eta: r.eta,
-        activeConnections: r.activeConnections,
-        lanes: r.lanes ? r.lanes.map((l) => ({ ...l })) : null,
-      });
-    });
+    task.on('progress', (r: DownloadRecord) => this.publish(progressEvent(r, true)));
     task.on('segments', (segments: SegmentView[]) => {
       this.publish({ type: 'segments:update', id: d.id, segments: segments.map((s) => ({ ...s })) });
     });

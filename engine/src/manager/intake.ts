@@ -16,7 +16,7 @@ import {
   uniqueFileName,
 } from '../files/index.ts';
 import { expandHome, holdsNoDownloads, isInside, noDownloadsMessage } from '../paths/index.ts';
-import { probe as probeLink, type ProbeResult } from '../probe/index.ts';
+import { applyProbe, probe as probeLink, type ProbeResult } from '../probe/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../record/index.ts';
 import { startPlan, type ConnectionPlan } from '../sites/index.ts';
 import { MAIN_QUEUE_ID } from '../queue/index.ts';
@@ -268,14 +268,7 @@ export abstract class Intake extends ZipOps {
         state: paused ? 'paused' : 'queued',
         overwrite,
       });
-      if (probed) {
-        d.size = probed.size;
-        d.rangeSupported = probed.rangeSupported;
-        d.contentType = probed.contentType;
-        d.finalUrl = probed.finalUrl;
-        d.etag = probed.etag;
-        d.lastModified = probed.lastModified;
-      }
+      if (probed) applyProbe(d, probed);
       this.store.saveDownload(d);
       this.downloads.set(d.id, d);
       this.track(d);

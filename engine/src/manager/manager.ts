@@ -5,9 +5,9 @@ import path from 'node:path';
 import { categoryFor } from '@zorv/shared';
 import { BadRequestError, ConflictError, NotFoundError } from '../errors/index.ts';
 import { fileExists, folderWriteProblem, partPathFor, removeFile, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
-import { expandHome, isInside } from '../paths/index.ts';
+import { expandHome, holdsNoDownloads, isInside, noDownloadsMessage } from '../paths/index.ts';
 import { openPath, pickFolder } from '../platform/index.ts';
-import { clampConnections, mergeSettings, type Settings, type SettingsPatch } from '../settings/index.ts';
+import { clampConnections, forbiddenFolderIn, mergeSettings, type Settings, type SettingsPatch } from '../settings/index.ts';
 import { SECRET_MASK, maskUrl, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
 import { MAIN_QUEUE_ID } from '../queue/index.ts';
 import { errorMessage } from '../util/index.ts';
@@ -253,6 +253,7 @@ export class Manager extends TorrentOps {
       const chosen = await picker(start, title);
       if (chosen === null || chosen === undefined || chosen === '') return { path: null };
       const folder = path.resolve(chosen);
+      if (holdsNoDownloads(folder, this.opts.dataDir ?? null)) throw new BadRequestError(noDownloadsMessage(folder));
       const problem = folderWriteProblem(folder);
       if (problem !== null) throw new BadRequestError(problem);
       if (!this.allowedRoots().some((root) => isInside(root, folder))) {
@@ -288,6 +289,8 @@ export class Manager extends TorrentOps {
   updateSettings(patch: SettingsPatch): Settings {
     const current = this.settingsValue;
     const p = (patch ?? {}) as Record<string, unknown>;
+    const blocked = forbiddenFolderIn(p, this.opts.dataDir ?? null);
+    if (blocked !== null) throw new BadRequestError(noDownloadsMessage(blocked));
     const next = mergeSettings(current, patch);
 
     const torrentPatch = p.torrent as Record<string, unknown> | undefined;

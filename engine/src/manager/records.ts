@@ -1,6 +1,7 @@
 // Copies of download records. Only the Manager and its tasks change live records; everything
 // handed out or emitted is a copy taken at that moment.
 import { maskRecord, type DownloadRecord } from '../record/index.ts';
+import type { EngineEvent } from './events.ts';
 
 /** A complete value copy: later changes of the live record never show in it. */
 export function clone(d: DownloadRecord): DownloadRecord {
@@ -27,4 +28,22 @@ export function clone(d: DownloadRecord): DownloadRecord {
  */
 export function outsideView(d: DownloadRecord): DownloadRecord {
   return maskRecord(clone(d));
+}
+
+/**
+ * The "download:progress" event of a record. Torrents carry no lanes, so their event leaves the
+ * field out; HTTP and FTP events always carry it (null when the download is not bonded).
+ */
+export function progressEvent(d: DownloadRecord, withLanes: boolean): Extract<EngineEvent, { type: 'download:progress' }> {
+  const e: Extract<EngineEvent, { type: 'download:progress' }> = {
+    type: 'download:progress',
+    id: d.id,
+    downloaded: d.downloaded,
+    size: d.size,
+    speed: d.speed,
+    eta: d.eta,
+    activeConnections: d.activeConnections,
+  };
+  if (withLanes) e.lanes = d.lanes ? d.lanes.map((l) => ({ ...l })) : null;
+  return e;
 }

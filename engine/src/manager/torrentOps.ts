@@ -38,10 +38,9 @@ import {
   type TrackerInfo,
 } from '../torrent/index.ts';
 import { errorMessage } from '../util/index.ts';
-import type { EngineEvent } from './events.ts';
 import { Intake } from './intake.ts';
 import { CAP_NOTICE, KV_PAUSED_BY_CAP } from './queueOps.ts';
-import { outsideView } from './records.ts';
+import { outsideView, progressEvent } from './records.ts';
 
 export abstract class TorrentOps extends Intake {
   #host: TorrentManagerHost | null = null;
@@ -121,7 +120,7 @@ export abstract class TorrentOps extends Intake {
       log: this.opts.log.child({ mod: 'torrent-task' }),
       settings: () => this.settingsValue,
       meter: this.meter,
-      emit: (event) => this.publish(event as EngineEvent),
+      emit: (event) => this.publish(event),
       onSeedingChange: () => {
         this.enforceSeedingCap().catch((e: unknown) => this.log.warn({ err: errorMessage(e) }, 'seeding cap failed'));
         this.schedule();
@@ -138,17 +137,7 @@ export abstract class TorrentOps extends Intake {
         this.runActions(r.id).catch((e: unknown) => this.log.error({ id: r.id, err: errorMessage(e) }, 'post-download actions crashed'));
       }
     });
-    task.on('progress', (r) => {
-      this.publish({
-        type: 'download:progress',
-        id: r.id,
-        downloaded: r.downloaded,
-        size: r.size,
-        speed: r.speed,
-        eta: r.eta,
-        activeConnections: r.activeConnections,
-      });
-    });
+    task.on('progress', (r) => this.publish(progressEvent(r, false)));
     task.on('segments', () => {
       if (!task.isRunning || !this.watched(d.id)) return;
       this.publish({ type: 'torrent:peers', id: d.id, peers: this.torrents.engine.peers(d.id) });

@@ -1,3 +1,4 @@
+export { applyProbe } from './apply.ts';
 export { probe, type ProbeOptions } from './probe.ts';
 export { revalidate, type Revalidation, type SavedValidators } from './revalidate.ts';
 export {

@@ -7,7 +7,7 @@ import { FLUSH_BYTES, FileWriter, freeBytes as volumeFreeBytes, partPathFor, rem
 import { TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
 import { HttpError, WEB_PAGE_MESSAGE, hasHeader } from '../net/index.ts';
-import { probe, revalidate } from '../probe/index.ts';
+import { applyProbe, probe, revalidate } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import { backoffMs, errorMessage, positiveOrZero } from '../util/index.ts';
 import { initialSegments, isDone, MIN_SPLIT, type Segment } from '../segment/index.ts';
@@ -494,12 +494,7 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     }
 
     if (p.userAgent && !hasHeader(d.headers, 'user-agent')) d.headers['User-Agent'] = p.userAgent;
-    d.finalUrl = p.finalUrl;
-    d.size = p.size;
-    d.etag = p.etag;
-    d.lastModified = p.lastModified;
-    d.contentType = p.contentType;
-    d.rangeSupported = p.rangeSupported;
+    applyProbe(d, p);
     if (!d.fileName) d.fileName = p.fileName;
 
     await this.checkDiskSpace();

@@ -1,11 +1,10 @@
 // An entry fetched straight from the server and extracted on the fly, for when its stage data
 // failed the checks.
-import { request } from 'undici';
-import { HttpError, abortable, buildHeaders, createRequestDispatcher, discardBody, stripCredentials, withAuth } from '../net/index.ts';
+import { HttpError, createRequestDispatcher, discardBody, stripCredentials, withAuth } from '../net/index.ts';
 import type { ZipJobEntry } from '../store/index.ts';
 import { EntryDataError } from './errors.ts';
 import { extractStream, stageFree } from './extract.ts';
-import { RANGE_BODY_TIMEOUT_MS, RANGE_HEADERS_TIMEOUT_MS, checkRangeAnswer, type RangeReaderOptions } from './remote.ts';
+import { checkRangeAnswer, requestRange, type RangeReaderOptions } from './remote.ts';
 
 /** Extracts `entry` into `tmp` from the archive at `finalUrl`, its compressed bytes in one range request. */
 export async function extractFromServer(
@@ -25,17 +24,7 @@ export async function extractFromServer(
   const headers = withAuth(finalUrl, opts.headers ?? {}, opts.logins ?? []);
   const dispatcher = createRequestDispatcher(finalUrl, opts.proxy ?? null);
   try {
-    const res = await abortable(
-      request(stripCredentials(finalUrl), {
-        method: 'GET',
-        headers: buildHeaders(headers, { range: `bytes=${start}-${end}` }),
-        signal,
-        headersTimeout: RANGE_HEADERS_TIMEOUT_MS,
-        bodyTimeout: RANGE_BODY_TIMEOUT_MS,
-        dispatcher,
-      }),
-      signal,
-    );
+    const res = await requestRange(stripCredentials(finalUrl), headers, start, end, dispatcher, signal);
     try {
       checkRangeAnswer(res, start, end, opts, (status) => new HttpError(
         `Server responded ${status} while fetching ${entry.path} again`,

@@ -77,6 +77,28 @@ export function rangeMatches(value: string | null, start: number, end: number, s
   return m[3] !== '*' && Number(m[3]) === size;
 }
 
+/** One GET of bytes `start` to `end` of `target`, through `dispatcher`, given up when `signal` aborts. */
+export function requestRange(
+  target: string,
+  headers: Readonly<Record<string, string>>,
+  start: number,
+  end: number,
+  dispatcher: Dispatcher,
+  signal?: AbortSignal,
+): Promise<Dispatcher.ResponseData> {
+  return abortable(
+    request(target, {
+      method: 'GET',
+      headers: buildHeaders(headers, { range: `bytes=${start}-${end}` }),
+      signal,
+      headersTimeout: RANGE_HEADERS_TIMEOUT_MS,
+      bodyTimeout: RANGE_BODY_TIMEOUT_MS,
+      dispatcher,
+    }),
+    signal,
+  );
+}
+
 /** Checks a range answer's status, validator and Content-Range; discards the body of a refused one. */
 export function checkRangeAnswer(
   res: Dispatcher.ResponseData,
@@ -130,17 +152,7 @@ export function rangeReader(url: string, options: RangeReaderOptions = {}): Rang
     if (closed !== null) throw new Error('The range reader is closed');
     if (signal?.aborted) throw abortError();
     dispatcher ??= createRequestDispatcher(url, options.proxy ?? null);
-    const res = await abortable(
-      request(target, {
-        method: 'GET',
-        headers: buildHeaders(headers, { range: `bytes=${start}-${end}` }),
-        signal,
-        headersTimeout: RANGE_HEADERS_TIMEOUT_MS,
-        bodyTimeout: RANGE_BODY_TIMEOUT_MS,
-        dispatcher,
-      }),
-      signal,
-    );
+    const res = await requestRange(target, headers, start, end, dispatcher, signal);
     checkRangeAnswer(res, start, end, options, refusedRange(res));
     const wanted = end - start + 1;
     const out = Buffer.allocUnsafe(wanted);

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Manager } from '../../src/manager/index.ts';
+import { noDownloadsMessage } from '../../src/paths/index.ts';
 import type { SettingsPatch } from '../../src/settings/index.ts';
 import { managerEnv, recordEvents, type Env } from './harness.ts';
 
@@ -91,5 +93,38 @@ describe('updateSettings', () => {
     const stored = m.settings.categoryFolders.Music;
     const next = m.updateSettings({ categoryFolders: { Music: stored } as never, retryCount: 3 });
     assert.equal(next.retryCount, 3);
+  });
+});
+
+describe('folders in the data folder or a start-at-login place', () => {
+  it('are refused by a direct update and by the folder chooser, and nothing is stored', async () => {
+    const data = path.join(env.dir, 'data');
+    const autostart = path.join(homedir(), '.config', 'autostart');
+    let chosen = '';
+    const g = env.make({ dataDir: data, folderPicker: async () => chosen });
+    const cases: Array<[SettingsPatch, string]> = [
+      [{ defaultFolder: path.join(data, 'x') }, path.join(data, 'x')],
+      [{ allowedFolders: [data] }, data],
+      [{ allowedFolders: [' ~/.config/autostart '] }, autostart],
+      [{ categoryFolders: { Music: path.join(homedir(), '.Config', 'AutoStart') } as never }, path.join(homedir(), '.Config', 'AutoStart')],
+      [{ torrent: { defaultFolder: path.join(data, 'torrents') } }, path.join(data, 'torrents')],
+      [{ automation: moveRule(autostart) as never }, autostart],
+    ];
+    const before = env.store.getKv('settings');
+    const events = recordEvents(g);
+    for (const [patch, folder] of cases) {
+      assert.throws(() => g.updateSettings(patch), { statusCode: 400, message: noDownloadsMessage(folder) }, JSON.stringify(patch));
+    }
+    // Outside every root the chooser would add the folder; inside one it would hand it out.
+    g.updateSettings({ allowedFolders: [path.join(data, '..')] });
+    const allowed = g.settings.allowedFolders;
+    for (const folder of [autostart, path.join(autostart, 'sub'), data, path.join(data, 'logs')]) {
+      chosen = folder;
+      await assert.rejects(g.chooseFolder(null, 'Pick'), { statusCode: 400, message: noDownloadsMessage(folder) }, folder);
+    }
+    assert.deepEqual(g.settings.allowedFolders, allowed);
+    assert.equal(events.of('settings:updated').length, 1);
+    assert.notEqual(env.store.getKv('settings'), before);
+    assert.deepEqual(JSON.parse(env.store.getKv('settings')!).allowedFolders, [env.dir]);
   });
 });
