@@ -181,11 +181,17 @@ describe('client adapter on a loopback swarm', () => {
       assert.deepEqual(files.map((f) => [f.path, f.length]), [['pack/a.bin', 600_000], ['pack/sub/b.bin', 300_001], ['pack/empty.txt', 0]]);
       assert.equal(files[0]!.downloaded, 600_000);
       assert.ok(files[1]!.downloaded < 300_001, 'the skipped file was not fetched whole');
+      // The seeder is the only other client in the swarm. Besides our connection to it, it may have
+      // dialled us too (its next announce, a second later, names us while the download still runs):
+      // a second connection to the same seeder, listed as its own peer, is legitimate.
       const peers = e.peers('d1');
-      assert.equal(peers.length, 1);
-      assert.match(peers[0]!.address, /^127\.0\.0\.1:\d+$/);
-      assert.match(peers[0]!.client, /^WebTorrent \d+\.\d+$/);
-      assert.equal(peers[0]!.seed, true);
+      assert.ok(peers.length === 1 || peers.length === 2, JSON.stringify(peers));
+      assert.ok(peers.some((p) => p.address === `127.0.0.1:${seeder.client.address()!.port}`), JSON.stringify(peers));
+      for (const p of peers) {
+        assert.match(p.address, /^127\.0\.0\.1:\d+$/);
+        assert.match(p.client, /^WebTorrent \d+\.\d+$/);
+        assert.equal(p.seed, true);
+      }
       await until(() => e.trackers('d1')[0]?.status === 'working');
       const [tr] = e.trackers('d1');
       assert.equal(tr!.url, tracker.announce);
