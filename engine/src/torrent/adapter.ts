@@ -362,7 +362,8 @@ export class TorrentEngine extends EventEmitter {
     return t.wires.map((w: Wire) => {
       const have = countPieces(w.peerPieces, count);
       return {
-        address: w.remoteAddress ? `${w.remoteAddress}:${w.remotePort ?? 0}` : '(unknown)',
+        // An IPv4 peer that dialled in reaches the dual-stack listener as "::ffff:<ip>".
+        address: w.remoteAddress ? `${w.remoteAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '')}:${w.remotePort ?? 0}` : '(unknown)',
         client: w.peerId ? clientFromPeerId(w.peerId) : 'Unknown',
         downloadSpeed: Math.round(w.downloadSpeed()),
         uploadSpeed: Math.round(w.uploadSpeed()),

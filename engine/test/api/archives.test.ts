@@ -188,11 +188,13 @@ describe('remote archives: restart notices', () => {
 // the machine's own network: the case runs inside a network namespace made here, on an address
 // that exists only there.
 const farTest = fileURLToPath(new URL('./archivesFar.test.ts', import.meta.url));
-const netnsProblem = netnsUnavailable('zorvzf');
+// Named after this process: a second test run on the same machine makes namespaces of its own.
+const NS_TAG = `zorv-za${process.pid % 100_000}`;
+const netnsProblem = netnsUnavailable(NS_TAG);
 
 describe('remote archives: hand-overs seen from another computer', { skip: netnsProblem ?? false }, () => {
   it('runs the far-away case inside a network namespace', { timeout: 90_000 }, async () => {
-    const pair = netnsPair('zorvzf', '198.18.41.1', '198.18.41.2');
+    const pair = netnsPair(NS_TAG, '198.18.41.1', '198.18.41.2');
     try {
       const root = fileURLToPath(new URL('../../../', import.meta.url));
       // Without the runner's own context variable the child reports in plain text.

@@ -90,6 +90,9 @@ const rangeStart = (e: RequestLogEntry): number => {
   return m ? Number(m[1]) : 0;
 };
 
+/** A child's cold start compiles its TypeScript, which takes long on a loaded machine. */
+const CHILD_START_MS = 60_000;
+
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
@@ -187,7 +190,7 @@ describe('fetch mode: resuming the stored download', () => {
     const first = start(args);
     let exited = false;
     void first.exit.then(() => (exited = true));
-    await until('a file request', () => exited || srv.log.some(isFileRequest));
+    await until('a file request', () => exited || srv.log.some(isFileRequest), CHILD_START_MS);
     await until('a checkpoint with bytes', () => {
       assert.equal(exited, false, 'the first run ended before it could be killed');
       const head = storedSegments(d.home).segs.find((s) => s.start === 0);
@@ -233,7 +236,13 @@ describe('fetch mode: resuming the stored download', () => {
     const d = dirs();
     const url = srv.url('/paused.bin');
     const first = start(fetchArgs(url, d, '--connections', '3'));
-    await until('bytes sent', () => srv.bytesSent >= MiB);
+    let exited = false;
+    void first.exit.then(() => (exited = true));
+    await until('a file request', () => exited || srv.log.some(isFileRequest), CHILD_START_MS);
+    await until('bytes sent', () => {
+      assert.equal(exited, false, 'the first run ended before it could be stopped');
+      return srv.bytesSent >= MiB;
+    });
     first.child.kill('SIGTERM');
     const paused = await first.exit;
     const rep1 = report(paused);

@@ -77,7 +77,8 @@ describe('bonding over two veth links in network namespaces', { skip: reason ? `
     tearDown();
   });
 
-  it('taking one link down drains its lane and the download completes over the other', { timeout: 15_000 }, async () => {
+  // Two child processes start (each compiling its TypeScript) before the few seconds of transfer.
+  it('taking one link down drains its lane and the download completes over the other', { timeout: 60_000 }, async () => {
     const server = new NsChild(NS_SERVER, support('laneServer.ts'), [SERVER_IP, String(SIZE), String(LINK_RATE)]);
     children.push(server);
     const { port, sha256 } = (await server.next(() => true)) as unknown as { port: number; sha256: string };

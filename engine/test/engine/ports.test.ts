@@ -1,13 +1,19 @@
 // The engine's own ports 9614–9618: falling back to the next free one, and giving up when all are
-// taken. These are fixed ports, so the cases run one after another in this one file, and they are
-// skipped when another program already holds one of the ports.
+// taken. These are fixed ports, so the cases run one after another in this one file. Where network
+// namespaces can be made, the file runs itself again inside one of its own, whose loopback no other
+// program (another test run on this machine, say) shares; elsewhere the cases are skipped when
+// another program already holds one of the ports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { launchEngine, startEngineProcess } from '../support/engineProcess.ts';
+import { ip, netnsUnavailable } from '../support/netns.ts';
 
 const PORTS = [9614, 9615, 9616, 9617, 9618];
 
@@ -35,7 +41,34 @@ async function holdAll(ports: number[]): Promise<net.Server[] | null> {
   return held;
 }
 
-test('the engine ports: 9614 first, 9615 when it is taken; all five taken → the busy-ports failure, exit 1', async (t) => {
+const NAME = 'the engine ports: 9614 first, 9615 when it is taken; all five taken → the busy-ports failure, exit 1';
+const NS = `zorv-pt${process.pid % 100_000}`;
+const inNamespace = process.env.ZORV_TEST_PORTS_NS !== undefined;
+const nsProblem = inNamespace ? 'already inside one' : netnsUnavailable(NS);
+
+if (nsProblem === null) {
+  test(`${NAME} (inside a network namespace)`, { timeout: 90_000 }, async () => {
+    ip('netns', 'add', NS);
+    try {
+      ip('-n', NS, 'link', 'set', 'lo', 'up');
+      const root = fileURLToPath(new URL('../../../', import.meta.url));
+      // Without the runner's own context variable the child reports in plain text.
+      const { NODE_TEST_CONTEXT: _ctx, ...env } = process.env;
+      const self = fileURLToPath(import.meta.url);
+      const run = await promisify(execFile)(
+        'ip',
+        ['netns', 'exec', NS, process.execPath, '--import', 'tsx', '--test', self],
+        { cwd: root, env: { ...env, ZORV_TEST_PORTS_NS: NS }, timeout: 80_000 },
+      ).catch((e: { stdout?: string; stderr?: string; message: string }) => {
+        throw new Error(`${e.message}\n${e.stdout ?? ''}\n${e.stderr ?? ''}`);
+      });
+      assert.match(run.stdout, /# pass 1\b/, run.stdout);
+      assert.match(run.stdout, /# fail 0\b/, run.stdout);
+    } finally {
+      ip('netns', 'del', NS);
+    }
+  });
+} else test(NAME, async (t) => {
   const probe = await holdAll(PORTS);
   if (!probe) {
     t.skip(`another program holds one of the ports ${PORTS.join(', ')}: not testing the fallback`);

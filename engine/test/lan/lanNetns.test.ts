@@ -31,7 +31,8 @@ describe('LAN access across network namespaces', { skip: reason ? `skipped: ${re
     pair?.remove();
   });
 
-  it('a device reaches the server through the listener and is cut when the address goes or access is switched off', { timeout: 30_000 }, async () => {
+  // Two child processes start (each compiling its TypeScript) before the steps.
+  it('a device reaches the server through the listener and is cut when the address goes or access is switched off', { timeout: 90_000 }, async () => {
     const host = new NsChild(pair.a, support('lanHost.ts'));
     const peer = new NsChild(pair.b, support('lanPeer.ts'));
     children.push(host, peer);

@@ -49,6 +49,11 @@ describe('live channel of the started engine', () => {
     await files.close();
   });
 
+  // Stats go to every client whenever they change (the engine's start settles its network access a
+  // moment after it listens, say): they may come between any two messages and say nothing of codes.
+  const notStats = (x: { type?: unknown }): boolean => x.type !== 'stats';
+  const shown = (c: { types(from?: number): string[] }, from = 0): string[] => c.types(from).filter((t) => t !== 'stats');
+
   test('hello, then the pending codes oldest first, only for the master and the engine page on this computer', async () => {
     const own = await live.pair(page(), 'page');
     const ext = await live.pair(EXTENSION, 'extension');
@@ -75,17 +80,17 @@ describe('live channel of the started engine', () => {
       assert.ok((hello.queues as Array<{ id: string }>).some((q) => q.id === 'main'));
       assert.equal(typeof hello.stats, 'object');
       for (const c of [m, p]) {
-        const seen = c.messages.map((x) => (x.type === 'pair:code' ? `code:${x.notice.clientName}` : x.type));
+        const seen = c.messages.filter(notStats).map((x) => (x.type === 'pair:code' ? `code:${x.notice.clientName}` : x.type));
         assert.deepEqual(seen, ['hello', 'code:first', 'code:second', 'queue:updated', 'pong']);
-        assert.match(c.messages[1]!.notice.code, /^\d{6}$/);
+        assert.match(c.messages.find((x) => x.type === 'pair:code')!.notice.code, /^\d{6}$/);
       }
-      for (const c of [e, h]) assert.deepEqual(c.types(), ['hello', 'queue:updated', 'pong'], 'a paired client sees no code');
+      for (const c of [e, h]) assert.deepEqual(shown(c), ['hello', 'queue:updated', 'pong'], 'a paired client sees no code');
 
       const marks = all.map((c) => c.messages.length);
       await call(live.port, 'POST', '/api/pair/request', { headers: { ...live.base, origin: HOSTED }, body: { clientName: 'third' } });
       for (const c of all) await c.roundTrip();
-      for (const c of [m, p]) assert.deepEqual(c.types(marks[all.indexOf(c)]), ['pair:code', 'pong']);
-      for (const c of [e, h]) assert.deepEqual(c.types(marks[all.indexOf(c)]), ['pong'], 'a live code never reaches another client');
+      for (const c of [m, p]) assert.deepEqual(shown(c, marks[all.indexOf(c)]), ['pair:code', 'pong']);
+      for (const c of [e, h]) assert.deepEqual(shown(c, marks[all.indexOf(c)]), ['pong'], 'a live code never reaches another client');
 
       const pending = async (headers: Record<string, string>) =>
         (await call(live.port, 'GET', '/api/pair/pending', { headers: { ...live.base, ...headers } })).json() as unknown[];

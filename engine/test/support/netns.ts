@@ -78,6 +78,8 @@ export class NsChild {
   #ids = 0;
   /** Its output has ended: no line comes any more. */
   #ended = false;
+  /** When it printed its first line, or null before. */
+  #firstLineAt: number | null = null;
 
   constructor(ns: string, script: string, args: string[] = []) {
     this.proc = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', script, ...args], {
@@ -91,6 +93,7 @@ export class NsChild {
       } catch {
         return;
       }
+      this.#firstLineAt ??= Date.now();
       this.#wake?.();
     }).on('close', () => {
       this.#ended = true;
@@ -98,14 +101,19 @@ export class NsChild {
     });
   }
 
-  /** The next line that matches, within 10 s; fails at once when the child ended without one. */
+  /**
+   * The next line that matches, within 10 s — 60 s while the child has not printed its first line:
+   * a cold start compiles its TypeScript, which takes long on a loaded machine. Fails at once when
+   * the child ended without one.
+   */
   async next(match: (l: Line) => boolean): Promise<Line> {
-    const deadline = Date.now() + 10_000;
+    const since = Date.now();
+    const deadline = (): number => (this.#firstLineAt === null ? since + 60_000 : Math.max(since, this.#firstLineAt) + 10_000);
     for (;;) {
       const at = this.#lines.findIndex(match);
       if (at >= 0) return this.#lines.splice(at, 1)[0]!;
       if (this.#ended) throw new Error(`the child ended (${this.proc.exitCode ?? this.proc.signalCode}) without a matching line`);
-      if (Date.now() > deadline) throw new Error('no matching line from the child');
+      if (Date.now() > deadline()) throw new Error('no matching line from the child');
       await new Promise<void>((resolve) => {
         this.#wake = resolve;
         setTimeout(resolve, 200).unref();

@@ -545,7 +545,8 @@ describe('ranged segment connection', () => {
       const p = new Pool(local.origin);
       try {
         // 300 000 bytes against a burst of 250 000: the connection pauses about 50 ms, then reads on.
-        const bucket = new TokenBucket(1_000_000);
+        // The bucket's clock stands still, so no refill blurs the count of what passed through it.
+        const bucket = new TokenBucket(1_000_000, () => 0);
         const unlimited = new TokenBucket(0);
         const quota = new HourlyQuota(0);
         const s = seg(0, big.length - 1);
@@ -555,7 +556,7 @@ describe('ranged segment connection', () => {
         const r = await runSegment(s, { ...c, writer });
         await writer.close();
         assert.deepEqual(r, { kind: 'done', bytes: big.length });
-        assert.ok(bucket.tokens < 0, 'the bucket counted every chunk');
+        assert.equal(bucket.tokens, bucket.capacity - big.length, 'the bucket counted every chunk');
         assert.equal(quota.used(), big.length);
         assert.deepEqual(await readFile(path), big);
       } finally {

@@ -181,11 +181,21 @@ describe('client adapter on a loopback swarm', () => {
       assert.deepEqual(files.map((f) => [f.path, f.length]), [['pack/a.bin', 600_000], ['pack/sub/b.bin', 300_001], ['pack/empty.txt', 0]]);
       assert.equal(files[0]!.downloaded, 600_000);
       assert.ok(files[1]!.downloaded < 300_001, 'the skipped file was not fetched whole');
+      // The seeder is the only other client in the swarm. Besides our connection to it, it dials us
+      // too (its next announce names us, or it is told here): two connections to the same seeder,
+      // one of them coming in, each listed as a peer.
+      const seeding = seeder.client.torrents.find((x) => x.infoHash === t.infoHash) as unknown as { addPeer(peer: string): boolean };
+      seeding.addPeer(`127.0.0.1:${e.global().port}`);
+      // (A new connection counts as a peer at its handshake; what it has comes in a message after.)
+      await until(() => e.peers('d1').length === 2 && e.peers('d1').every((p) => p.seed));
       const peers = e.peers('d1');
-      assert.equal(peers.length, 1);
-      assert.match(peers[0]!.address, /^127\.0\.0\.1:\d+$/);
-      assert.match(peers[0]!.client, /^WebTorrent \d+\.\d+$/);
-      assert.equal(peers[0]!.seed, true);
+      assert.equal(peers.length, 2, JSON.stringify(peers));
+      assert.ok(peers.some((p) => p.address === `127.0.0.1:${seeder.client.address()!.port}`), JSON.stringify(peers));
+      for (const p of peers) {
+        assert.match(p.address, /^127\.0\.0\.1:\d+$/);
+        assert.match(p.client, /^WebTorrent \d+\.\d+$/);
+        assert.equal(p.seed, true);
+      }
       await until(() => e.trackers('d1')[0]?.status === 'working');
       const [tr] = e.trackers('d1');
       assert.equal(tr!.url, tracker.announce);
