@@ -109,7 +109,10 @@ export async function main(): Promise<void> {
   try {
     // Under the shell, it shows pairing codes and notifications itself; from a terminal the
     // engine's defaults print the code here and show desktop alerts.
-    engine = await startEngine(underShell ? { logger: log, onPairingCode: () => {}, manager: { desktopAlerts: false } } : { logger: log });
+    // The process owns its data folder, so its `port` file always names the port it listens on —
+    // also a port the system chose (ZORV_PORT=0), which nothing else could find.
+    const common = { logger: log, writePortFile: true };
+    engine = await startEngine(underShell ? { ...common, onPairingCode: () => {}, manager: { desktopAlerts: false } } : common);
   } catch (e) {
     const message = errorMessage(e);
     const busy = message.includes('already running');

@@ -2,7 +2,7 @@
 // who may talk to it, and how it answers pages and unknown paths.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startEngineProcess, type EngineProcess } from '../support/engineProcess.ts';
@@ -33,6 +33,14 @@ describe('an engine started from a terminal', () => {
     assert.match(out, /pair/i);
     assert.ok(out.includes(path.join(eng.home, 'token')), out);
     assert.equal(eng.ready.token.length, 64, 'the token file holds the master token');
+  });
+
+  test('on a port the system chose, the port file names it and health answers there', async () => {
+    const port = Number(readFileSync(path.join(eng.home, 'port'), 'utf8'));
+    assert.equal(port, eng.ready.port, 'the port file holds the listening port');
+    const res = await fetch(`http://127.0.0.1:${port}/api/health`);
+    assert.equal(res.status, 200);
+    assert.equal(((await res.json()) as { app: string }).app, 'zorv');
   });
 
   test('a pairing request prints the pairing box on the console', async () => {
