@@ -6,12 +6,11 @@ import type { EngineEvent as ChannelEvent, WsHost, WsListener } from '../api/ind
 import { outsideBrowse } from '../api/archives.ts';
 import { maskSettings } from '../api/settingsView.ts';
 import type { EngineEvent, Manager } from '../manager/index.ts';
-import { maskLinkBatch, maskRecord, type DownloadRecord } from '../record/index.ts';
+import { maskLinkBatch } from '../record/index.ts';
 
 /**
  * The outside form of an event. Download records come from the Manager already as outside
- * views; masking them again costs one shallow copy and keeps the channel safe whichever task
- * emitted the record. Settings lose their passwords; a batch from the extension loses the
+ * views (its `outsideView` is the one place that masks them). Settings lose their passwords; a batch from the extension loses the
  * cookies and credentials it was handed with; so does an archive hand-over (`hereEvent`
  * gives connections from this computer the full one).
  */
@@ -19,10 +18,6 @@ export function outsideEvent(ev: EngineEvent): ChannelEvent {
   switch (ev.type) {
     case 'settings:updated':
       return { ...ev, settings: maskSettings(ev.settings) };
-    case 'download:added':
-    case 'download:state':
-    case 'torrent:state':
-      return { ...ev, download: maskRecord({ ...ev.download } as DownloadRecord) };
     case 'batch:added':
       return { ...ev, batch: maskLinkBatch(ev.batch) };
     case 'zip:browse':

@@ -1,36 +1,20 @@
 // The detail pane of the watched download: progress, segments, connections, interfaces,
 // request headers and whatever went wrong.
 import type { JSX } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { formatBytes, formatDuration, formatEta, formatSpeed } from '@zorv/shared';
 import { api } from '../api.ts';
 import type { DownloadRecord, Segment } from '../types.ts';
 import type { Store } from '../store.ts';
 import { STATE_LABEL, allowed, attempt, formatDate, progressOf } from './common.tsx';
 import { ArchiveEntries } from './ArchiveEntries.tsx';
+import { Row, cssVar, useStrip } from './strip.tsx';
 import { Icon, categoryIcon } from './icons.tsx';
 import { TorrentFigures, TorrentSections } from './TorrentDetail.tsx';
 
-function cssVar(el: Element, name: string): string {
-  return getComputedStyle(el).getPropertyValue(name).trim() || '#888';
-}
-
 /** Draws the file as a strip, each segment's received part filled in. */
 function SegmentBar({ d, segments }: { d: DownloadRecord; segments: Segment[] | null }): JSX.Element {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const c = ref.current;
-    if (!c) return;
-    const ratio = window.devicePixelRatio || 1;
-    const w = c.clientWidth || 300;
-    const h = c.clientHeight || 18;
-    c.width = Math.round(w * ratio);
-    c.height = Math.round(h * ratio);
-    const g = c.getContext('2d');
-    if (!g) return;
-    g.scale(ratio, ratio);
-    g.fillStyle = cssVar(c, '--track');
-    g.fillRect(0, 0, w, h);
+  const ref = useStrip(({ g, canvas: c, w, h }) => {
     const total = d.size ?? 0;
     const done = d.state === 'completed' || d.state === 'seeding';
     if (done || !total || !segments?.length) {
@@ -61,15 +45,6 @@ function SegmentBar({ d, segments }: { d: DownloadRecord; segments: Segment[] | 
       role="img"
       aria-label={count ? `${count} segments, ${segments!.filter((s) => s.active).length} active` : 'Progress'}
     />
-  );
-}
-
-function Row({ k, children }: { k: string; children: JSX.Element | string | null }): JSX.Element {
-  return (
-    <div class="kv">
-      <dt>{k}</dt>
-      <dd>{children}</dd>
-    </div>
   );
 }
 

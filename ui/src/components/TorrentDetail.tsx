@@ -1,12 +1,13 @@
 // The detail sections of a torrent: live figures, the piece map, files with their priorities,
 // peers, trackers and the seeding limits.
 import type { JSX } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { formatBytes, formatDuration, formatEta, formatSpeed } from '@zorv/shared';
 import { api, messageOf } from '../api.ts';
 import type { DownloadRecord, FilePriority, PieceMap, TorrentFileInfo, TorrentLimitsPatch, TorrentPeerInfo, TrackerInfo } from '../types.ts';
 import type { Store } from '../store.ts';
 import { attempt, formatDate } from './common.tsx';
+import { Row, cssVar, useStrip } from './strip.tsx';
 import { Icon } from './icons.tsx';
 
 const LISTED = 300;
@@ -16,10 +17,6 @@ const TRACKERS_MS = 10_000;
 const RUNNING = new Set(['fetching_metadata', 'checking', 'downloading', 'stalled', 'seeding']);
 /** Running and still short of the chosen files. */
 const FETCHING = new Set(['fetching_metadata', 'checking', 'downloading', 'stalled']);
-
-function cssVar(el: Element, name: string): string {
-  return getComputedStyle(el).getPropertyValue(name).trim() || '#888';
-}
 
 /** Keeps a figure fresh while `live`: loads it now and every `ms` while live. */
 function usePoll<T>(load: () => Promise<T>, deps: unknown[], live: boolean, ms: number): [T | null, (v: T) => void, () => void] {
@@ -44,20 +41,7 @@ function usePoll<T>(load: () => Promise<T>, deps: unknown[], live: boolean, ms: 
 }
 
 function PieceBar({ map }: { map: PieceMap | null }): JSX.Element {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const c = ref.current;
-    if (!c) return;
-    const ratio = window.devicePixelRatio || 1;
-    const w = c.clientWidth || 300;
-    const h = c.clientHeight || 18;
-    c.width = Math.round(w * ratio);
-    c.height = Math.round(h * ratio);
-    const g = c.getContext('2d');
-    if (!g) return;
-    g.scale(ratio, ratio);
-    g.fillStyle = cssVar(c, '--track');
-    g.fillRect(0, 0, w, h);
+  const ref = useStrip(({ g, canvas: c, w, h }) => {
     const b = map?.buckets ?? [];
     if (!b.length) return;
     const accent = cssVar(c, '--accent');
@@ -73,15 +57,6 @@ function PieceBar({ map }: { map: PieceMap | null }): JSX.Element {
   });
   const label = map ? `Pieces: ${map.have} of ${map.count}` : 'Pieces';
   return <canvas ref={ref} class="segbar" role="img" aria-label={label} />;
-}
-
-function Row({ k, children }: { k: string; children: JSX.Element | string | null }): JSX.Element {
-  return (
-    <div class="kv">
-      <dt>{k}</dt>
-      <dd>{children}</dd>
-    </div>
-  );
 }
 
 export function TorrentFigures({ d }: { d: DownloadRecord }): JSX.Element | null {
