@@ -30,7 +30,6 @@ import { getLogger, type Logger } from '../log/index.ts';
 import { Manager, type ManagerOptions } from '../manager/index.ts';
 import { appDir, dbPath } from '../paths/index.ts';
 import { Scheduler } from '../schedule/index.ts';
-import { SecretBox } from '../secrets/index.ts';
 import { Store } from '../store/index.ts';
 import { TelegramBot } from '../telegram/index.ts';
 import { announcePairing } from './announce.ts';
@@ -128,8 +127,8 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
   built.push(() => manager.shutdown());
   manager.init();
 
-  // The salt beside the database; the store seals its own settings passwords the same way.
-  void new SecretBox({ saltFile: path.join(dataDir, 'secret.salt') });
+  // The chat bot will take a `SecretBox` on the data folder's salt; the store makes its own when
+  // it first seals a password, so nothing derives a key at start-up for nobody.
   const telegram = new TelegramBot();
   built.push(() => telegram.stop());
   telegram.apply();
