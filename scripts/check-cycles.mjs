@@ -1,9 +1,27 @@
-// Fails when the folders of engine/src import each other in a cycle. Folders import downward
-// only: a cycle between two concerns means a shared type belongs in a leaf module.
-// Reads every import/export-from line (and dynamic import of a literal path) of the sources;
-// a file directly in engine/src counts as a folder of its own.
+// Checks how the folders of engine/src import each other:
+// - no cycles between folders (a cycle between two concerns means a shared type belongs in a leaf);
+// - each folder named in LAYERS imports only folders of its own layer or lower ones;
+// - another folder is reached only through its index.ts, so each folder's surface is what its
+//   index exports.
+// Reads every import/export-from line (and dynamic import of a literal path) of the sources; a
+// file directly in engine/src counts as a folder of its own and sits above every layer.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+
+/** Bottom first. A tree that holds any of these folders must place every folder it has. */
+export const LAYERS = [
+  ['util', 'errors', 'paths', 'platform'],
+  ['settings', 'log', 'files', 'limit', 'lock', 'secrets'],
+  ['net', 'record', 'sites', 'usage', 'validate', 'lan'],
+  ['bonding', 'segment'],
+  ['ftp', 'store'],
+  ['probe', 'queue', 'schedule', 'antivirus'],
+  ['task'],
+  ['torrent', 'zip', 'automation', 'watch'],
+  ['manager', 'api', 'telegram'],
+  ['start'],
+];
+const layerOf = new Map(LAYERS.flatMap((names, i) => names.map((n) => [n, i])));
 
 const root = resolve(process.argv[2] ?? new URL('../engine/src', import.meta.url).pathname);
 const SPEC = /(?:^|[\s;}])(?:import|export)\s[^'"`;]*?\sfrom\s*['"]([^'"]+)['"]|(?:^|[\s;}])import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/gm;
@@ -30,17 +48,29 @@ function code(text) {
 }
 
 const edges = new Map(); // folder -> Map(folder -> first "file -> spec" seen)
-for (const file of sources(root)) {
+const faults = [];
+const files = sources(root);
+const layered = files.some((f) => layerOf.has(folderOf(f)));
+const isFile = (f) => /\.(?:ts|mts|js|mjs)$/.test(f);
+for (const file of files) {
   const from = folderOf(file);
   const text = code(readFileSync(file, 'utf8'));
+  if (layered && isFile(from) === false && !layerOf.has(from)) faults.push(`folder ${from} has no layer: add it to LAYERS in scripts/check-cycles.mjs`);
   for (const m of text.matchAll(SPEC)) {
     const spec = m[1] ?? m[2] ?? m[3];
     if (!spec || !spec.startsWith('.')) continue;
-    const to = folderOf(resolve(dirname(file), spec));
+    const target = resolve(dirname(file), spec);
+    const to = folderOf(target);
     if (to === null || to === from) continue;
+    const where = `${relative(root, file)} imports ${spec}`;
+    if (layered && layerOf.has(to)) {
+      if (basename(target) !== 'index.ts' || dirname(relative(root, target)) !== to) faults.push(`${where}: reach ${to} through its index.ts`);
+      const up = layerOf.get(from);
+      if (up !== undefined && layerOf.get(to) > up) faults.push(`${where}: ${from} sits below ${to}`);
+    }
     if (!edges.has(from)) edges.set(from, new Map());
     const out = edges.get(from);
-    if (!out.has(to)) out.set(to, `${relative(root, file)} imports ${spec}`);
+    if (!out.has(to)) out.set(to, where);
   }
 }
 
@@ -74,8 +104,10 @@ function visit(v) {
 }
 for (const v of edges.keys()) if (!info.has(v)) visit(v);
 
-if (cycles.length === 0) {
-  console.log(`no import cycles between the folders of ${relative(process.cwd(), root) || '.'}`);
+const unique = [...new Set(faults)];
+for (const fault of unique) console.error(fault);
+if (cycles.length === 0 && unique.length === 0) {
+  console.log(`no import cycles or layer faults between the folders of ${relative(process.cwd(), root) || '.'}`);
   process.exit(0);
 }
 for (const component of cycles) {

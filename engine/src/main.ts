@@ -1,4 +1,4 @@
 // The engine process entry: `npm start`, or the desktop shell's child process.
-import { main } from './start/entry.ts';
+import { main } from './start/index.ts';
 
 void main();

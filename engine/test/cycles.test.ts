@@ -1,4 +1,5 @@
-// The folder-cycle check that `npm test` runs over engine/src, tried on small trees of its own.
+// The folder import check that `npm test` runs over engine/src (cycles, layers, index-only
+// surfaces), tried on small trees of its own.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -67,6 +68,51 @@ describe('folder import cycles', () => {
       else {
         assert.equal(r.status, 1, r.out);
         assert.match(r.out, new RegExp(`import cycle between folders: ${c.cycle}\\n`));
+      }
+    });
+  }
+
+  const layered: Array<{ name: string; files: Record<string, string>; fault: RegExp | null }> = [
+    {
+      name: 'a lower layer importing a higher one fails',
+      files: { 'lan/index.ts': "import type { Manager } from '../manager/index.ts';", 'manager/index.ts': 'export type Manager = 1;' },
+      fault: /lan\/index\.ts imports \.\.\/manager\/index\.ts: lan sits below manager/,
+    },
+    {
+      name: 'reaching past another folder\'s index fails, a type import too',
+      files: { 'task/index.ts': "import type { W } from '../files/writer.ts';", 'files/writer.ts': 'export type W = 1;', 'files/index.ts': '' },
+      fault: /task\/index\.ts imports \.\.\/files\/writer\.ts: reach files through its index\.ts/,
+    },
+    {
+      name: 'a folder of a deeper path inside another folder still goes through the top index',
+      files: { 'start/index.ts': "import '../torrent/x/index.ts';", 'torrent/x/index.ts': '', 'torrent/index.ts': '' },
+      fault: /reach torrent through its index\.ts/,
+    },
+    {
+      name: 'a folder with no layer fails',
+      files: { 'task/index.ts': '', 'gadgets/index.ts': "import '../task/index.ts';" },
+      fault: /folder gadgets has no layer/,
+    },
+    {
+      name: 'downward and same-layer imports through index files pass',
+      files: {
+        'start/index.ts': "import '../manager/index.ts';\nimport '../api/index.ts';",
+        'api/index.ts': "import type { M } from '../manager/index.ts';",
+        'manager/index.ts': "export type M = 1;\nimport './hub.ts';\nimport '../util/index.ts';",
+        'manager/hub.ts': '',
+        'util/index.ts': '',
+        'main.ts': "import './start/index.ts';",
+      },
+      fault: null,
+    },
+  ];
+  for (const c of layered) {
+    it(c.name, () => {
+      const r = check(c.files);
+      if (c.fault === null) assert.equal(r.status, 0, r.out);
+      else {
+        assert.equal(r.status, 1, r.out);
+        assert.match(r.out, c.fault);
       }
     });
   }

@@ -48,3 +48,10 @@ export {
   type WsOptions,
   type WsSnapshot,
 } from './ws.ts';
+export { outsideBrowse, registerArchiveRoutes } from './archives.ts';
+export { registerDownloadRoutes } from './downloads.ts';
+export { hostUser, isLocalRequest } from './routeTypes.ts';
+export { registerQueueRoutes } from './queues.ts';
+export { registerSettingsRoutes, registerSystemRoutes } from './system.ts';
+export { registerTorrentRoutes } from './torrents.ts';
+export { maskSettings } from './settingsView.ts';

@@ -1,5 +1,5 @@
 // Which host, port and login an ftp:// or ftps:// link uses, and the path it names.
-import { hostMatches } from '../net/dispatch.ts';
+import { hostMatches } from '../net/index.ts';
 import type { SiteLogin } from '../settings/index.ts';
 import { decodeOrKeep, unbracket } from '../util/index.ts';
 import { FtpError } from './errors.ts';

@@ -1,6 +1,6 @@
 // Failures of the FTP layer and how they map onto the transfer's error classes.
 import { FTPError } from 'basic-ftp';
-import type { ErrorClass } from '../net/errors.ts';
+import type { ErrorClass } from '../net/index.ts';
 import { errorMessage } from '../util/index.ts';
 
 export type FtpErrorCode = 'FTP_UNSAFE_TEXT' | 'FTP_BAD_URL' | 'FTP_POOL_CLOSED' | 'FTP_NOT_FOUND' | 'FTP_PROBE_FAILED';

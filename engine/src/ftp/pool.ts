@@ -2,7 +2,7 @@
 import { Client } from 'basic-ftp';
 import type { ConnectionOptions } from 'node:tls';
 import { isIP } from 'node:net';
-import { trustedTlsOptions } from '../net/trust.ts';
+import { trustedTlsOptions } from '../net/index.ts';
 import type { SiteLogin } from '../settings/index.ts';
 import { abortError } from '../util/index.ts';
 import { assertCommandSafe, ftpAccess } from './access.ts';

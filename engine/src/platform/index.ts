@@ -1,5 +1,5 @@
 export * from './types.ts';
-export { runCmd, runCmdDetailed, runOut, OUTPUT_CAP } from './run.ts';
+export { runCmd, runCmdDetailed, runOut, runSyncOut, OUTPUT_CAP } from './run.ts';
 export { CommandError, PickerUnavailableError, type CommandErrorCode } from './errors.ts';
 export { FOLDER_PICKER_TIMEOUT_MS, LOGIN_FLAG, LABEL } from './constants.ts';
 export { adapterFor, platform } from './adapter.ts';

@@ -2,11 +2,9 @@
 import type { SiteLogin } from '../settings/index.ts';
 import type { ProbeResult } from './types.ts';
 import { sanitizeFileName } from '../files/index.ts';
-import { stripCredentials } from '../net/dispatch.ts';
+import { stripCredentials } from '../net/index.ts';
 import { abortError } from '../util/index.ts';
-import { assertCommandSafe, ftpAccess, ftpPath } from '../ftp/access.ts';
-import { FtpError, classifyFtp, replyCode } from '../ftp/errors.ts';
-import { connect, type FtpClient } from '../ftp/pool.ts';
+import { FtpError, assertCommandSafe, classifyFtp, connectFtp, ftpAccess, ftpPath, replyCode, type FtpClient } from '../ftp/index.ts';
 
 async function sizeOf(client: FtpClient, path: string): Promise<number | null> {
   try {
@@ -54,7 +52,7 @@ export async function probeFtp(url: string, logins: readonly SiteLogin[] = [], s
   try {
     const path = ftpPath(url);
     assertCommandSafe(ftpAccess(url, logins), path);
-    client = await connect(url, logins, signal);
+    client = await connectFtp(url, logins, signal);
     const size = await sizeOf(client, path);
     const lastModified = await modifiedAt(client, path);
     const offsets = await restartsAtOffsets(client);

@@ -4,9 +4,9 @@ import { request, type Dispatcher } from 'undici';
 import { deriveFileName } from '../files/index.ts';
 import { isFtpUrl } from '../ftp/index.ts';
 import { probeFtp } from './ftp.ts';
-import { repairChain, isMissingIssuer } from '../net/certs.ts';
-import { defaultRequestClient, headersFor, proxyRequestDispatcher, stripCredentials, withAuth } from '../net/dispatch.ts';
-import { HttpError, type ErrorClass } from '../net/errors.ts';
+import { repairChain, isMissingIssuer } from '../net/index.ts';
+import { defaultRequestClient, headersFor, proxyRequestDispatcher, stripCredentials, withAuth } from '../net/index.ts';
+import { HttpError, type ErrorClass } from '../net/index.ts';
 import {
   BROWSER_USER_AGENT,
   abortable,
@@ -18,8 +18,8 @@ import {
   header,
   isWebPage,
   parseRetryAfter,
-} from '../net/http.ts';
-import type { ProxySettings, SiteLogin } from '../settings/types.ts';
+} from '../net/index.ts';
+import type { ProxySettings, SiteLogin } from '../settings/index.ts';
 import type { ProbeResult } from './types.ts';
 import { abortError } from '../util/index.ts';
 import {

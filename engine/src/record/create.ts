@@ -1,5 +1,5 @@
 import { newId } from '../util/index.ts';
-import { clampConnections } from '../settings/defaults.ts';
+import { clampConnections } from '../settings/index.ts';
 import type { DownloadRecord, DownloadRecordInput } from './types.ts';
 
 function isCount(n: unknown): n is number {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { platform } from '../platform/adapter.ts';
-import { runSyncOut } from '../platform/run.ts';
-import type { PlatformAdapter, ReadTextFile, SyncRun } from '../platform/types.ts';
+import { platform } from '../platform/index.ts';
+import { runSyncOut } from '../platform/index.ts';
+import type { PlatformAdapter, ReadTextFile, SyncRun } from '../platform/index.ts';
 
 let cached: string | undefined;
 

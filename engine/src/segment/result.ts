@@ -1,6 +1,6 @@
 // How one segment connection ended, shared by the HTTP and FTP connections and the transfer
 // loop, and the one wording of a failed part-file write that both connections report.
-import type { ErrorClass } from '../net/errors.ts';
+import type { ErrorClass } from '../net/index.ts';
 import { DISK_CODES, DISK_FULL_CODES, errorMessage, isAbortError } from '../util/index.ts';
 
 /** How one segment connection ended. */

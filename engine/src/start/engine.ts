@@ -18,12 +18,12 @@ import {
   type RateLimit,
   type WsHandle,
 } from '../api/index.ts';
-import { registerArchiveRoutes } from '../api/archives.ts';
-import { registerDownloadRoutes } from '../api/downloads.ts';
-import { hostUser, isLocalRequest } from '../api/routeTypes.ts';
-import { registerQueueRoutes } from '../api/queues.ts';
-import { registerSettingsRoutes, registerSystemRoutes } from '../api/system.ts';
-import { registerTorrentRoutes } from '../api/torrents.ts';
+import { registerArchiveRoutes } from '../api/index.ts';
+import { registerDownloadRoutes } from '../api/index.ts';
+import { hostUser, isLocalRequest } from '../api/index.ts';
+import { registerQueueRoutes } from '../api/index.ts';
+import { registerSettingsRoutes, registerSystemRoutes } from '../api/index.ts';
+import { registerTorrentRoutes } from '../api/index.ts';
 import { LanAccess, lanAddresses } from '../lan/index.ts';
 import { acquireEngineLock, recordEngineLockPort } from '../lock/index.ts';
 import { getLogger, type Logger } from '../log/index.ts';

@@ -3,8 +3,8 @@
 // credentials only for connections from this computer), a masked snapshot for the greeting, and
 // the two hooks it sets.
 import type { EngineEvent as ChannelEvent, WsHost, WsListener } from '../api/index.ts';
-import { outsideBrowse } from '../api/archives.ts';
-import { maskSettings } from '../api/settingsView.ts';
+import { outsideBrowse } from '../api/index.ts';
+import { maskSettings } from '../api/index.ts';
 import type { EngineEvent, Manager } from '../manager/index.ts';
 import { maskLinkBatch } from '../record/index.ts';
 

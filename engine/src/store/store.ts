@@ -16,7 +16,7 @@ import {
   type Settings,
   type SettingsPatch,
 } from '../settings/index.ts';
-import type { SiteProfile } from '../sites/types.ts';
+import type { SiteProfile } from '../sites/index.ts';
 import { Closer, errorMessage } from '../util/index.ts';
 import { hydrate, parseObject, storedJson } from './hydrate.ts';
 import { SCHEMA } from './schema.ts';

@@ -2,9 +2,9 @@
 // the file we expect, streamed through the limiters into the part file. The outcome is a value
 // whose error class tells the task what to do next; the connection never retries by itself.
 import type { Dispatcher } from 'undici';
-import type { FileWriter } from '../files/writer.ts';
+import type { FileWriter } from '../files/index.ts';
 import { admitChunk, type HourlyQuota, type TokenBucket } from '../limit/index.ts';
-import { isMissingIssuer, repairChain } from '../net/certs.ts';
+import { isMissingIssuer, repairChain } from '../net/index.ts';
 import {
   buildHeaders,
   classifyError,
@@ -12,8 +12,8 @@ import {
   header,
   parseRetryAfter,
   type ResponseHeaders,
-} from '../net/http.ts';
-import { CERT_CHAIN_MESSAGE, CHANGED_FILE_MESSAGE, normEtag, parseContentRangeTotal } from '../probe/values.ts';
+} from '../net/index.ts';
+import { CERT_CHAIN_MESSAGE, CHANGED_FILE_MESSAGE, normEtag, parseContentRangeTotal } from '../probe/index.ts';
 import { abortError, errorMessage, isAbortError } from '../util/index.ts';
 import { isDone, position, remaining, segmentFailure, writeFailure, type Segment, type SegmentResult } from '../segment/index.ts';
 

@@ -2,8 +2,8 @@
 // elsewhere, so the link as added is probed again and the connections go on with its answer.
 // It runs beside the transfer loop, which launches no connection while it runs.
 import type { Logger } from '../log/index.ts';
-import { headersFor, withAuth } from '../net/dispatch.ts';
-import { WEB_PAGE_MESSAGE, describeStatus } from '../net/http.ts';
+import { headersFor, withAuth } from '../net/index.ts';
+import { WEB_PAGE_MESSAGE, describeStatus } from '../net/index.ts';
 import { CHANGED_FILE_MESSAGE, probe, revalidate } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { SiteLogin } from '../settings/index.ts';
