@@ -25,3 +25,6 @@ export type ShellRequest = { type: 'shutdown' } | { type: 'pauseAll' } | { type:
 
 /** The message of one kind. */
 export type EngineMessageOf<T extends EngineMessage['type']> = Extract<EngineMessage, { type: T }>;
+
+/** What the shell tells its pages; the open events ask the main page to show the Add dialog. */
+export type DesktopEvent = { type: 'open-link'; url: string } | { type: 'open-torrent'; name: string; base64: string };
