@@ -34,6 +34,8 @@ export interface EngineHostEvents {
   started: [EngineMessageOf<'started'>];
   ended: [EngineMessageOf<'ended'>];
   pairCode: [EngineMessageOf<'pairCode'>];
+  /** The own engine process ended, with its exit code or the signal that ended it. */
+  exited: [number | string | null];
 }
 
 export interface EngineHostOptions {
@@ -166,6 +168,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> {
       if (exited) return;
       exited = true;
       if (this.#proc === child) this.#proc = null;
+      this.emit('exited', code);
       if (this.#stopping || this.#info?.mode === 'attached') return;
       if (this.#busy && code === 0) return;
       this.#info = null;

@@ -4,6 +4,7 @@
 //   deaf    report ready and ignore the shutdown request
 //   silent  never report anything
 //   fatal   send a failure report and exit with code 1
+//   busy    report that another engine holds the folder and exit with code 0
 const mode = process.env.FAKE_ENGINE ?? 'ready';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,10 @@ if (mode === 'crash') {
   process.stderr.write('first line\nsecond line\nthird line\nlast line\n');
   clearInterval(keepAlive);
   setTimeout(() => process.exit(3), 10);
+} else if (mode === 'busy') {
+  send({ type: 'busy', message: 'Another VELK engine is already running.' });
+  clearInterval(keepAlive);
+  setTimeout(() => process.exit(0), 50);
 } else if (mode === 'fatal') {
   send({ type: 'fatal', message: 'The database is locked.' });
   clearInterval(keepAlive);
