@@ -155,3 +155,35 @@ export function serveUi(toolkit: Toolkit, dir: string, extraPorts: () => readonl
     },
   };
 }
+
+/** The port of an engine address, or null. */
+export function enginePort(url: string): number | null {
+  try {
+    const port = Number(new URL(url).port);
+    return Number.isInteger(port) && port > 0 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the pages need of the engine host: its engine, and word when one is ready. */
+export interface EngineSource {
+  readonly info: { url: string } | null;
+  on(event: 'ready', fn: (info: { url: string }) => void): unknown;
+}
+
+/** The extra port `serveUi` allows: the running engine's, when the host knows one. */
+export function engineExtraPorts(host: EngineSource): () => number[] {
+  return () => {
+    const port = host.info ? enginePort(host.info.url) : null;
+    return port === null ? [] : [port];
+  };
+}
+
+/** When the host becomes ready, pages whose policy lacked the engine's port are reloaded. */
+export function reloadPagesOnReady(ui: UiServer, host: EngineSource): void {
+  host.on('ready', (info) => {
+    const port = enginePort(info.url);
+    if (port !== null) ui.reloadPagesWithout(port);
+  });
+}

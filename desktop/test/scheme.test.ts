@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { serveUi, type UiServer } from '../src/scheme.ts';
+import { EventEmitter } from 'node:events';
+import { engineExtraPorts, reloadPagesOnReady, serveUi, type UiServer } from '../src/scheme.ts';
 import { FakeToolkit } from './support/fakeToolkit.ts';
 
 const POLICY_START = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'self' ";
@@ -94,5 +95,20 @@ describe('serveUi', () => {
     // A standard port is in every document's policy.
     assert.equal(ui.reloadPagesWithout(9616), 0);
     extra = [];
+  });
+
+  it('allows the ready engine port and reloads pages served before it', async () => {
+    const host = Object.assign(new EventEmitter(), { info: null as { url: string } | null });
+    const kit2 = new FakeToolkit();
+    const ui2 = serveUi(kit2, root, engineExtraPorts(host));
+    reloadPagesOnReady(ui2, host);
+    const page = kit2.createWindow({ title: 'main', width: 10, height: 10 });
+    assert.doesNotMatch((await kit2.request('app://zorv/', page.id)).headers['content-security-policy']!, /41555/);
+    host.info = { url: 'http://127.0.0.1:41555' };
+    host.emit('ready', host.info);
+    assert.deepEqual(page.calls, ['reload']);
+    assert.match((await kit2.request('app://zorv/', page.id)).headers['content-security-policy']!, /http:\/\/127\.0\.0\.1:41555 ws:\/\/127\.0\.0\.1:41555;/);
+    host.emit('ready', host.info);
+    assert.deepEqual(page.calls, ['reload'], 'a page that has the port is left alone');
   });
 });

@@ -1,6 +1,6 @@
 // A stand-in engine process for the host's tests. FAKE_ENGINE says what it does:
 //   crash   write two error lines and exit with code 3
-//   ready   report ready and stop on the shutdown request
+//   ready   report ready (at FAKE_ENGINE_URL) and stop on the shutdown request
 //   deaf    report ready and ignore the shutdown request
 //   silent  never report anything
 //   fatal   send a failure report and exit with code 1
@@ -26,7 +26,8 @@ if (mode === 'crash') {
   clearInterval(keepAlive);
   setTimeout(() => process.exit(1), 50);
 } else if (mode === 'ready' || mode === 'deaf') {
-  send({ type: 'ready', url: 'http://127.0.0.1:45999', port: 45999, token: 'fake-token', dataDir: process.env.ZORV_HOME ?? '' });
+  const url = process.env.FAKE_ENGINE_URL ?? 'http://127.0.0.1:45999';
+  send({ type: 'ready', url, port: Number(new URL(url).port), token: 'fake-token', dataDir: process.env.ZORV_HOME ?? '' });
   send({ type: 'stats', down: 1, up: 2, active: 1, queued: 0, done: 5, total: 10 });
   process.on('message', (msg) => {
     if (mode === 'ready' && msg?.type === 'shutdown') {
