@@ -11,7 +11,7 @@ const missing = xsessionMissing() ?? (typeof gi === 'string' ? gi : null);
 if (missing) console.log(`# real-toolkit tests skipped: ${missing}`);
 
 describe('the GTK toolkit under Xvfb', { skip: missing ?? false, timeout: 120_000 }, () => {
-  it('serves app://zorv/ with its stylesheet, keeps other ports out and reloads a page once the engine is ready', async () => {
+  it('serves app://zorv/ with its stylesheet, keeps other ports out and reloads a page once the engine is ready; a busy page is seen hung', async () => {
     const session = await startXSession();
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'support', 'gtkScenario.ts')], {
@@ -38,6 +38,7 @@ describe('the GTK toolkit under Xvfb', { skip: missing ?? false, timeout: 120_00
       assert.equal(r.after, 'connected');
       assert.equal(r.text, 'connected');
       assert.deepEqual(r.origins, ['app://zorv']);
+      assert.deepEqual(r.hang, ['hung', 'back']);
     } finally {
       await session.close();
     }

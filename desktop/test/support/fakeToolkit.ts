@@ -47,9 +47,12 @@ export class FakeWindow implements ToolkitWindow {
     return this.#url;
   }
 
+  /** What `evaluate` gives; a test replaces it to hold or fail the answer. */
+  evaluateWith: (script: string) => Promise<unknown> = () => Promise.resolve(null);
+
   evaluate(script: string): Promise<unknown> {
     this.calls.push(`evaluate ${script}`);
-    return Promise.resolve(null);
+    return this.evaluateWith(script);
   }
 
   show(): void {

@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { EngineHost } from '../../src/engine/host.ts';
 import { engineExtraPorts, registerScheme, reloadPagesOnReady, serveUi } from '../../src/scheme.ts';
 import { createGtkToolkit } from '../../src/toolkit/gtk/index.ts';
+import { watchResponsive } from '../../src/watchdog.ts';
 import type { ToolkitWindow } from '../../src/toolkit/index.ts';
 
 const here = import.meta.dirname;
@@ -79,6 +80,14 @@ async function scenario(): Promise<void> {
     result.after = await until('the connection after the reload', () => win.evaluate('window.__status'), (v) => v !== 'trying');
     result.origins = [...origins];
     result.text = await win.evaluate("document.getElementById('status').textContent");
+
+    // A page kept busy is noticed by the watchdog, and so is its return.
+    const hang: string[] = [];
+    const stopWatch = watchResponsive(win, { unresponsive: () => hang.push('hung'), responsive: () => hang.push('back') });
+    void win.evaluate('(() => { const end = Date.now() + 9000; while (Date.now() < end); return 1; })()');
+    await until('the hang and its end', async () => [...hang], (v) => v.length >= 2, 30_000);
+    stopWatch();
+    result.hang = hang;
     win.destroy();
   } finally {
     await host.stop();
