@@ -5,7 +5,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const roots = ['packages/shared/test', 'engine/test', 'ui/test'];
+const roots = ['packages/shared/test', 'engine/test', 'ui/test', 'desktop/test'];
 
 function collect(dir, out) {
   let names;

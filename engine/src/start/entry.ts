@@ -6,7 +6,8 @@ import { getLogger, type Logger } from '../log/index.ts';
 import { appDir, tokenPath } from '../paths/index.ts';
 import { errorMessage } from '../util/index.ts';
 import { startEngine, type EngineHandle } from './engine.ts';
-import { watchEngine, type EngineMessage, type WatchedEngine, type Watcher } from './watch.ts';
+import type { EngineMessage } from '@zorv/shared';
+import { watchEngine, type WatchedEngine, type Watcher } from './watch.ts';
 
 export const STOP_GRACE_MS = 10_000;
 // An exit right after a send can lose the message; the stopped report waits this long at most.

@@ -1,6 +1,6 @@
 // Turns engine events into the short messages the desktop shell reads, and the shell's requests
 // into Manager calls.
-import { ACTIVE_STATES, type DownloadState } from '@zorv/shared';
+import { ACTIVE_STATES, type DownloadState, type EngineMessage } from '@zorv/shared';
 import type { DownloadRecord } from '../record/index.ts';
 
 export const ENDED_STATES: readonly DownloadState[] = Object.freeze([
@@ -11,26 +11,6 @@ export const ENDED_STATES: readonly DownloadState[] = Object.freeze([
   'cancelled',
   'seeding',
 ] as DownloadState[]);
-
-export type EngineMessage =
-  | { type: 'ready'; url: string; port: number; token: string; dataDir: string }
-  | { type: 'busy'; message: string }
-  | { type: 'fatal'; message: string }
-  | { type: 'stats'; down: number; up: number; active: number; queued: number; done: number; total: number }
-  | { type: 'started'; id: string; kind: string }
-  | { type: 'ended'; id: string; state: DownloadState | 'removed' }
-  | {
-      type: 'notify';
-      kind: 'completed' | 'failed' | 'alert';
-      id: string | null;
-      title: string;
-      body: string;
-      path: string | null;
-    }
-  | { type: 'pairCode'; code: string; clientName: string; origin: string; expiresAt: number }
-  | { type: 'stopped' };
-
-export type ShellRequest = { type: 'shutdown' } | { type: 'pauseAll' } | { type: 'resumeAll' };
 
 /** What the watcher needs of the running engine. */
 export interface WatchedEngine {

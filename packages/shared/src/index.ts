@@ -3,3 +3,4 @@ export * from './api.ts';
 export * from './format.ts';
 export * from './categories.ts';
 export * from './schedule.ts';
+export * from './shell.ts';

@@ -1,0 +1,9 @@
+export type {
+  SchemeHandler,
+  SchemeRequest,
+  SchemeResponse,
+  Toolkit,
+  ToolkitWindow,
+  WindowEvent,
+  WindowOptions,
+} from './types.ts';

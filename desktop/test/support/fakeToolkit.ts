@@ -1,0 +1,139 @@
+// An in-memory toolkit for the shell's unit tests: it records what the shell asks of it and lets a
+// test fire the events a real toolkit would.
+import type { SchemeHandler, SchemeResponse, Toolkit, ToolkitWindow, WindowOptions } from '../../src/toolkit/index.ts';
+
+type Listener = (...args: never[]) => unknown;
+
+export class FakeWindow implements ToolkitWindow {
+  readonly id: number;
+  readonly options: WindowOptions;
+  /** Every call the shell made, in order, e.g. ["loadUrl app://zorv/", "reload"]. */
+  readonly calls: string[] = [];
+  #url: string | null = null;
+  #visible: boolean;
+  #destroyed = false;
+  readonly #listeners = new Map<string, Set<Listener>>();
+  readonly #owner: FakeToolkit;
+
+  constructor(owner: FakeToolkit, id: number, options: WindowOptions) {
+    this.#owner = owner;
+    this.id = id;
+    this.options = options;
+    this.#visible = options.show === true;
+  }
+
+  on(event: string, fn: Listener): () => void {
+    let set = this.#listeners.get(event);
+    if (!set) this.#listeners.set(event, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  /** Fires an event as the toolkit would; gives the listeners' results. */
+  fire(event: string, ...args: unknown[]): unknown[] {
+    return [...(this.#listeners.get(event) ?? [])].map((fn) => (fn as (...a: unknown[]) => unknown)(...args));
+  }
+
+  loadUrl(url: string): void {
+    this.calls.push(`loadUrl ${url}`);
+    this.#url = url;
+  }
+
+  reload(): void {
+    this.calls.push('reload');
+  }
+
+  url(): string | null {
+    return this.#url;
+  }
+
+  /** What `evaluate` gives; a test replaces it to hold or fail the answer. */
+  evaluateWith: (script: string) => Promise<unknown> = () => Promise.resolve(null);
+
+  evaluate(script: string): Promise<unknown> {
+    this.calls.push(`evaluate ${script}`);
+    return this.evaluateWith(script);
+  }
+
+  show(): void {
+    this.calls.push('show');
+    this.#visible = true;
+  }
+
+  hide(): void {
+    this.calls.push('hide');
+    this.#visible = false;
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.calls.push('destroy');
+    this.#destroyed = true;
+    this.#owner.forget(this);
+    this.fire('closed');
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+}
+
+export class FakeToolkit implements Toolkit {
+  readonly id = 'fake';
+  readonly schemes: string[] = [];
+  readonly handlers = new Map<string, SchemeHandler>();
+  readonly created: FakeWindow[] = [];
+  readonly #live = new Set<FakeWindow>();
+  running = false;
+
+  registerScheme(scheme: string): void {
+    this.schemes.push(scheme);
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.handlers.set(scheme, handler);
+  }
+
+  /** Sends one request on a scheme as a page of `windowId` would. */
+  async request(url: string, windowId: number | null = null): Promise<SchemeResponse & { text: string }> {
+    const scheme = url.slice(0, url.indexOf(':'));
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error(`no handler for ${scheme}`);
+    const res = await handler({ url, windowId });
+    return { ...res, text: Buffer.from(res.body).toString('utf8') };
+  }
+
+  createWindow(options: WindowOptions): FakeWindow {
+    const w = new FakeWindow(this, this.created.length + 1, options);
+    this.created.push(w);
+    this.#live.add(w);
+    return w;
+  }
+
+  forget(w: FakeWindow): void {
+    this.#live.delete(w);
+  }
+
+  windows(): FakeWindow[] {
+    return [...this.#live];
+  }
+
+  #stop: (() => void) | null = null;
+
+  run(): Promise<void> {
+    this.running = true;
+    return new Promise((resolve) => {
+      this.#stop = resolve;
+    });
+  }
+
+  quit(): void {
+    this.running = false;
+    this.#stop?.();
+    this.#stop = null;
+  }
+}

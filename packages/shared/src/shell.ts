@@ -1,0 +1,30 @@
+// The messages between the engine process and the desktop shell that started it.
+import type { DownloadState } from './types.ts';
+
+/** What the engine reports to the shell over the parent message port. */
+export type EngineMessage =
+  | { type: 'ready'; url: string; port: number; token: string; dataDir: string }
+  | { type: 'busy'; message: string }
+  | { type: 'fatal'; message: string }
+  | { type: 'stats'; down: number; up: number; active: number; queued: number; done: number; total: number }
+  | { type: 'started'; id: string; kind: string }
+  | { type: 'ended'; id: string; state: DownloadState | 'removed' }
+  | {
+      type: 'notify';
+      kind: 'completed' | 'failed' | 'alert';
+      id: string | null;
+      title: string;
+      body: string;
+      path: string | null;
+    }
+  | { type: 'pairCode'; code: string; clientName: string; origin: string; expiresAt: number }
+  | { type: 'stopped' };
+
+/** What the shell asks of the engine. */
+export type ShellRequest = { type: 'shutdown' } | { type: 'pauseAll' } | { type: 'resumeAll' };
+
+/** The message of one kind. */
+export type EngineMessageOf<T extends EngineMessage['type']> = Extract<EngineMessage, { type: T }>;
+
+/** What the shell tells its pages; the open events ask the main page to show the Add dialog. */
+export type DesktopEvent = { type: 'open-link'; url: string } | { type: 'open-torrent'; name: string; base64: string };
