@@ -25,14 +25,16 @@ function isObject(e: unknown): e is Record<string, unknown> {
   return typeof e === 'object' && e !== null;
 }
 
+// The HTTP client's own time-outs. A system code such as "ETIMEDOUT" is a network failure of
+// the remote side and answers "upstream" like the others.
+const CLIENT_TIMEOUT = /^UND_ERR_(?:CONNECT|HEADERS|BODY)_TIMEOUT$/;
+
+/** A timed or plain abort of an outbound operation, or one of the HTTP client's time-outs. */
 function isTimeout(e: unknown): boolean {
   if (!isObject(e)) return false;
   const name = typeof e.name === 'string' ? e.name : '';
   const code = typeof e.code === 'string' ? e.code : '';
-  return (
-    name === 'AbortError' || name === 'TimeoutError' || code === 'ABORT_ERR' || code === 'UND_ERR_ABORTED' || code === 'ETIMEDOUT' ||
-    /^UND_ERR_(?:CONNECT|HEADERS|BODY)_TIMEOUT$/.test(code)
-  );
+  return name === 'AbortError' || name === 'TimeoutError' || code === 'ABORT_ERR' || code === 'UND_ERR_ABORTED' || CLIENT_TIMEOUT.test(code);
 }
 
 function wordFor(status: number): string {
