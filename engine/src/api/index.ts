@@ -31,6 +31,7 @@ export {
   type PairingStore,
   type RateLimit,
 } from './pairing.ts';
+export { SHOWN_ORIGIN_LENGTH, shownOrigin, shownText } from './shown.ts';
 export { registerPairRoutes, type PairRoutesDeps } from './pairRoutes.ts';
 export {
   DETAIL_EVENTS,

@@ -2,7 +2,7 @@
 // the older extension pairing with the master token.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../store/index.ts';
-import type { PairingManager } from './pairing.ts';
+import { clientNameOf, type PairingManager } from './pairing.ts';
 import { isExtensionOrigin, isLocalUser, requestInfo, type Security } from './security.ts';
 import { tokensEqual } from './tokens.ts';
 import type { ApiServer, EngineEvent, ErrorReply } from './types.ts';
@@ -102,7 +102,7 @@ export function registerPairRoutes<L extends FastifyBaseLogger>(app: ApiServer<L
     const own = request.principal?.kind === 'client' ? request.principal.client.id : null;
     return store.listClients().map((c) => ({
       id: c.id,
-      name: c.name,
+      name: clientNameOf(c.name),
       origin: c.origin,
       createdAt: c.createdAt,
       lastUsedAt: c.lastUsedAt,
