@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequestError, statusOf } from '../errors/index.ts';
 import { HttpError } from '../net/index.ts';
 import { errorMessage } from '../util/index.ts';
+import { registerJsonParser } from './body.ts';
 import { PairingError } from './pairing.ts';
 import type { ApiServer, ErrorReply } from './types.ts';
 
@@ -112,10 +113,12 @@ export interface ErrorHandlerOptions {
 
 /**
  * Installs the error handler and, unless told otherwise, the JSON 404 for unmatched requests.
- * Bodies are JSON only: any other content type is refused as a bad request before a route runs.
+ * Bodies are JSON only: any other content type, and JSON nested too deeply, is refused as a bad
+ * request before a route runs.
  */
 export function registerErrorHandler<L extends FastifyBaseLogger>(app: ApiServer<L>, options: ErrorHandlerOptions = {}): void {
   app.removeContentTypeParser('text/plain');
+  registerJsonParser(app);
   app.addContentTypeParser('*', (_request, _payload, done) => done(new BadRequestError(NOT_JSON_MESSAGE), undefined));
   app.setErrorHandler((e: unknown, request, reply) => {
     if (reply.sent || reply.raw.headersSent) {

@@ -43,6 +43,7 @@ describe('error replies', () => {
         app.get<{ Params: { kind: string } }>('/api/throw/:kind', async (request) => {
           throw (THROWN[request.params.kind] as () => unknown)();
         });
+        app.post('/api/echo', async (request) => ({ got: request.body !== undefined }));
         app.post(
           '/api/things',
           { schema: { body: { type: 'object', additionalProperties: false, required: ['url'], properties: { url: { type: 'string' } } } } },
@@ -129,6 +130,24 @@ describe('error replies', () => {
     assert.deepEqual(ok.json(), { url: 'x' }, 'properties outside the schema never reach the handler');
     const missing = await post('{}', 'application/json');
     assert.match((missing.json() as { message: string }).message, /url/);
+  });
+
+  test('bodies nested deeper than 64 levels are refused before anything walks them', async () => {
+    const nest = (depth: number, inner = '1') => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+    const table: Array<[string, string, number]> = [
+      ['64 levels', nest(64), 200],
+      ['64 levels of objects', `${'{"a":'.repeat(63)}{}${'}'.repeat(63)}`, 200],
+      ['brackets inside texts do not count', `{"a":"${'['.repeat(5000)}\\\"${'{'.repeat(5000)}"}`, 200],
+      ['65 levels', nest(65), 400],
+      ['5,000 levels', `{"headers":${nest(5000)}}`, 400],
+    ];
+    for (const [name, payload, status] of table) {
+      const res = await api.app.inject({ method: 'POST', url: '/api/echo', headers: { ...auth(), 'content-type': 'application/json' }, payload });
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+      if (status === 400) assert.deepEqual(res.json(), { error: 'bad_request', message: 'Request bodies may nest at most 64 levels deep' }, name);
+    }
+    const poisoned = await api.app.inject({ method: 'POST', url: '/api/echo', headers: { ...auth(), 'content-type': 'application/json' }, payload: '{"__proto__":{"x":1}}' });
+    assert.equal(poisoned.statusCode, 400, 'the framework\'s own checks still run');
   });
 
   test('unmatched routes answer 404 in the error-reply shape', async () => {
