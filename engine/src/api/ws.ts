@@ -101,6 +101,17 @@ function send(client: WsClient, type: string, data: Buffer): void {
 const encode = (message: object): Buffer => Buffer.from(JSON.stringify(message));
 
 /**
+ * A failed connection ends. A frame that breaks the protocol or the size limit is the client's
+ * doing (the library names those "WS_ERR_…") and a warning; anything else is the engine's.
+ */
+function onSocketError(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('WS_ERR_')) request.log.warn({ code, err: error.message }, 'ws client sent a bad frame');
+  else request.log.error({ err: error }, 'ws connection failed');
+  socket.terminate();
+}
+
+/**
  * Adds WebSocket support to the server (frame limit, bearer subprotocol echo) and the /ws
  * channel, fed by the host's event stream until the server closes.
  */
@@ -113,6 +124,7 @@ export async function registerWs<L extends FastifyBaseLogger>(app: ApiServer<L>,
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME, handleProtocols: selectBearerProtocol },
+    errorHandler: onSocketError,
   });
 
   const broadcast = (event: EngineEvent, hereForm?: EngineEvent): void => {

@@ -176,11 +176,14 @@ describe('WebSocket channel', () => {
     }
   });
 
-  test('an incoming frame over 64 KiB is not processed: the connection is closed', async () => {
+  test('an incoming frame over 64 KiB is not processed: the connection is closed, logged as the client\'s fault', async () => {
+    const mark = api.logs.length;
     const c = await connect(api);
     c.ws.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(65_536) }));
     assert.equal((await c.closed).code, 1009);
     assert.equal(c.messages.some((m) => m.type === 'pong'), false);
+    const lines = api.logs.slice(mark).filter((l) => l.level >= 40);
+    assert.deepEqual(lines.map((l) => [l.level, l.msg, l.code]), [[40, 'ws client sent a bad frame', 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH']]);
   });
 
   test('revoking a client closes its connections with 4401; the master stays', async () => {
