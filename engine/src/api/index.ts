@@ -14,6 +14,7 @@ export {
   requestInfo,
   type SecurityStore,
 } from './security.ts';
+export { LINK_HERE_MESSAGE, LinkHereError, linksHere, registerLinkGuard, type LinkGuardOptions } from './links.ts';
 export { MAX_BODY_DEPTH, TOO_DEEP_MESSAGE, nestsDeeperThan } from './body.ts';
 export { NOT_JSON_MESSAGE, TIMEOUT_MESSAGE, errorOutcome, registerErrorHandler, sendNotFound, type ErrorHandlerOptions, type Outcome } from './errors.ts';
 export {
