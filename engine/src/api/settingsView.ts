@@ -81,7 +81,7 @@ function torrentChanges(patch: Json, current: Settings): string[] {
   const cur = current.torrent as unknown as Json;
   const changed: string[] = TORRENT_HOST_KEYS.filter((k) => sent[k] !== undefined && !same(sent[k], cur[k])).map((k) => `torrent.${k}`);
   // Accepting the terms is the user's own word; once accepted, a repeat changes nothing.
-  if (sent.acceptTerms !== undefined && current.torrent.termsAcceptedAt == null) changed.push('torrent.acceptTerms');
+  if (sent.acceptTerms === true && current.torrent.termsAcceptedAt == null) changed.push('torrent.acceptTerms');
   return changed;
 }
 
