@@ -1,5 +1,5 @@
 // Runs the user's antivirus command on a finished file and turns its exit into a verdict.
-import { runCmdDetailed } from '../platform/index.ts';
+import { CLAMAV_INCOMPLETE, clamavIncomplete, runCmdDetailed } from '../platform/index.ts';
 
 export interface ScanResult {
   status: 'clean' | 'threat' | 'error';
@@ -74,6 +74,9 @@ export async function runScan(template: string, file: string, timeoutMs = SCAN_T
       maxOutputBytes: SCAN_OUTPUT_LIMIT,
     });
     const output = joinOutput(result.out, result.err);
+    // A scan that stopped at the scanner's size limits vouches for part of the file only,
+    // whatever its exit code says.
+    if (clamavIncomplete(`${result.out}${result.err}`)) return { status: 'error', output: `${CLAMAV_INCOMPLETE}. ${output}`.trim() };
     if (!failure && result.code === 0) return { status: 'clean', output };
     if (failure?.code === 'COMMAND_TIMEOUT') return { status: 'error', output: `Scanner timed out. ${output}`.trim() };
     if (result.code !== null && result.code !== 0) {

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequestError, statusOf } from '../errors/index.ts';
 import { HttpError } from '../net/index.ts';
 import { errorMessage } from '../util/index.ts';
+import { registerJsonParser } from './body.ts';
 import { PairingError } from './pairing.ts';
 import type { ApiServer, ErrorReply } from './types.ts';
 
@@ -25,14 +26,16 @@ function isObject(e: unknown): e is Record<string, unknown> {
   return typeof e === 'object' && e !== null;
 }
 
+// The HTTP client's own time-outs. A system code such as "ETIMEDOUT" is a network failure of
+// the remote side and answers "upstream" like the others.
+const CLIENT_TIMEOUT = /^UND_ERR_(?:CONNECT|HEADERS|BODY)_TIMEOUT$/;
+
+/** A timed or plain abort of an outbound operation, or one of the HTTP client's time-outs. */
 function isTimeout(e: unknown): boolean {
   if (!isObject(e)) return false;
   const name = typeof e.name === 'string' ? e.name : '';
   const code = typeof e.code === 'string' ? e.code : '';
-  return (
-    name === 'AbortError' || name === 'TimeoutError' || code === 'ABORT_ERR' || code === 'UND_ERR_ABORTED' || code === 'ETIMEDOUT' ||
-    /^UND_ERR_(?:CONNECT|HEADERS|BODY)_TIMEOUT$/.test(code)
-  );
+  return name === 'AbortError' || name === 'TimeoutError' || code === 'ABORT_ERR' || code === 'UND_ERR_ABORTED' || CLIENT_TIMEOUT.test(code);
 }
 
 function wordFor(status: number): string {
@@ -110,10 +113,12 @@ export interface ErrorHandlerOptions {
 
 /**
  * Installs the error handler and, unless told otherwise, the JSON 404 for unmatched requests.
- * Bodies are JSON only: any other content type is refused as a bad request before a route runs.
+ * Bodies are JSON only: any other content type, and JSON nested too deeply, is refused as a bad
+ * request before a route runs.
  */
 export function registerErrorHandler<L extends FastifyBaseLogger>(app: ApiServer<L>, options: ErrorHandlerOptions = {}): void {
   app.removeContentTypeParser('text/plain');
+  registerJsonParser(app);
   app.addContentTypeParser('*', (_request, _payload, done) => done(new BadRequestError(NOT_JSON_MESSAGE), undefined));
   app.setErrorHandler((e: unknown, request, reply) => {
     if (reply.sent || reply.raw.headersSent) {

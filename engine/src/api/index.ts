@@ -14,6 +14,8 @@ export {
   requestInfo,
   type SecurityStore,
 } from './security.ts';
+export { LINK_HERE_MESSAGE, LinkHereError, linksHere, registerLinkGuard, type LinkGuardOptions } from './links.ts';
+export { MAX_BODY_DEPTH, TOO_DEEP_MESSAGE, nestsDeeperThan } from './body.ts';
 export { NOT_JSON_MESSAGE, TIMEOUT_MESSAGE, errorOutcome, registerErrorHandler, sendNotFound, type ErrorHandlerOptions, type Outcome } from './errors.ts';
 export {
   CODE_TTL_MS,
@@ -31,6 +33,7 @@ export {
   type PairingStore,
   type RateLimit,
 } from './pairing.ts';
+export { SHOWN_ORIGIN_LENGTH, shownOrigin, shownText } from './shown.ts';
 export { registerPairRoutes, type PairRoutesDeps } from './pairRoutes.ts';
 export {
   DETAIL_EVENTS,

@@ -1,8 +1,9 @@
 // The pairing and paired-client routes: codes, browser tickets, the client list, revoking, and
 // the older extension pairing with the master token.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { isLoopback } from '../lan/index.ts';
 import type { Store } from '../store/index.ts';
-import type { PairingManager } from './pairing.ts';
+import { clientNameOf, type PairingManager } from './pairing.ts';
 import { isExtensionOrigin, isLocalUser, requestInfo, type Security } from './security.ts';
 import { tokensEqual } from './tokens.ts';
 import type { ApiServer, EngineEvent, ErrorReply } from './types.ts';
@@ -102,7 +103,7 @@ export function registerPairRoutes<L extends FastifyBaseLogger>(app: ApiServer<L
     const own = request.principal?.kind === 'client' ? request.principal.client.id : null;
     return store.listClients().map((c) => ({
       id: c.id,
-      name: c.name,
+      name: clientNameOf(c.name),
       origin: c.origin,
       createdAt: c.createdAt,
       lastUsedAt: c.lastUsedAt,
@@ -129,7 +130,9 @@ export function registerPairRoutes<L extends FastifyBaseLogger>(app: ApiServer<L
     { schema: { body: only({ origin: text(256), token: text(256) }, ['origin', 'token']) } },
     async (request, reply) => {
       const { origin, token } = request.body;
-      if (!tokensEqual(token.trim(), security.token)) {
+      // The master token counts only from this computer: from another device it matches nothing,
+      // as in the request hook.
+      if (!isLoopback(request.socket.remoteAddress) || !tokensEqual(token.trim(), security.token)) {
         return refuse(reply, 401, { error: 'bad_token', message: 'Token does not match — copy it from VELK Settings → Browser extension' });
       }
       const header = requestInfo(request).origin;

@@ -4,6 +4,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { PairedClient, Store } from '../store/index.ts';
 import { newId } from '../util/index.ts';
+import { shownOrigin, shownText } from './shown.ts';
 import { hashToken, newToken } from './tokens.ts';
 import type { PairingNotice } from './types.ts';
 
@@ -55,9 +56,12 @@ interface BrowserTicket {
   expiresAt: number;
 }
 
-/** The name a client gave, trimmed and cut to 80 UTF-16 code units; "Browser" when empty. */
+/**
+ * The name a client gave, without control, bidirectional and zero-width characters, trimmed and
+ * cut to 80 UTF-16 code units; "Browser" when empty.
+ */
 export function clientNameOf(name: string | null | undefined): string {
-  const cut = (name ?? '').trim().slice(0, NAME_LENGTH);
+  const cut = shownText(shownText(name ?? '', Number.MAX_SAFE_INTEGER).trim(), NAME_LENGTH);
   return cut === '' ? 'Browser' : cut;
 }
 
@@ -205,5 +209,6 @@ export class PairingManager {
 }
 
 function noticeOf(pairingId: string, p: PendingPairing): PairingNotice {
-  return { pairingId, clientName: p.clientName, origin: p.origin, code: p.code, expiresAt: p.expiresAt };
+  // The origin is kept as sent for the confirm's comparison; what is shown is cleaned.
+  return { pairingId, clientName: p.clientName, origin: shownOrigin(p.origin), code: p.code, expiresAt: p.expiresAt };
 }

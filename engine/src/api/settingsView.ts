@@ -69,8 +69,26 @@ function commandActions(s: Json): string {
 }
 
 /**
+ * Torrent switches that reach beyond this engine: whether it joins swarms at all, and how it
+ * finds peers and opens ports (a UPnP or NAT-PMP mapping changes the user's router).
+ */
+const TORRENT_HOST_KEYS = ['enabled', 'dht', 'lsd', 'pex', 'upnp', 'natPmp', 'utp'] as const;
+
+function torrentChanges(patch: Json, current: Settings): string[] {
+  const sent = patch.torrent;
+  if (sent === undefined || sent === null) return [];
+  if (!isObject(sent)) return ['torrent'];
+  const cur = current.torrent as unknown as Json;
+  const changed: string[] = TORRENT_HOST_KEYS.filter((k) => sent[k] !== undefined && !same(sent[k], cur[k])).map((k) => `torrent.${k}`);
+  // Accepting the terms is the user's own word; once accepted, a repeat changes nothing.
+  if (sent.acceptTerms === true && current.torrent.termsAcceptedAt == null) changed.push('torrent.acceptTerms');
+  return changed;
+}
+
+/**
  * The host-level keys that the patch changes: commands, antivirus, widening folders, network
- * access, the chat bot and the proxy. Only the master or the engine's own page may change them.
+ * access, the chat bot, the proxy, and torrents (switching them on, the terms, discovery and
+ * port mapping). Only the master or the engine's own page may change them.
  */
 export function hostLevelChanges(patch: Json, current: Settings): string[] {
   const cur = current as unknown as Json;
@@ -84,6 +102,7 @@ export function hostLevelChanges(patch: Json, current: Settings): string[] {
   };
   for (const key of ['antivirus', 'telegram', 'proxy']) if (groupChanged(key)) changed.push(key);
   if (patch.lanAccess !== undefined && patch.lanAccess !== null && !same(patch.lanAccess, cur.lanAccess)) changed.push('lanAccess');
+  changed.push(...torrentChanges(patch, current));
   if (isObject(patch.automation)) {
     const a = patch.automation;
     if (a.commandsEnabled !== undefined && a.commandsEnabled !== current.automation.commandsEnabled) changed.push('automation.commandsEnabled');

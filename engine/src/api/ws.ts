@@ -78,6 +78,10 @@ interface WsClient {
   local: boolean;
   /** Connected over loopback: sees what the clipboard holds, and hand-overs with their credentials. */
   fromHere: boolean;
+  /** Bytes handed to the socket so far. */
+  sent: number;
+  /** Bytes of the greeting ("hello" and the pending codes), which never count as a backlog. */
+  greeting: number;
 }
 
 /** Of the offered subprotocols, the first that carries a bearer token; none otherwise. */
@@ -86,19 +90,51 @@ export function selectBearerProtocol(protocols: Set<string>): string | false {
   return false;
 }
 
+/**
+ * Unsent bytes beyond the greeting. The socket sends in order, so while less than everything
+ * after the greeting has been handed over, the greeting is still (partly) waiting ahead of it.
+ */
+function backlog(client: WsClient): number {
+  return Math.max(0, Math.min(client.socket.bufferedAmount, client.sent - client.greeting));
+}
+
+function write(client: WsClient, data: Buffer): void {
+  client.sent += data.length;
+  client.socket.send(data, { binary: false });
+}
+
 function send(client: WsClient, type: string, data: Buffer): void {
   const socket = client.socket;
   if (socket.readyState !== socket.OPEN) return;
-  const queued = socket.bufferedAmount;
+  const queued = backlog(client);
   if (queued > MAX_QUEUED) {
     socket.close(TOO_SLOW_CLOSE.code, TOO_SLOW_CLOSE.reason);
     return;
   }
   if (queued > MAX_BUFFERED && DROPPABLE_EVENTS.has(type)) return;
-  socket.send(data, { binary: false });
+  write(client, data);
+}
+
+/** Sends the greeting whatever is queued: a large list is no reason to give up on a new client. */
+function greet(client: WsClient, data: Buffer): void {
+  const socket = client.socket;
+  if (socket.readyState !== socket.OPEN) return;
+  client.greeting += data.length;
+  write(client, data);
 }
 
 const encode = (message: object): Buffer => Buffer.from(JSON.stringify(message));
+
+/**
+ * A failed connection ends. A frame that breaks the protocol or the size limit is the client's
+ * doing (the library names those "WS_ERR_…") and a warning; anything else is the engine's.
+ */
+function onSocketError(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('WS_ERR_')) request.log.warn({ code, err: error.message }, 'ws client sent a bad frame');
+  else request.log.error({ err: error }, 'ws connection failed');
+  socket.terminate();
+}
 
 /**
  * Adds WebSocket support to the server (frame limit, bearer subprotocol echo) and the /ws
@@ -113,6 +149,7 @@ export async function registerWs<L extends FastifyBaseLogger>(app: ApiServer<L>,
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME, handleProtocols: selectBearerProtocol },
+    errorHandler: onSocketError,
   });
 
   const broadcast = (event: EngineEvent, hereForm?: EngineEvent): void => {
@@ -172,6 +209,8 @@ export async function registerWs<L extends FastifyBaseLogger>(app: ApiServer<L>,
       clientId: p?.kind === 'client' ? p.client.id : null,
       local: isLocalUser(request, security),
       fromHere: isLoopback(request.socket.remoteAddress),
+      sent: 0,
+      greeting: 0,
     };
     open.add(client);
     socket.on('close', () => open.delete(client));
@@ -188,8 +227,8 @@ export async function registerWs<L extends FastifyBaseLogger>(app: ApiServer<L>,
       stats: snap.stats,
     };
     if (telegramStatus) hello.telegram = telegramStatus();
-    send(client, 'hello', encode(hello));
-    if (client.local) for (const notice of pendingPairings()) send(client, 'pair:code', encode({ type: 'pair:code', notice }));
+    greet(client, encode(hello));
+    if (client.local) for (const notice of pendingPairings()) greet(client, encode({ type: 'pair:code', notice }));
   };
 
   app.get('/ws', { websocket: true }, connect);

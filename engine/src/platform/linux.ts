@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { FOLDER_PICKER_TIMEOUT_MS, LOGIN_FLAG } from './constants.ts';
+import { CLAMAV_INCOMPLETE, clamavIncomplete, FOLDER_PICKER_TIMEOUT_MS, LOGIN_FLAG } from './constants.ts';
 import { PickerUnavailableError } from './errors.ts';
 import { launch, runCmd, runOut } from './run.ts';
 import type { AutostartAdapter, AutostartContext, PickFolderRequest, PlatformAdapter, ScannerSpec } from './types.ts';
@@ -49,11 +49,17 @@ async function pickFolder({ initial, title }: PickFolderRequest): Promise<string
   throw new PickerUnavailableError(`Could not open the folder picker: ${r.err.trim()}`);
 }
 
+// Without these ClamAV skips whatever lies beyond its size limits (100 MB by default) and
+// still answers "OK"; with them a file it cannot read whole is named under this heuristic.
+const CLAMAV_ARGS = ['--no-summary', '--alert-exceeds-max=yes', '--max-filesize=2000M', '--max-scansize=2000M'];
+
 const clamscan = (program: string): ScannerSpec => ({
   name: 'ClamAV',
   program,
-  args: (file) => ['--no-summary', file],
-  verdict: (code) => (code === 0 ? 'clean' : code === 1 ? 'threat' : 'error'),
+  args: (file) => [...CLAMAV_ARGS, file],
+  verdict: (code, output = '') =>
+    clamavIncomplete(output) ? 'failed' : code === 0 ? 'clean' : code === 1 ? 'threat' : 'error',
+  failedMessage: CLAMAV_INCOMPLETE,
 });
 
 /**

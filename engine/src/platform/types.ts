@@ -28,13 +28,17 @@ export interface ScriptLaunch {
   verbatim?: boolean;
 }
 
-export type ScanVerdict = 'clean' | 'threat' | 'error';
+/** "failed": the scanner ran but could not vouch for the whole file (see `failedMessage`). */
+export type ScanVerdict = 'clean' | 'threat' | 'error' | 'failed';
 
 export interface ScannerSpec {
   name: string;
   program: string;
   args(file: string): string[];
-  verdict(exitCode: number | null): ScanVerdict;
+  /** The verdict of one run from its exit code and what it printed. */
+  verdict(exitCode: number | null, output?: string): ScanVerdict;
+  /** The message for a "failed" verdict. */
+  failedMessage: string;
 }
 
 export interface PlatformNotes {

@@ -1,4 +1,5 @@
 // The console box that shows a pairing code on the computer running the engine.
+import { clientNameOf, shownOrigin } from '../api/index.ts';
 import { desktopNotify } from '../platform/index.ts';
 
 export interface PairingNoticeLike {
@@ -19,11 +20,13 @@ function field(text: string): string {
 /** The lines of the pairing box, without the empty lines around it. */
 export function pairingBox(notice: PairingNoticeLike): string[] {
   const code = `${notice.code.slice(0, 3)} ${notice.code.slice(3)}`;
-  const rows = [`VELK pairing request — ${notice.clientName}`, notice.origin, '', `Code:  ${code}      (valid 2 minutes)`];
+  const rows = [`VELK pairing request — ${clientNameOf(notice.clientName)}`, shownOrigin(notice.origin), '', `Code:  ${code}      (valid 2 minutes)`];
   return [`┌${'─'.repeat(48)}┐`, ...rows.map((r) => `│  ${field(r)}  │`), `└${'─'.repeat(48)}┘`];
 }
 
 export function announcePairing(notice: PairingNoticeLike, out: (text: string) => void = (t) => process.stdout.write(t)): void {
   out(`\n${pairingBox(notice).join('\n')}\n\n`);
-  desktopNotify('VELK pairing code', `${notice.code} — ${notice.clientName} (${notice.origin})`);
+  // The notice comes cleaned from the pairing manager; cleaned again here, since this is where
+  // a caller's text meets the terminal and the notification daemon.
+  desktopNotify('VELK pairing code', `${notice.code} — ${clientNameOf(notice.clientName)} (${shownOrigin(notice.origin)})`);
 }

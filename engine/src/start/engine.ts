@@ -11,6 +11,7 @@ import {
   loadOrCreateToken,
   parseHostedOrigins,
   registerErrorHandler,
+  registerLinkGuard,
   registerPairRoutes,
   registerSecurity,
   registerWs,
@@ -179,6 +180,7 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
     pendingPairings: () => pairing.notices(),
     telegramStatus: () => telegram.status(),
   });
+  registerLinkGuard(app, { ownHosts: () => security.lanHosts() });
   const isLocal = isLocalRequest;
   const isHostUser = hostUser(() => security.port);
   registerDownloadRoutes(app, manager, { mayOpen: isHostUser });

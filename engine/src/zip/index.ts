@@ -52,10 +52,14 @@ export {
 } from './remote.ts';
 export {
   CACHE_MAX,
+  CACHE_MAX_BYTES,
   CACHE_MAX_ENTRIES,
   CACHE_TTL_MS,
   CACHE_UNVALIDATED_TTL_MS,
   DirectoryCache,
+  MAX_DIRECTORY_BYTES,
+  directoryBytes,
+  directoryTooLargeMessage,
   buildListing,
   loadDirectory,
   looksLikeZip,

@@ -56,6 +56,20 @@ describe('runScan', () => {
     }
   });
 
+  test('a ClamAV run that stopped at a size limit is an error, never clean', async () => {
+    const cases: Array<[string, Parameters<typeof fakeProgram>[2]]> = [
+      ['named as found', { stdout: `${F}: Heuristics.Limits.Exceeded.MaxFileSize FOUND\n`, code: 1 }],
+      ['beside an OK', { stderr: 'LibClamAV Warning: Heuristics.Limits.Exceeded.MaxScanSize\n', stdout: `${F}: OK\n` }],
+    ];
+    for (const [name, reply] of cases) {
+      const p = await fakeProgram(bin, `clamscan-${name.replace(/\W+/g, '-')}`, reply);
+      const r = await runScan(`${p.path} --no-summary --alert-exceeds-max=yes {file}`, F);
+      assert.equal(r.status, 'error', name);
+      assert.ok(r.output.startsWith('ClamAV could not scan the whole file. '), r.output);
+      assert.ok(r.output.includes('Heuristics.Limits.Exceeded'), r.output);
+    }
+  });
+
   test('the file path is one argument and no shell sees it', async () => {
     const spaced = path.join(bin, 'with space');
     await mkdir(spaced);

@@ -18,6 +18,9 @@ const THROWN: Record<string, () => unknown> = {
   unreachable: () => coded('getaddrinfo ENOTFOUND nowhere.invalid', 'ENOTFOUND'),
   runtime: () => coded('bad argument', 'ERR_INVALID_ARG_TYPE'),
   undici: () => coded('other side closed', 'UND_ERR_SOCKET'),
+  systemTimeout: () => coded('connect ETIMEDOUT 10.0.0.1:443', 'ETIMEDOUT'),
+  headersTimeout: () => coded('Headers Timeout Error', 'UND_ERR_HEADERS_TIMEOUT'),
+  connectTimeout: () => coded('Connect Timeout Error', 'UND_ERR_CONNECT_TIMEOUT'),
   remote403: () => new HttpError('The server refused access (403)', 403, 'fatal'),
   remoteNone: () => new HttpError('Connection reset', null, 'reset'),
   timeout: () => Object.assign(new Error('The operation was aborted due to timeout'), { name: 'TimeoutError' }),
@@ -40,6 +43,7 @@ describe('error replies', () => {
         app.get<{ Params: { kind: string } }>('/api/throw/:kind', async (request) => {
           throw (THROWN[request.params.kind] as () => unknown)();
         });
+        app.post('/api/echo', async (request) => ({ got: request.body !== undefined }));
         app.post(
           '/api/things',
           { schema: { body: { type: 'object', additionalProperties: false, required: ['url'], properties: { url: { type: 'string' } } } } },
@@ -62,6 +66,9 @@ describe('error replies', () => {
       ['unreachable', 502, { error: 'upstream', message: 'getaddrinfo ENOTFOUND nowhere.invalid' }, 'request failed'],
       ['runtime', 502, { error: 'upstream', message: 'bad argument' }, 'request failed'],
       ['undici', 502, { error: 'upstream', message: 'other side closed' }, 'request failed'],
+      ['systemTimeout', 502, { error: 'upstream', message: 'connect ETIMEDOUT 10.0.0.1:443' }, 'request failed'],
+      ['headersTimeout', 504, { error: 'timeout', message: 'The remote server did not respond in time' }, null],
+      ['connectTimeout', 504, { error: 'timeout', message: 'The remote server did not respond in time' }, null],
       ['remote403', 502, { error: 'upstream', message: 'The server refused access (403)', status: 403 }, null],
       ['remoteNone', 502, { error: 'upstream', message: 'Connection reset', status: null }, null],
       ['timeout', 504, { error: 'timeout', message: 'The remote server did not respond in time' }, null],
@@ -123,6 +130,24 @@ describe('error replies', () => {
     assert.deepEqual(ok.json(), { url: 'x' }, 'properties outside the schema never reach the handler');
     const missing = await post('{}', 'application/json');
     assert.match((missing.json() as { message: string }).message, /url/);
+  });
+
+  test('bodies nested deeper than 64 levels are refused before anything walks them', async () => {
+    const nest = (depth: number, inner = '1') => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+    const table: Array<[string, string, number]> = [
+      ['64 levels', nest(64), 200],
+      ['64 levels of objects', `${'{"a":'.repeat(63)}{}${'}'.repeat(63)}`, 200],
+      ['brackets inside texts do not count', `{"a":"${'['.repeat(5000)}\\\"${'{'.repeat(5000)}"}`, 200],
+      ['65 levels', nest(65), 400],
+      ['5,000 levels', `{"headers":${nest(5000)}}`, 400],
+    ];
+    for (const [name, payload, status] of table) {
+      const res = await api.app.inject({ method: 'POST', url: '/api/echo', headers: { ...auth(), 'content-type': 'application/json' }, payload });
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+      if (status === 400) assert.deepEqual(res.json(), { error: 'bad_request', message: 'Request bodies may nest at most 64 levels deep' }, name);
+    }
+    const poisoned = await api.app.inject({ method: 'POST', url: '/api/echo', headers: { ...auth(), 'content-type': 'application/json' }, payload: '{"__proto__":{"x":1}}' });
+    assert.equal(poisoned.statusCode, 400, 'the framework\'s own checks still run');
   });
 
   test('unmatched routes answer 404 in the error-reply shape', async () => {

@@ -355,4 +355,26 @@ describe('pairing routes', () => {
     assert.deepEqual((await del()).json(), { ok: true });
     assert.deepEqual((await del()).json(), { ok: false });
   });
+
+  test('legacy pairing with the master token over the local network is refused and pairs nothing', async () => {
+    const ext = 'chrome-extension://fromthelan';
+    api.security.lanHosts = () => [`192.168.1.5:${api.port}`];
+    try {
+      for (const remoteAddress of ['192.168.1.9', '::ffff:192.168.1.9', '10.0.0.7']) {
+        const res = await api.app.inject({
+          method: 'POST',
+          url: '/api/pair',
+          headers: { host: `192.168.1.5:${api.port}`, origin: ext },
+          remoteAddress,
+          payload: { origin: ext, token: MASTER },
+        });
+        assert.equal(res.statusCode, 401, remoteAddress);
+        assert.equal((res.json() as { error: string }).error, 'bad_token', remoteAddress);
+      }
+      assert.equal(api.security.isAllowedOrigin(ext), false);
+      assert.ok(!api.security.pairedOrigins.includes(ext));
+    } finally {
+      api.security.lanHosts = () => [];
+    }
+  });
 });

@@ -123,6 +123,11 @@ describe('settings routes', () => {
       ['lanAccess', () => ({ lanAccess: true })],
       ['telegram', () => ({ telegram: { enabled: true } })],
       ['proxy', () => ({ proxy: { mode: 'socks5' } })],
+      ['torrents switched on with the terms', () => ({ torrent: { enabled: true, acceptTerms: true } })],
+      ['the torrent terms alone', () => ({ torrent: { acceptTerms: true } })],
+      ...(['dht', 'lsd', 'pex', 'upnp', 'natPmp', 'utp'] as const).map(
+        (k): [string, () => object] => [`torrent.${k}`, () => ({ torrent: { [k]: !manager.settings.torrent[k] } })],
+      ),
     ];
 
     for (const [group, patch] of groups) {
@@ -152,7 +157,8 @@ describe('settings routes', () => {
           { theme: 'light' },
           { defaultFolder: path.join(downloads, 'sub') },
           { allowedFolders: [] },
-          { proxy: null, telegram: null, lanAccess: null },
+          { proxy: null, telegram: null, lanAccess: null, torrent: null },
+          { torrent: { seedRatio: 2, maxActiveTorrents: 3 } },
           masked,
           own,
         ]) {

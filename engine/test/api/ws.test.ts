@@ -176,11 +176,14 @@ describe('WebSocket channel', () => {
     }
   });
 
-  test('an incoming frame over 64 KiB is not processed: the connection is closed', async () => {
+  test('an incoming frame over 64 KiB is not processed: the connection is closed, logged as the client\'s fault', async () => {
+    const mark = api.logs.length;
     const c = await connect(api);
     c.ws.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(65_536) }));
     assert.equal((await c.closed).code, 1009);
     assert.equal(c.messages.some((m) => m.type === 'pong'), false);
+    const lines = api.logs.slice(mark).filter((l) => l.level >= 40);
+    assert.deepEqual(lines.map((l) => [l.level, l.msg, l.code]), [[40, 'ws client sent a bad frame', 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH']]);
   });
 
   test('revoking a client closes its connections with 4401; the master stays', async () => {
@@ -285,6 +288,32 @@ describe('a client that falls behind', () => {
       assert.equal(other.ws.readyState, other.ws.OPEN, 'a client that reads is unaffected');
     } finally {
       await closeAll([c, other]);
+    }
+  });
+
+  test('a greeting larger than the too-slow bound, with a pending code, reaches a client that reads it slowly', async () => {
+    const own = await startApiApp();
+    const record = { id: 'd', url: 'https://files.example/some/long/path/file.bin', fileName: 'file.bin', note: 'n'.repeat(1900) };
+    own.host.downloads = Array.from({ length: 15_000 }, (_, i) => ({ ...record, id: `d${i}` }));
+    const page = `http://127.0.0.1:${own.port}`;
+    const asked = await own.app.inject({ method: 'POST', url: '/api/pair/request', headers: { ...own.base, origin: page }, payload: { clientName: 'phone' } });
+    assert.equal(asked.statusCode, 200);
+    try {
+      const c = await connect(own);
+      c.ws.pause();
+      const [socket] = [...own.app.websocketServer.clients];
+      assert.ok(socket && socket.bufferedAmount > MAX_QUEUED, `the greeting alone is over the bound (${socket?.bufferedAmount} queued)`);
+      own.host.send({ type: 'download:progress', id: 'd1', downloaded: 1 });
+      own.host.send({ type: 'download:state', n: 1 });
+      await tick();
+      c.ws.resume();
+      await Promise.race([roundTrip(c), c.closed.then((how) => assert.fail(`closed: ${JSON.stringify(how)}`))]);
+      assert.deepEqual(c.messages.map((m) => m.type), ['hello', 'pair:code', 'download:progress', 'download:state', 'pong']);
+      assert.equal((c.messages[0]?.downloads as unknown[]).length, 15_000);
+      assert.equal(c.ws.readyState, c.ws.OPEN);
+      await closeAll([c]);
+    } finally {
+      await own.close();
     }
   });
 

@@ -11,6 +11,7 @@ import {
   openPath,
   pickFolder,
   PickerUnavailableError,
+  runCmd,
   LOGIN_FLAG,
   type AsyncRun,
   type AutostartContext,
@@ -285,10 +286,38 @@ describe('functions handed a runner', () => {
     assert.ok(spec);
     assert.equal(spec.name, 'ClamAV');
     assert.equal(spec.program, '/usr/bin/clamscan');
-    assert.deepEqual(spec.args('/d/file.exe'), ['--no-summary', '/d/file.exe']);
     assert.deepEqual([0, 1, 2, null].map((c) => spec.verdict(c)), ['clean', 'threat', 'error', 'error']);
     assert.equal(await linux.findScanner(async () => null, async () => false, process.env), null);
   });
+});
+
+describe('ClamAV scans the whole file or says it could not', () => {
+  let bin: string;
+  before(async () => {
+    bin = await fakeBinDir();
+  });
+  after(() => removeFakeBinDir(bin));
+
+  const FILE = '/d/big file.iso';
+  const cases: Array<[string, { stdout: string; code: number }, string]> = [
+    ['clean', { stdout: `${FILE}: OK\n`, code: 0 }, 'clean'],
+    ['a signature', { stdout: `${FILE}: Eicar-Test-Signature FOUND\n`, code: 1 }, 'threat'],
+    ['over the size limit', { stdout: `${FILE}: Heuristics.Limits.Exceeded.MaxFileSize FOUND\n`, code: 1 }, 'failed'],
+    ['a limit named beside an OK', { stdout: `LibClamAV Warning: Heuristics.Limits.Exceeded.MaxScanSize\n${FILE}: OK\n`, code: 0 }, 'failed'],
+  ];
+  for (const [name, reply, verdict] of cases) {
+    test(`${name}: ${verdict}`, async () => {
+      const fake = await fakeProgram(bin, 'clamscan', reply);
+      const spec = await linux.findScanner(async () => fake.path, async () => true, process.env);
+      assert.ok(spec);
+      const r = await runCmd(spec.program, spec.args(FILE), { timeoutMs: 10_000 });
+      const [call] = await fake.calls();
+      assert.deepEqual(call?.args, ['--no-summary', '--alert-exceeds-max=yes', '--max-filesize=2000M', '--max-scansize=2000M', FILE]);
+      assert.equal(spec.verdict(r.code, `${r.out}${r.err}`), verdict);
+      assert.equal(spec.failedMessage, 'ClamAV could not scan the whole file');
+      await rm(path.join(bin, '.clamscan.calls.jsonl'));
+    });
+  }
 });
 
 describe('autostart entry', () => {

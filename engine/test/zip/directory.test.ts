@@ -4,8 +4,11 @@ import { HttpError } from '../../src/net/index.ts';
 import { probe } from '../../src/probe/index.ts';
 import type { ProbeResult } from '../../src/probe/index.ts';
 import {
+  CACHE_MAX_BYTES,
   DirectoryCache,
+  MAX_DIRECTORY_BYTES,
   authHeadersFor,
+  directoryBytes,
   buildListing,
   loadDirectory,
   looksLikeZip,
@@ -211,6 +214,60 @@ describe('directory cache', () => {
     assert.equal(big.size, 2);
     assert.equal(big.get(at(0)), null);
     assert.ok(big.get(at(1)) && big.get(at(2)));
+  });
+});
+
+describe('the directory cache is bounded by the memory it holds', () => {
+  // Long names, as in the archive whose 62 MB directory was listed under six links.
+  const zip = buildZip(Array.from({ length: 3000 }, (_, i) => ({ name: `a/deep/folder/with/a/long/name/${'n'.repeat(120)}-${i}.txt`, data: Buffer.alloc(0) })));
+  let srv: RangeServer;
+  before(async () => {
+    srv = await startRangeServer({ content: zip, contentType: 'application/zip', etag: '"z"' });
+  });
+  after(() => srv.close());
+
+  it('one archive listed under six links keeps no more than the byte budget', async () => {
+    const first = await loadDirectory(srv.url('/0.zip'), await probe(srv.url('/0.zip')), {}, null);
+    assert.ok(first.dir);
+    const one = directoryBytes(first.dir);
+    assert.ok(one > 3000 * 300, `${one} bytes estimated for 3,000 entries with long names`);
+    const cache = new DirectoryCache({ maxBytes: Math.floor(2.5 * one) });
+    for (let i = 0; i < 6; i++) {
+      const url = srv.url(`/${i}.zip`);
+      const loaded = await loadDirectory(url, await probe(url), {}, cache);
+      assert.ok(loaded.dir, loaded.reason ?? '');
+      assert.ok(cache.bytes <= cache.maxBytes, `${cache.bytes} held after ${i + 1}`);
+    }
+    assert.equal(cache.size, 2, 'the two most recent');
+    const p5 = await probe(srv.url('/5.zip'));
+    assert.ok(cache.get(p5));
+
+    const small = new DirectoryCache({ maxBytes: one - 1 });
+    small.set(p5, first.dir);
+    assert.equal(small.size, 0, 'a directory larger than the whole budget is not kept');
+    assert.equal(small.bytes, 0);
+  });
+
+  it('a central directory larger than this computer allows is refused before it is read, with the sizes', async () => {
+    const url = srv.url('/big.zip');
+    const p = await probe(url);
+    const whole = await loadDirectory(url, p, {}, null);
+    const cdSize = whole.dir!.end.cdSize;
+    const cache = new DirectoryCache({ maxDirectoryBytes: 100_000 });
+    const before = srv.log.length;
+    const refused = await loadDirectory(url, p, {}, cache);
+    assert.equal(refused.dir, null);
+    assert.equal(
+      refused.reason,
+      `The archive's directory is ${(cdSize / 1024).toFixed(1)} KB — more than this computer can browse at once (at most 97.7 KB)`,
+    );
+    assert.equal(srv.log.length - before, 1, 'only the tail was fetched');
+    assert.equal(cache.size, 0);
+  });
+
+  it('the machine\'s numbers: a directory of the largest size allowed fits the cache when parsed', () => {
+    assert.ok(MAX_DIRECTORY_BYTES >= 16 * 1_048_576 && MAX_DIRECTORY_BYTES <= 64 * 1_048_576);
+    assert.ok(CACHE_MAX_BYTES >= 3 * MAX_DIRECTORY_BYTES && CACHE_MAX_BYTES <= 256 * 1_048_576);
   });
 });
 
