@@ -161,7 +161,8 @@ describe('starting', () => {
     r.free = 3.5e9;
     await r.task.start();
     assert.equal(r.task.d.error, 'Not enough free disk space: needs 4.00 GB, 3.50 GB free');
-    // in seed mode no space check is made
+    // in seed mode no space check is made (the data is whole, or seeding would turn to download)
+    Object.assign(r.engine.stat, done(5e9));
     r.task.seed();
     await until(() => r.task.phase === 'seeding');
     await r.task.pause();
