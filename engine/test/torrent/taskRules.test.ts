@@ -168,6 +168,15 @@ describe('starting', () => {
     await r.task.pause();
   });
 
+  test('an add that left nothing in the client fails the task with a clear notice instead of checking forever', async () => {
+    const r = rig();
+    r.engine.add = async () => {};
+    void r.task.start();
+    await until(() => r.task.d.state === 'error');
+    assert.equal(r.task.d.error, 'The torrent client did not take the torrent — resume it to try again');
+    assert.equal(r.task.isRunning, false);
+  });
+
   test('every file skipped is refused, and the metadata is applied once', async () => {
     const r = rig();
     r.task.d.torrent!.priorities = { '0': 'skip', '1': 'skip' };
