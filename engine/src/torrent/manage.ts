@@ -13,7 +13,7 @@ import { isTrackerUrl } from './layout.ts';
 import type { KvStore, TorrentService } from './service.ts';
 import { resolveSource, type SourceRequest } from './sources.ts';
 import type { TorrentTask } from './task.ts';
-import { preexistingPaths } from './taskFiles.ts';
+import { createEmptyFiles, preexistingPaths } from './taskFiles.ts';
 import { hasPiece, pieceMap, type FilePriority, type PieceMap, type TorrentFileInfo, type TrackerInfo } from './types.ts';
 import { validateLayout, type TorrentMetadata } from './validate.ts';
 
@@ -330,6 +330,8 @@ export async function recheckTorrent(host: TorrentManagerHost, id: string): Prom
     d.state = 'checking';
     host.save(d);
     host.emitState(d);
+    const raw = await task.loadRaw();
+    if (raw) await createEmptyFiles(raw, d.folder);
     await host.torrents.engine.recheck(id);
     return host.copy(d);
   }

@@ -110,6 +110,8 @@ export class TorrentTask extends EventEmitter implements TransferTask {
   #seedStartedAt = 0;
   /** Bytes received since the current start; tells a download from a check of finished data. */
   #runReceived = 0;
+  /** The current start has told the seeding cap that it seeds (once its data was found whole). */
+  #seedCounted = false;
 
   constructor(d: DownloadRecord, deps: TorrentTaskDeps) {
     super();
@@ -365,6 +367,7 @@ export class TorrentTask extends EventEmitter implements TransferTask {
       await createEmptyFiles(raw, this.d.folder);
       if (gone()) return;
       this.#runReceived = 0;
+      this.#seedCounted = false;
       await this.#engine.add({
         id: this.d.id,
         torrentFile: buf,
@@ -391,8 +394,6 @@ export class TorrentTask extends EventEmitter implements TransferTask {
       if (mode === 'seed') {
         this.#seedStartedAt = this.#wallNow();
         this.#endRun();
-        // Every start of seeding counts against the seeding cap.
-        this.#deps.onSeedingChange(this);
       }
       await this.#tick();
     } catch (e) {
@@ -470,6 +471,11 @@ export class TorrentTask extends EventEmitter implements TransferTask {
       t.seedingMs += dt;
       const limit = this.#seedLimitNotice();
       if (limit !== null) return this.stopSeeding(limit);
+      // Every start of seeding counts against the seeding cap, once the data was found whole.
+      if (!this.#seedCounted) {
+        this.#seedCounted = true;
+        this.#deps.onSeedingChange(this);
+      }
     }
     if (now - this.#lastSave > BITFIELD_SAVE_MS) {
       this.#lastSave = now;
@@ -516,6 +522,7 @@ export class TorrentTask extends EventEmitter implements TransferTask {
     if (limit !== null) return this.stopSeeding(limit);
     this.#phase = 'seeding';
     this.#seedStartedAt = this.#wallNow();
+    this.#seedCounted = true;
     this.#setState('seeding');
     this.#endRun();
     this.#deps.onSeedingChange(this);

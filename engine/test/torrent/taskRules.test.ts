@@ -286,6 +286,38 @@ describe('running', () => {
   });
 });
 
+describe('seeding again', () => {
+  test('every start of seeding reaches the seeding cap once the data is found whole: resume, then a tracker restart', async () => {
+    const r = rig();
+    Object.assign(r.engine.stat, done());
+    r.task.d.state = 'completed';
+    r.task.d.completedAt = 1;
+    r.task.seed();
+    await until(() => r.task.d.state === 'seeding' && r.seedingChanges === 1);
+    await r.task.restartForTrackers();
+    // leaving the client for the restart, and seeding again
+    await until(() => r.seedingChanges === 3);
+    assert.equal(r.task.seeding, true);
+    await r.task.pause();
+  });
+
+  test('data found incomplete by the check goes down the download path, and nothing claims the full size', async () => {
+    const r = rig();
+    Object.assign(r.engine.stat, { wantedLength: 4000, downloadedWanted: 1000 });
+    r.task.d.state = 'completed';
+    r.task.d.completedAt = 1;
+    r.task.d.size = 4000;
+    r.task.d.downloaded = 4000;
+    r.task.seed();
+    await until(() => r.task.d.state === 'downloading');
+    assert.equal(r.task.phase, 'downloading');
+    assert.equal(r.task.d.downloaded, 1000);
+    assert.equal(r.states.includes('seeding'), false);
+    await r.task.pause();
+    assert.equal(r.task.d.downloaded, 1000);
+  });
+});
+
 describe('files', () => {
   test('priorities: one file high keeps the other; skipping the last wanted file is refused', async () => {
     const r = rig();
