@@ -14,7 +14,7 @@ import {
   validateLayout,
   UnsafeTorrentError,
 } from '../../src/torrent/index.ts';
-import { buildTorrent } from '../support/torrents.ts';
+import { buildTorrent, fileListTorrent } from '../support/torrents.ts';
 
 const bytes = (n: number): Buffer => Buffer.alloc(n, 1);
 const refuses = (fn: () => unknown, message: string): void =>
@@ -78,8 +78,7 @@ describe('inspectTorrentFile', () => {
 
   test('650,000 files in 15.6 MB are refused from the raw bytes, before anything is decoded', () => {
     const n = 650_000;
-    const entry = 'd6:lengthi0e4:pathl1:aee';
-    const raw = Buffer.from(`d8:announce3:x:y4:infod5:filesl${entry.repeat(n)}e4:name1:x12:piece lengthi16384e6:pieces20:${'\0'.repeat(20)}ee`, 'latin1');
+    const raw = fileListTorrent(n);
     assert.ok(raw.length > 15_000_000 && raw.length < 16_777_216);
     const decode = mock.method(bencode, 'decode');
     try {
