@@ -32,11 +32,13 @@ export const STOP_ON_COMPLETE_NOTICE = 'Seeding off: stopped right after complet
 export const NOT_ADDED_MESSAGE = 'The torrent client did not take the torrent — resume it to try again';
 
 /**
- * Whether a torrent's download is finished, judged by the record (a paused or restarted torrent
- * may be finished too): its data then goes only when the user asks for its files to go.
+ * Whether a torrent's download is finished, judged by the record and not only by its state (a
+ * paused or restarted torrent may be finished too): its data then goes only when the user asks
+ * for its files to go.
  */
 export function torrentFinished(d: DownloadRecord): boolean {
-  return d.completedAt !== null || (d.size !== null && d.size > 0 && d.downloaded >= d.size);
+  if (d.state === 'completed' || d.state === 'seeding' || d.completedAt !== null) return true;
+  return d.size !== null && d.size > 0 && d.downloaded >= d.size;
 }
 
 export type TorrentTaskStore = Pick<Store, 'saveDownload' | 'getTorrentBitfield' | 'saveTorrentBitfield' | 'deleteTorrentState'>;
