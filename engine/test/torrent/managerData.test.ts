@@ -155,7 +155,7 @@ describe("the user's own files at a torrent's paths", () => {
     assert.equal(await readFile(path.join(photos, 'a.jpg'), 'utf8'), 'my own a.jpg');
   });
 
-  it('a file the user had at a single-file torrent\'s path survives removing the unfinished torrent', async () => {
+  it('a file the user had at a single-file torrent\'s path survives removing the unfinished torrent, also after a restart', async () => {
     const spec: TorrentSpec = { name: 'X.bin', files: [{ path: [], data: Buffer.alloc(1000, 7) }] };
     const mine = path.join(env.folder, 'X.bin');
     await writeFile(mine, Buffer.alloc(1000, 1));
@@ -163,6 +163,16 @@ describe("the user's own files at a torrent's paths", () => {
     const { download } = await m.addTorrent({ torrentFile: t.buf.toString('base64') });
     await until(() => m.torrentTask(download.id).phase === 'downloading', 'the torrent to run');
     await m.remove(download.id, false);
+    assert.deepEqual(await readFile(mine), Buffer.alloc(1000, 1));
+
+    // What was there before the add is kept in the record, so the next run of the engine knows too.
+    const again = await m.addTorrent({ torrentFile: t.buf.toString('base64') });
+    await until(() => m.torrentTask(again.download.id).phase === 'downloading', 'the torrent to run again');
+    await m.shutdown();
+    m = make();
+    await m.torrents.apply();
+    await m.cancel(again.download.id);
+    await m.remove(again.download.id, true);
     assert.deepEqual(await readFile(mine), Buffer.alloc(1000, 1));
   });
 
