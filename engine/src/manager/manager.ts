@@ -112,7 +112,7 @@ export class Manager extends TorrentOps {
     // A torrent's task knows its files, also when this run of the engine never started it.
     const task = d.kind === 'torrent' && d.torrent ? this.taskFor(d) : this.tasks.get(id);
     if (d.kind === 'torrent') {
-      const finished = d.state === 'completed' || d.state === 'seeding';
+      const finished = this.torrentFinished(d);
       const wipe = deleteFile || !finished;
       if (task) await task.cancel(wipe);
       const data = task as unknown as { deleteData?: () => Promise<string[]> } | undefined;
@@ -353,6 +353,7 @@ export class Manager extends TorrentOps {
     this.applyClipboardSetting();
     this.bonding.apply(next.bonding);
     this.torrents.apply().catch((e: unknown) => this.log.warn({ err: errorMessage(e) }, 'torrent apply failed'));
+    this.enforceSeedingCap().catch((e: unknown) => this.log.warn({ err: errorMessage(e) }, 'seeding cap failed'));
     this.checkCap();
 
     this.publish({ type: 'settings:updated', settings: structuredClone(next) });

@@ -26,6 +26,7 @@ import {
   torrentMagnet,
   torrentPeers,
   torrentPieces,
+  torrentFinished,
   torrentTrackers,
   type AddResult,
   type PieceMap,
@@ -133,7 +134,10 @@ export abstract class TorrentOps extends Intake {
       this.track(r);
       this.publish({ type: 'download:state', download: outsideView(r) });
       this.publish({ type: 'torrent:state', download: outsideView(r) });
-      if (r.state === 'completed') {
+      // Once per download: a torrent seeded again completes again without downloading anything.
+      if (r.state === 'completed' && r.torrent?.actionsDue === true) {
+        r.torrent.actionsDue = false;
+        this.store.saveDownload(r);
         this.runActions(r.id).catch((e: unknown) => this.log.error({ id: r.id, err: errorMessage(e) }, 'post-download actions crashed'));
       }
     });
@@ -206,6 +210,11 @@ export abstract class TorrentOps extends Intake {
 
   enforceSeedingCap(): Promise<void> {
     return enforceSeedingCap(this.torrentHost);
+  }
+
+  /** A finished torrent's data goes only when the user asks for its files to go. */
+  torrentFinished(d: DownloadRecord): boolean {
+    return torrentFinished(d);
   }
 
   assertTorrentsEnabled(): void {

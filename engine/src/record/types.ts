@@ -39,6 +39,14 @@ export interface ActionRun {
 
 export type TorrentFilePriority = 'skip' | 'high';
 
+/** The torrent's paths that were on disk before the engine first added it: the user's own. */
+export interface TorrentPreexisting {
+  /** File indexes. */
+  files: number[];
+  /** Folders, relative to the download's folder, "/"-joined. */
+  folders: string[];
+}
+
 /** The `torrent` part of a torrent download. */
 export interface TorrentDetails {
   infoHash: string;
@@ -62,6 +70,10 @@ export interface TorrentDetails {
   stopOnComplete: boolean | null;
   trackers: string[];
   removedTrackers: string[];
+  /** Recorded before the torrent first reaches the client; missing on older records. */
+  preexisting?: TorrentPreexisting;
+  /** A download completed whose post-download actions have not run yet. */
+  actionsDue?: boolean;
 }
 
 /** The `zip` part of a partial extraction from a remote archive. */

@@ -98,7 +98,7 @@ export class TorrentEngine extends EventEmitter {
   #options: TorrentEngineOptions | null = null;
   readonly #entries = new Map<string, Entry>();
   /** Adds between their call and the entry being recorded; a removal meanwhile cancels them. */
-  readonly #pending = new Map<string, { cancelled: boolean }>();
+  readonly #pending = new Map<string, { cancelled: boolean; settled: Promise<void> }>();
 
   constructor(deps: TorrentEngineDeps) {
     super();
@@ -201,9 +201,13 @@ export class TorrentEngine extends EventEmitter {
 
   /** Adds a download's torrent; finishes once its metadata is known. */
   async add(spec: TorrentAddSpec): Promise<void> {
+    // An add of the same id under way is waited for: it may have been cancelled by a removal,
+    // and then it adds nothing; this add then goes ahead on its own.
+    for (let prior = this.#pending.get(spec.id); prior; prior = this.#pending.get(spec.id)) await prior.settled;
     if (!this.#client) throw new Error(NOT_RUNNING_MESSAGE);
-    if (this.#entries.has(spec.id) || this.#pending.has(spec.id)) return;
-    const pending = { cancelled: false };
+    if (this.#entries.has(spec.id)) return;
+    let settle!: () => void;
+    const pending = { cancelled: false, settled: new Promise<void>((resolve) => (settle = resolve)) };
     this.#pending.set(spec.id, pending);
     let torrent: Torrent;
     let entry: Entry;
@@ -241,7 +245,8 @@ export class TorrentEngine extends EventEmitter {
       (settleTakeover as ((v: Error) => void) | null)?.(e instanceof Error ? e : new Error(errorMessage(e)));
       throw e;
     } finally {
-      this.#pending.delete(spec.id);
+      if (this.#pending.get(spec.id) === pending) this.#pending.delete(spec.id);
+      settle();
     }
     const id = spec.id;
     const hook = (): void => this.#hookTracker(entry);

@@ -13,6 +13,7 @@ import { isTrackerUrl } from './layout.ts';
 import type { KvStore, TorrentService } from './service.ts';
 import { resolveSource, type SourceRequest } from './sources.ts';
 import type { TorrentTask } from './task.ts';
+import { createEmptyFiles, preexistingPaths } from './taskFiles.ts';
 import { hasPiece, pieceMap, type FilePriority, type PieceMap, type TorrentFileInfo, type TrackerInfo } from './types.ts';
 import { validateLayout, type TorrentMetadata } from './validate.ts';
 
@@ -211,6 +212,8 @@ async function addResolved(
     }
     await host.torrents.saveTorrentFile(source.infoHash, source.buf);
   }
+  // What is already at the torrent's paths is the user's, whatever the torrent does with it.
+  const preexisting = raw && source.buf ? await preexistingPaths(raw, folder) : null;
   // the checks above awaited: another add may have made the record meanwhile
   const late = existing(host, source.infoHash);
   if (late) return { download: host.copy(late), created: false };
@@ -250,6 +253,7 @@ async function addResolved(
     stopOnComplete: req.stopOnComplete ?? null,
     trackers: [],
     removedTrackers: [],
+    ...(preexisting ? { preexisting } : {}),
   };
   d.torrent = t;
   host.insert(d, !req.startPaused);
@@ -326,6 +330,8 @@ export async function recheckTorrent(host: TorrentManagerHost, id: string): Prom
     d.state = 'checking';
     host.save(d);
     host.emitState(d);
+    const raw = await task.loadRaw();
+    if (raw) await createEmptyFiles(raw, d.folder);
     await host.torrents.engine.recheck(id);
     return host.copy(d);
   }

@@ -16,7 +16,7 @@ import { errorMessage, monotonicNow } from '../util/index.ts';
 import type { TorrentEngine } from './adapter.ts';
 import { isTrackerUrl } from './layout.ts';
 import type { TorrentService } from './service.ts';
-import { deleteTorrentFiles, storedFileInfos } from './taskFiles.ts';
+import { createEmptyFiles, deleteTorrentFiles, preexistingPaths, storedFileInfos } from './taskFiles.ts';
 import type { FilePriority, TorrentFileInfo, TorrentLiveStats } from './types.ts';
 import { inspectTorrentFile, validateLayout, type TorrentMetadata } from './validate.ts';
 
@@ -29,6 +29,17 @@ export const USAGE_IFACE = 'torrent';
 export const RUN_METADATA_TIMEOUT_MS = 180_000;
 export const NO_FILES_MESSAGE = 'No files are selected — choose at least one file';
 export const STOP_ON_COMPLETE_NOTICE = 'Seeding off: stopped right after completion.';
+export const NOT_ADDED_MESSAGE = 'The torrent client did not take the torrent — resume it to try again';
+
+/**
+ * Whether a torrent's download is finished, judged by the record and not only by its state (a
+ * paused or restarted torrent may be finished too): its data then goes only when the user asks
+ * for its files to go.
+ */
+export function torrentFinished(d: DownloadRecord): boolean {
+  if (d.state === 'completed' || d.state === 'seeding' || d.completedAt !== null) return true;
+  return d.size !== null && d.size > 0 && d.downloaded >= d.size;
+}
 
 export type TorrentTaskStore = Pick<Store, 'saveDownload' | 'getTorrentBitfield' | 'saveTorrentBitfield' | 'deleteTorrentState'>;
 export type TaskEngine = Pick<TorrentEngine, 'add' | 'remove' | 'has' | 'stats' | 'files' | 'bitfield' | 'setPriorities'>;
@@ -99,6 +110,10 @@ export class TorrentTask extends EventEmitter implements TransferTask {
   #lastSave = 0;
   #lastProgress = Number.NEGATIVE_INFINITY;
   #seedStartedAt = 0;
+  /** Bytes received since the current start; tells a download from a check of finished data. */
+  #runReceived = 0;
+  /** The current start has told the seeding cap that it seeds (once its data was found whole). */
+  #seedCounted = false;
 
   constructor(d: DownloadRecord, deps: TorrentTaskDeps) {
     super();
@@ -164,11 +179,12 @@ export class TorrentTask extends EventEmitter implements TransferTask {
     this.#endRun();
   }
 
+  /** With `deleteFile`, the partial data of an unfinished torrent goes; finished data stays. */
   async cancel(deleteFile = true): Promise<void> {
-    if (this.#phase !== 'idle') await this.halt({ deleteFiles: deleteFile });
-    // The client deletes the files it stored; the emptied folders are ours to remove.
-    if (deleteFile) await this.deleteData();
-    if (deleteFile) {
+    const wipe = deleteFile && !torrentFinished(this.d);
+    if (this.#phase !== 'idle') await this.halt({ deleteFiles: wipe });
+    if (wipe) {
+      await this.deleteData();
       this.#deps.store.deleteTorrentState(this.d.id);
       this.d.downloaded = 0;
     }
@@ -197,14 +213,17 @@ export class TorrentTask extends EventEmitter implements TransferTask {
     await this.halt();
     this.d.notice = notice;
     this.d.completedAt ??= this.#wallNow();
-    if (this.d.size !== null) this.d.downloaded = this.d.size;
     this.#setState('completed');
     this.#deps.log.info({ id: this.d.id, notice }, 'torrent finished');
     this.#endRun();
     this.#deps.onSeedingChange(this);
   }
 
-  /** Leaves the client, keeping the data and, unless files are deleted, the verified pieces. */
+  /**
+   * Leaves the client, keeping the data and, unless its files are about to be deleted, the
+   * verified pieces. The client itself never deletes: its store removes a torrent's paths
+   * recursively, folders of the user's included; `deleteData` deletes exactly our own files.
+   */
   async halt(opts: { deleteFiles?: boolean } = {}): Promise<void> {
     const wasSeeding = this.#phase === 'seeding';
     this.#phase = 'idle';
@@ -213,7 +232,7 @@ export class TorrentTask extends EventEmitter implements TransferTask {
     this.#stopTimer();
     let bits: Uint8Array | null = null;
     try {
-      bits = await this.#engine.remove(this.d.id, { deleteFiles: opts.deleteFiles === true });
+      bits = await this.#engine.remove(this.d.id, { deleteFiles: false });
     } catch {
       bits = null;
     }
@@ -235,7 +254,7 @@ export class TorrentTask extends EventEmitter implements TransferTask {
   async deleteData(): Promise<string[]> {
     const raw = await this.loadRaw();
     if (!raw) return [];
-    return deleteTorrentFiles(raw, this.d.folder);
+    return deleteTorrentFiles(raw, this.d.folder, this.#t.preexisting);
   }
 
   fileInfos(): TorrentFileInfo[] {
@@ -330,6 +349,14 @@ export class TorrentTask extends EventEmitter implements TransferTask {
       if (gone()) return;
       this.#raw = raw;
       if (!this.#t.hasMetadata) this.#applyMetadata(raw);
+      // Recorded once, before the client first touches the folder: the user's own files there
+      // are adopted (checked and seeded) but never deleted with the torrent.
+      if (!this.#t.preexisting) {
+        const preexisting = await preexistingPaths(raw, this.d.folder);
+        this.#t.preexisting ??= preexisting;
+        store.saveDownload(this.d);
+        if (gone()) return;
+      }
       const priorities = this.priorities();
       if (priorities.every((p) => p === 'skip')) throw new Error(NO_FILES_MESSAGE);
       if (mode === 'download') {
@@ -339,6 +366,10 @@ export class TorrentTask extends EventEmitter implements TransferTask {
         if (free !== null && free < need) throw new Error(`Not enough free disk space: needs ${gb(need)} GB, ${gb(free)} GB free`);
       }
       this.#setState('checking');
+      await createEmptyFiles(raw, this.d.folder);
+      if (gone()) return;
+      this.#runReceived = 0;
+      this.#seedCounted = false;
       await this.#engine.add({
         id: this.d.id,
         torrentFile: buf,
@@ -351,6 +382,7 @@ export class TorrentTask extends EventEmitter implements TransferTask {
         await this.#engine.remove(this.d.id).catch(() => null);
         return;
       }
+      if (!this.#engine.has(this.d.id)) throw new Error(NOT_ADDED_MESSAGE);
       const s = this.#engine.stats(this.d.id);
       this.#lastReceived = s?.received ?? 0;
       this.#lastUploaded = s?.uploaded ?? 0;
@@ -359,12 +391,12 @@ export class TorrentTask extends EventEmitter implements TransferTask {
       this.#lastFlow = now;
       this.#lastSave = now;
       this.#phase = mode === 'seed' ? 'seeding' : 'downloading';
+      this.#timer = setInterval(() => void this.#tick(), this.#deps.tickMs ?? TICK_MS);
+      this.#timer.unref();
       if (mode === 'seed') {
         this.#seedStartedAt = this.#wallNow();
         this.#endRun();
       }
-      this.#timer = setInterval(() => void this.#tick(), this.#deps.tickMs ?? TICK_MS);
-      this.#timer.unref();
       await this.#tick();
     } catch (e) {
       if (gone()) return;
@@ -409,6 +441,7 @@ export class TorrentTask extends EventEmitter implements TransferTask {
     this.#lastUploaded = s.uploaded;
     if (received > 0) {
       t.received += received;
+      this.#runReceived += received;
       this.#deps.meter?.add(d.id, USAGE_DOMAIN, USAGE_IFACE, received);
       this.#lastFlow = now;
     }
@@ -430,11 +463,21 @@ export class TorrentTask extends EventEmitter implements TransferTask {
       if (s.verifying) this.#stateIfChanged('checking');
       else if (s.done) return this.#complete();
       else this.#stateIfChanged(now - this.#lastFlow > (this.#deps.stallMs ?? STALL_MS) ? 'stalled' : 'downloading');
+    } else if (s.verifying) {
+      this.#stateIfChanged('checking');
+    } else if (!s.done) {
+      // The check found data missing (files deleted or damaged since): fetch it again.
+      return this.#toDownload();
     } else {
-      this.#stateIfChanged(s.verifying ? 'checking' : 'seeding');
+      this.#stateIfChanged('seeding');
       t.seedingMs += dt;
       const limit = this.#seedLimitNotice();
       if (limit !== null) return this.stopSeeding(limit);
+      // Every start of seeding counts against the seeding cap, once the data was found whole.
+      if (!this.#seedCounted) {
+        this.#seedCounted = true;
+        this.#deps.onSeedingChange(this);
+      }
     }
     if (now - this.#lastSave > BITFIELD_SAVE_MS) {
       this.#lastSave = now;
@@ -460,8 +503,17 @@ export class TorrentTask extends EventEmitter implements TransferTask {
     }
   }
 
+  #toDownload(): void {
+    this.#phase = 'downloading';
+    this.#lastFlow = this.#now();
+    this.#stateIfChanged('downloading');
+    this.#deps.onSeedingChange(this);
+  }
+
   async #complete(): Promise<void> {
     const { d } = this;
+    // A check that found the data whole is no new download: its actions ran already.
+    if (d.completedAt === null || this.#runReceived > 0) this.#t.actionsDue = true;
     d.completedAt = this.#wallNow();
     d.speed = 0;
     d.eta = null;
@@ -472,6 +524,7 @@ export class TorrentTask extends EventEmitter implements TransferTask {
     if (limit !== null) return this.stopSeeding(limit);
     this.#phase = 'seeding';
     this.#seedStartedAt = this.#wallNow();
+    this.#seedCounted = true;
     this.#setState('seeding');
     this.#endRun();
     this.#deps.onSeedingChange(this);

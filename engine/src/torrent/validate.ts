@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import bencode from 'bencode';
 import { UnsafeTorrentError } from './errors.ts';
+import { countListedFiles } from './scan.ts';
 
 /** Largest .torrent accepted: 16 MiB. */
 export const MAX_METADATA_BYTES = 16_777_216;
@@ -179,6 +180,10 @@ export function inspectTorrentFile(buf: Uint8Array): TorrentMetadata {
     throw new UnsafeTorrentError(`The .torrent is larger than ${MAX_METADATA_BYTES / 1_048_576} MB`);
   }
   if (looksLikeWebPage(buf)) throw new UnsafeTorrentError(WEB_PAGE_TORRENT_MESSAGE);
+  // Counted on the raw bytes: decoding a list of hundreds of thousands of files costs far more
+  // memory and time than the refusal it leads to.
+  const listed = countListedFiles(buf);
+  if (listed !== null && listed > MAX_FILES) throw new UnsafeTorrentError(filesMessage(listed));
   let root: unknown;
   try {
     root = bencode.decode(buf);

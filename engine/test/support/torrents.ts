@@ -57,6 +57,12 @@ export function buildTorrent(spec: TorrentSpec): BuiltTorrent {
   return { buf, infoHash, magnet: `magnet:?xt=urn:btih:${infoHash}&dn=${encodeURIComponent(spec.name)}${tr}`, pieceLength, pieceCount: hashes.length };
 }
 
+/** The raw bytes of a .torrent that lists `n` empty files (650,000 of them take 15.6 MB). */
+export function fileListTorrent(n: number): Buffer {
+  const entry = 'd6:lengthi0e4:pathl1:aee';
+  return Buffer.from(`d8:announce3:x:y4:infod5:filesl${entry.repeat(n)}e4:name1:x12:piece lengthi16384e6:pieces20:${'\0'.repeat(20)}ee`, 'latin1');
+}
+
 /** Writes the torrent's files below `folder` as a client would store them. */
 export function writeTorrentFiles(folder: string, spec: TorrentSpec): void {
   for (const f of spec.files) {

@@ -255,6 +255,29 @@ describe('client adapter on a loopback swarm', () => {
     }
   });
 
+  test('an add cancelled while it takes a hash over does not count: the next add of the id adds the torrent', async () => {
+    const e = await engine();
+    const save = path.join(dir, 'cancelled-add');
+    try {
+      const other = buildTorrent({ name: 'again', files: [{ path: [], data: Buffer.alloc(50_000, 3) }] });
+      const fetching = e.fetchMetadata(other.magnet, 10_000).catch(() => null);
+      const spec = { id: 'c1', torrentFile: other.buf, savePath: save, priorities: [], trackers: [], bitfield: null };
+      // pause (a removal) while the first add is under way, then start again
+      const first = e.add(spec).then(
+        () => 'added',
+        () => 'cancelled',
+      );
+      assert.equal(await e.remove('c1'), null);
+      await e.add(spec);
+      assert.equal(e.has('c1'), true, 'the second add put the torrent into the client');
+      assert.equal(await first, 'cancelled');
+      await fetching;
+      await e.remove('c1');
+    } finally {
+      await e.stop();
+    }
+  });
+
   test('an unsafe .torrent never reaches the client', async () => {
     const e = await engine();
     try {

@@ -3,11 +3,12 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
+import bencode from 'bencode';
 import { BadRequestError } from '../../src/errors/index.ts';
 import { defaultSettings } from '../../src/settings/index.ts';
 import { UnsafeTorrentError, fetchTorrentUrl, readLocalTorrent, resolveSource, type SourceService } from '../../src/torrent/index.ts';
-import { buildTorrent } from '../support/torrents.ts';
+import { buildTorrent, fileListTorrent } from '../support/torrents.ts';
 
 const film = buildTorrent({ name: 'My Film', files: [{ path: [], data: Buffer.alloc(5000, 1) }], announce: ['udp://tr1:80', 'udp://tr2:6969/announce'] });
 const settings = defaultSettings();
@@ -35,6 +36,7 @@ before(async () => {
     if (url === '/film.torrent') return void res.writeHead(200, { 'content-type': 'application/x-bittorrent' }).end(film.buf);
     if (url.startsWith('/loop')) return void res.writeHead(302, { location: `/loop${url.length}` }).end();
     if (url === '/to-ftp') return void res.writeHead(301, { location: 'ftp://example.invalid/x.torrent' }).end();
+    if (url === '/many.torrent') return void res.writeHead(200).end(fileListTorrent(650_000));
     if (url === '/hop') return void res.writeHead(307, { location: '/film.torrent' }).end();
     if (url === '/no-location') return void res.writeHead(302).end();
     if (url === '/login') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html><form>log in</form></html>');
@@ -116,6 +118,16 @@ describe('fetchTorrentUrl', () => {
   test('refuses addresses that are not http(s) URLs', async () => {
     await assert.rejects(fetchTorrentUrl('nope', settings), refuses('Invalid .torrent URL'));
     await assert.rejects(fetchTorrentUrl('ftp://x/y.torrent', settings), refuses('.torrent URLs must be http(s)'));
+  });
+
+  test('a link to a .torrent listing 650,000 files is refused by the count before anything is decoded', async () => {
+    const decode = mock.method(bencode, 'decode');
+    try {
+      await assert.rejects(resolveSource({ url: `${base}/many.torrent` }, memoryService(), settings), refuses('The torrent has 650000 files (limit 20000)'));
+      assert.equal(decode.mock.callCount(), 0);
+    } finally {
+      decode.mock.restore();
+    }
   });
 
   test('a login page passes the fetch and is refused by inspection', async () => {

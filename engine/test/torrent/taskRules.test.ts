@@ -161,10 +161,20 @@ describe('starting', () => {
     r.free = 3.5e9;
     await r.task.start();
     assert.equal(r.task.d.error, 'Not enough free disk space: needs 4.00 GB, 3.50 GB free');
-    // in seed mode no space check is made
+    // in seed mode no space check is made (the data is whole, or seeding would turn to download)
+    Object.assign(r.engine.stat, done(5e9));
     r.task.seed();
     await until(() => r.task.phase === 'seeding');
     await r.task.pause();
+  });
+
+  test('an add that left nothing in the client fails the task with a clear notice instead of checking forever', async () => {
+    const r = rig();
+    r.engine.add = async () => {};
+    void r.task.start();
+    await until(() => r.task.d.state === 'error');
+    assert.equal(r.task.d.error, 'The torrent client did not take the torrent — resume it to try again');
+    assert.equal(r.task.isRunning, false);
   });
 
   test('every file skipped is refused, and the metadata is applied once', async () => {
@@ -273,6 +283,38 @@ describe('running', () => {
     await r.task.pause();
     await r.task.reset('again');
     assert.equal(r.store.getTorrentBitfield(r.task.d.id), null);
+  });
+});
+
+describe('seeding again', () => {
+  test('every start of seeding reaches the seeding cap once the data is found whole: resume, then a tracker restart', async () => {
+    const r = rig();
+    Object.assign(r.engine.stat, done());
+    r.task.d.state = 'completed';
+    r.task.d.completedAt = 1;
+    r.task.seed();
+    await until(() => r.task.d.state === 'seeding' && r.seedingChanges === 1);
+    await r.task.restartForTrackers();
+    // leaving the client for the restart, and seeding again
+    await until(() => r.seedingChanges === 3);
+    assert.equal(r.task.seeding, true);
+    await r.task.pause();
+  });
+
+  test('data found incomplete by the check goes down the download path, and nothing claims the full size', async () => {
+    const r = rig();
+    Object.assign(r.engine.stat, { wantedLength: 4000, downloadedWanted: 1000 });
+    r.task.d.state = 'completed';
+    r.task.d.completedAt = 1;
+    r.task.d.size = 4000;
+    r.task.d.downloaded = 4000;
+    r.task.seed();
+    await until(() => r.task.d.state === 'downloading');
+    assert.equal(r.task.phase, 'downloading');
+    assert.equal(r.task.d.downloaded, 1000);
+    assert.equal(r.states.includes('seeding'), false);
+    await r.task.pause();
+    assert.equal(r.task.d.downloaded, 1000);
   });
 });
 

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import pino from 'pino';
 import type { DownloadState } from '@zorv/shared';
 import type { DownloadRecord } from '../../src/record/index.ts';
-import type { Settings } from '../../src/settings/index.ts';
+import { defaultSettings, type Settings } from '../../src/settings/index.ts';
 import { Store } from '../../src/store/index.ts';
 import {
   NETWORK_REASON,
@@ -240,6 +240,53 @@ describe('torrent task on a loopback swarm', () => {
     } finally {
       await again.close();
       store.close();
+    }
+  });
+
+  test('data on disk with its zero-length file missing verifies whole and seeds, with no peer to fetch from', async () => {
+    const spec: TorrentSpec = {
+      name: 'gap',
+      files: [
+        { path: ['a.bin'], data: Buffer.alloc(20_000, 1) },
+        { path: ['empty', 'none.txt'], data: Buffer.alloc(0) },
+        { path: ['b.bin'], data: Buffer.alloc(30_000, 2) },
+      ],
+    };
+    // nobody seeds it: the piece that holds the empty file must verify from the data on disk
+    const t = buildTorrent({ ...spec, announce: [tracker.announce] });
+    const folder = path.join(dir, 'gap');
+    writeTorrentFiles(folder, spec);
+    await rm(path.join(folder, 'gap', 'empty'), { recursive: true });
+    const r = rig();
+    try {
+      await r.service.apply();
+      await r.service.saveTorrentFile(t.infoHash, t.buf);
+      const task = r.task(torrentRecord(t.infoHash, t.magnet, folder));
+      void task.start();
+      await until(() => task.d.state === 'seeding', 10_000);
+      assert.equal(task.d.downloaded, 50_000);
+      await sameFiles(spec, folder);
+    } finally {
+      await r.close();
+    }
+  });
+
+  test('the shipped default settings (discovery and port mapping off) fetch, verify and seed', async () => {
+    const spec = randomFiles('defaults', { 'one.bin': 300_000, 'two/three.bin': 120_000 });
+    const t = await seed(spec);
+    const s = defaultSettings();
+    const r = rig({ ...s.torrent, enabled: true, termsAcceptedAt: 1, randomPort: true, dht: false, lsd: false, upnp: false, natPmp: false, pex: false });
+    try {
+      assert.equal(r.settings.torrent.utp, true);
+      assert.equal(r.settings.torrent.autoSpeed, true);
+      await r.service.apply();
+      const folder = path.join(dir, 'defaults');
+      const task = r.task(torrentRecord(t.infoHash, t.magnet, folder));
+      await task.start();
+      assert.equal(task.d.state, 'seeding');
+      await sameFiles(spec, folder);
+    } finally {
+      await r.close();
     }
   });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import bencode from 'bencode';
 import {
   checkComponent,
@@ -14,7 +14,7 @@ import {
   validateLayout,
   UnsafeTorrentError,
 } from '../../src/torrent/index.ts';
-import { buildTorrent } from '../support/torrents.ts';
+import { buildTorrent, fileListTorrent } from '../support/torrents.ts';
 
 const bytes = (n: number): Buffer => Buffer.alloc(n, 1);
 const refuses = (fn: () => unknown, message: string): void =>
@@ -75,6 +75,19 @@ describe('inspectTorrentFile', () => {
     ],
   ];
   for (const [what, buf, message] of refusals) test(`refuses ${what}`, () => refuses(() => inspectTorrentFile(buf), message));
+
+  test('650,000 files in 15.6 MB are refused from the raw bytes, before anything is decoded', () => {
+    const n = 650_000;
+    const raw = fileListTorrent(n);
+    assert.ok(raw.length > 15_000_000 && raw.length < 16_777_216);
+    const decode = mock.method(bencode, 'decode');
+    try {
+      refuses(() => inspectTorrentFile(raw), `The torrent has ${n} files (limit 20000)`);
+      assert.equal(decode.mock.callCount(), 0);
+    } finally {
+      decode.mock.restore();
+    }
+  });
 
   test('an inherited "__proto__" entry lends the info dictionary nothing', () => {
     const raw = Buffer.from('d4:infod9:__proto__d6:lengthi100ee4:name1:x12:piece lengthi16384e6:pieces20:' + '\0'.repeat(20) + 'ee', 'latin1');
