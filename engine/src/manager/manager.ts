@@ -57,10 +57,16 @@ export class Manager extends TorrentOps {
   async pause(id: string): Promise<DownloadRecord> {
     const d = this.get(id);
     this.priority.delete(id);
+    // The last click wins: a resume asked for during an earlier pause is dropped.
+    this.resumeAfterPause.delete(id);
     const task = this.tasks.get(id);
-    if (task?.isRunning) await task.pause();
+    if (task?.isRunning) await this.pauseRunning(d, task);
     else if (d.state === 'queued') this.setState(d, 'paused');
     return outsideView(d);
+  }
+
+  protected resumeLater(id: string): void {
+    this.resume(id).catch((e: unknown) => this.log.info({ id, err: errorMessage(e) }, 'resume after pause refused'));
   }
 
   async resume(id: string): Promise<DownloadRecord> {
@@ -73,7 +79,11 @@ export class Manager extends TorrentOps {
     }
     if (d.state === 'completed') throw new ConflictError('Download already completed');
     if (this.capBlocked.has('global')) throw new ConflictError(CAP_BLOCKS_RESUME);
-    if (this.tasks.get(id)?.isRunning) return outsideView(d);
+    if (this.tasks.get(id)?.isRunning) {
+      // Pause, then resume before the pause has finished: resume once it has.
+      if (this.isPausing(id)) this.resumeAfterPause.add(id);
+      return outsideView(d);
+    }
     if (d.state === 'cancelled') {
       const queueId = d.queueId !== null && this.queues.has(d.queueId) ? d.queueId : MAIN_QUEUE_ID;
       d.queueId = queueId;
@@ -96,18 +106,46 @@ export class Manager extends TorrentOps {
   async cancel(id: string): Promise<DownloadRecord> {
     const d = this.get(id);
     this.priority.delete(id);
+    this.resumeAfterPause.delete(id);
     // A seeding torrent holds finished files: cancel leaves it as a finished download is left,
     // since cancelling deletes the data (pause stops the seeding).
     if (d.state === 'completed' || d.state === 'cancelled' || d.state === 'seeding') return outsideView(d);
-    await this.taskFor(d).cancel(true);
+    const release = this.withdraw(id);
+    try {
+      await this.taskFor(d).cancel(true);
+      await this.#stopLateStart(d);
+    } finally {
+      release();
+    }
     this.queues.detach(id);
     this.emitQueues();
     return outsideView(d);
   }
 
+  /** Stops a run of the download that began while it was being cancelled or removed. */
+  async #stopLateStart(d: DownloadRecord): Promise<void> {
+    const task = this.tasks.get(d.id);
+    if (task?.isRunning) await task.cancel(true);
+  }
+
   async remove(id: string, deleteFile: boolean): Promise<void> {
     const d = this.get(id);
     this.priority.delete(id);
+    this.resumeAfterPause.delete(id);
+    const release = this.withdraw(id);
+    try {
+      if (!(await this.#remove(d, deleteFile))) return;
+    } finally {
+      release();
+      this.schedule();
+    }
+    this.publish({ type: 'download:removed', id });
+    this.emitQueues();
+  }
+
+  /** Removes the download; false when another remove of it finished first. */
+  async #remove(d: DownloadRecord, deleteFile: boolean): Promise<boolean> {
+    const id = d.id;
     const remaining: string[] = [];
     // A torrent's task knows its files, also when this run of the engine never started it.
     const task = d.kind === 'torrent' && d.torrent ? this.taskFor(d) : this.tasks.get(id);
@@ -140,15 +178,16 @@ export class Manager extends TorrentOps {
       }
     }
     if (remaining.length) throw this.inUse(remaining);
+    // A torrent's task was stopped by its own branch above.
+    if (d.kind !== 'torrent') await this.#stopLateStart(d);
+    if (!this.owns(d)) return false;
     (this.tasks.get(id) as unknown as EventEmitter | undefined)?.removeAllListeners?.();
     this.tasks.delete(id);
     this.downloads.delete(id);
     this.names.set(id, null);
     this.store.deleteDownload(id);
     this.queues.detach(id);
-    this.publish({ type: 'download:removed', id });
-    this.emitQueues();
-    this.schedule();
+    return true;
   }
 
   inUse(files: readonly string[]): ConflictError {
@@ -231,6 +270,8 @@ export class Manager extends TorrentOps {
     if (d.state !== 'completed') throw new ConflictError('Actions run on completed downloads only');
     try {
       await this.automation.run(d, () => {
+        // A download removed while its actions run stays removed.
+        if (!this.owns(d)) return;
         d.updatedAt = Date.now();
         this.store.saveDownload(d);
         this.publish({ type: 'download:state', download: outsideView(d) });
@@ -240,7 +281,7 @@ export class Manager extends TorrentOps {
       return outsideView(d);
     }
     const failed = d.actions?.find((a) => a.status === 'failed');
-    if (failed) this.alert('Post-download action failed', `${d.fileName}: ${failed.message}`);
+    if (failed && this.owns(d)) this.alert('Post-download action failed', `${d.fileName}: ${failed.message}`);
     return outsideView(d);
   }
 

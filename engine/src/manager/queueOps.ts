@@ -94,7 +94,8 @@ export abstract class QueueManager extends ManagerHub {
       [...q.order].map(async (downloadId) => {
         this.priority.delete(downloadId);
         const task = this.tasks.get(downloadId);
-        if (task?.isRunning) await task.pause().catch(() => {});
+        const running = this.downloads.get(downloadId);
+        if (task?.isRunning && running) await this.pauseRunning(running, task);
         const d = this.downloads.get(downloadId);
         if (d && (d.state === 'paused' || d.state === 'queued')) this.setState(d, 'queued');
       }),

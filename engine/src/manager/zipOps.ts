@@ -188,8 +188,7 @@ export abstract class ZipOps extends QueueManager {
   zipTaskFor(d: DownloadRecord): ZipTask {
     const id = d.id;
     return new ZipTask(d, {
-      ...this.taskDeps(),
-      store: this.store,
+      ...this.taskDeps(d),
       cache: this.zipCache,
       watched: () => this.watched(id),
       onEntries: (entries) => this.publish({ type: 'zip:entry-progress', id, entries }),
