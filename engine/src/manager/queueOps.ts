@@ -19,6 +19,8 @@ export const CAP_NOTICE = 'Monthly data cap reached — paused. Override it for 
 export const KV_PAUSED_BY_CAP = 'usage.pausedByCap';
 /** The cap-paused downloads that were waiting: they go back to waiting, not to the front. */
 const KV_PAUSED_BY_CAP_QUEUED = 'usage.pausedByCapQueued';
+/** Of those, the ones the user had started (waiting with priority): they get their priority back. */
+const KV_PAUSED_BY_CAP_FIRST = 'usage.pausedByCapFirst';
 const CAP_PAUSES: ReadonlySet<string> = new Set(['downloading', 'probing', 'queued']);
 
 export abstract class QueueManager extends ManagerHub {
@@ -233,7 +235,11 @@ export abstract class QueueManager extends ManagerHub {
       const d = this.downloads.get(id);
       return d?.state === 'paused' && d.notice === CAP_NOTICE;
     });
-    this.#storeCapLists(paused, this.readKvList(KV_PAUSED_BY_CAP_QUEUED).filter((id) => paused.includes(id)));
+    this.#storeCapLists(
+      paused,
+      this.readKvList(KV_PAUSED_BY_CAP_QUEUED).filter((id) => paused.includes(id)),
+      this.readKvList(KV_PAUSED_BY_CAP_FIRST).filter((id) => paused.includes(id)),
+    );
     let count = 0;
     try {
       for (const d of [...this.downloads.values()]) {
@@ -262,7 +268,9 @@ export abstract class QueueManager extends ManagerHub {
   /** Notes the download on the cap's lists before it is paused, so a lift during the pause finds it. */
   async #capPause(d: DownloadRecord): Promise<void> {
     const waiting = d.state === 'queued';
-    this.#noteCapPause(d.id, waiting);
+    // Read before the pause takes it: a user-started download keeps its place at the front.
+    const first = waiting && this.priority.has(d.id);
+    this.#noteCapPause(d.id, waiting, first);
     d.notice = CAP_NOTICE;
     this.#capPausing.add(d.id);
     try {
@@ -275,47 +283,55 @@ export abstract class QueueManager extends ManagerHub {
     if (this.downloads.get(d.id) !== d || d.state !== 'paused') return;
     if (!this.capBlocked.has('global')) {
       // Lifted while this pause ran: the resume passed over it while it was still running.
-      this.#capResume(d, waiting);
+      this.#capResume(d, waiting, first);
       return;
     }
     // A block set again meanwhile started a fresh list; a task starting up may have cleared the notice.
-    this.#noteCapPause(d.id, waiting);
+    this.#noteCapPause(d.id, waiting, first);
     if (d.notice !== CAP_NOTICE) {
       d.notice = CAP_NOTICE;
       this.setState(d, 'paused');
     }
   }
 
-  #noteCapPause(id: string, waiting: boolean): void {
+  #noteCapPause(id: string, waiting: boolean, first: boolean): void {
     const paused = this.readKvList(KV_PAUSED_BY_CAP);
     const queued = this.readKvList(KV_PAUSED_BY_CAP_QUEUED);
-    if (paused.includes(id) && (!waiting || queued.includes(id))) return;
+    const firsts = this.readKvList(KV_PAUSED_BY_CAP_FIRST);
+    if (paused.includes(id) && (!waiting || queued.includes(id)) && (!first || firsts.includes(id))) return;
     if (!paused.includes(id)) paused.push(id);
     if (waiting && !queued.includes(id)) queued.push(id);
-    this.#storeCapLists(paused, queued);
+    if (first && !firsts.includes(id)) firsts.push(id);
+    this.#storeCapLists(paused, queued, firsts);
   }
 
-  #storeCapLists(paused: readonly string[], queued: readonly string[]): void {
+  #storeCapLists(paused: readonly string[], queued: readonly string[], firsts: readonly string[]): void {
     this.store.setKv(KV_PAUSED_BY_CAP, JSON.stringify(paused));
     this.store.setKv(KV_PAUSED_BY_CAP_QUEUED, JSON.stringify(queued));
+    this.store.setKv(KV_PAUSED_BY_CAP_FIRST, JSON.stringify(firsts));
   }
 
   protected resumeAfterCap(): void {
     const ids = this.readKvList(KV_PAUSED_BY_CAP);
     const waiting = new Set(this.readKvList(KV_PAUSED_BY_CAP_QUEUED));
-    this.#storeCapLists([], []);
+    const firsts = new Set(this.readKvList(KV_PAUSED_BY_CAP_FIRST));
+    this.#storeCapLists([], [], []);
     for (const id of ids) {
       const d = this.downloads.get(id);
       if (!d || d.state !== 'paused') continue;
-      this.#capResume(d, waiting.has(id));
+      this.#capResume(d, waiting.has(id), firsts.has(id));
     }
     this.emitStats();
   }
 
-  /** A download that was waiting waits again in its queue's order; the others resume at once. */
-  #capResume(d: DownloadRecord, waiting: boolean): void {
+  /**
+   * A download that was waiting waits again in its queue's order, one the user had started with
+   * its priority back; the others resume at once.
+   */
+  #capResume(d: DownloadRecord, waiting: boolean, first: boolean): void {
     d.notice = null;
     if (waiting) {
+      if (first) this.priority.add(d.id);
       this.setState(d, 'queued');
       this.emitQueues();
       this.schedule();
