@@ -63,6 +63,16 @@ function realPath(p: string, depth = 0): string {
   }
 }
 
+/**
+ * Whether the download's file is finished: completed, or a torrent that finished (seeding, or
+ * paused after it completed or with every wanted byte present), judged by the record.
+ */
+function holdsFinishedData(d: DownloadRecord): boolean {
+  if (d.state === 'completed') return true;
+  if (d.kind !== 'torrent') return false;
+  return d.state === 'seeding' || d.completedAt !== null || (d.size !== null && d.size > 0 && d.downloaded >= d.size);
+}
+
 export abstract class Intake extends ZipOps {
   abstract remove(id: string, deleteFile: boolean): Promise<void>;
 
@@ -223,7 +233,9 @@ export abstract class Intake extends ZipOps {
           overwrite = true;
           const key = pathKey(target);
           for (const other of [...this.downloads.values()]) {
-            if (other.state !== 'completed' && pathKey(path.join(other.folder, other.fileName)) === key) await this.remove(other.id, true);
+            // A finished file (a completed download, a finished torrent's data) is replaced when
+            // the new download completes, never deleted now.
+            if (!holdsFinishedData(other) && pathKey(path.join(other.folder, other.fileName)) === key) await this.remove(other.id, true);
           }
           await removeQuiet(partPathFor(target));
         } else {

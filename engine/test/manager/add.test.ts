@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ADD_DISK_RESERVE, type Manager } from '../../src/manager/index.ts';
-import { SECRET_MASK, maskUrl } from '../../src/record/index.ts';
+import { SECRET_MASK, maskUrl, type DownloadRecord } from '../../src/record/index.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
 import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from './harness.ts';
 
@@ -105,6 +105,32 @@ describe('duplicate policies', () => {
     assert.equal(m.downloads.has(old.download.id), false);
     assert.equal(existsSync(part), false);
     assert.deepEqual(events.of('download:removed').map((e) => e.id), [old.download.id]);
+  });
+
+  it("overwrite never deletes a finished torrent's data at add time: the new download replaces it when it completes", async () => {
+    started();
+    await m.stopQueue('main');
+    const finished: Array<[string, Partial<DownloadRecord>]> = [
+      ['seeding', { state: 'seeding' }],
+      ['paused after it completed', { state: 'paused', completedAt: Date.now() }],
+      ['paused with every wanted byte', { state: 'paused', size: 4, downloaded: 4 }],
+    ];
+    for (const [name, fields] of finished) {
+      const fileName = `${name.replace(/ /g, '-')}.bin`;
+      const file = path.join(env.folder, fileName);
+      await writeFile(file, 'mine');
+      const t = storedDownload(env.store, { kind: 'torrent', folder: env.folder, fileName, ...fields } as Partial<DownloadRecord> & { state: 'paused' });
+      m.downloads.set(t.id, t);
+      const wiped: string[] = [];
+      const task = { isRunning: false, cancel: async () => {}, deleteData: async () => (wiped.push(file), await rm(file, { force: true }), []) };
+      m.tasks.set(t.id, task as never);
+      const fresh = await m.add({ url: srv.url(`/${fileName}`), duplicateAction: 'overwrite', startPaused: true });
+      assert.equal(fresh.download.fileName, fileName, name);
+      assert.equal(fresh.download.overwrite, true, name);
+      assert.equal(m.downloads.has(t.id), true, `${name}: the torrent stays`);
+      assert.deepEqual(wiped, [], name);
+      assert.equal(await readFile(file, 'utf8'), 'mine', name);
+    }
   });
 
   it('addMany with one name for all gives distinct names and part files, and reports the bad link', async () => {
