@@ -1,8 +1,10 @@
 // The queue members of the Manager (create, change, order, delete, start, stop, sync) and the
 // one-second usage tick that opens and closes the night-plan queue, feeds the meter and
 // evaluates the caps.
+import path from 'node:path';
 import { NIGHT_PLAN_QUEUE_ID, inPlanWindow } from '@zorv/shared';
 import { BadRequestError, NotFoundError } from '../errors/index.ts';
+import { uniqueFileName } from '../files/index.ts';
 import { revalidate, type ProbeResult } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import { MAIN_QUEUE_ID, type QueuePatch } from '../queue/index.ts';
@@ -120,20 +122,42 @@ export abstract class QueueManager extends ManagerHub {
             { ...fresh, rangeSupported: true },
           );
           if (check.ok) continue;
-          await this.taskFor(d).reset(`Updated on the server (${check.reason}) — downloading the new version.`);
-          d.overwrite = true;
-          d.completedAt = null;
-          d.size = fresh.size;
-          d.etag = fresh.etag;
-          d.lastModified = fresh.lastModified;
-          this.setState(d, 'queued');
-          this.log.info({ id: d.id, reason: check.reason }, 'sync: file changed on server');
+          await this.#requeueChanged(d, fresh, check.reason);
         } catch (e) {
           this.log.info({ id: d.id, err: errorMessage(e) }, 'sync: check failed');
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(SYNC_WORKERS, list.length) }, worker));
+  }
+
+  /**
+   * Downloads a changed file again. Its name goes through the clash rule of an add: when another
+   * download now holds it (as its file or its part file), this one takes a free numbered name
+   * instead of sharing, and the other's part file is left alone.
+   */
+  async #requeueChanged(d: DownloadRecord, fresh: ProbeResult, reason: string): Promise<void> {
+    const release = await this.names.lock();
+    try {
+      if (this.downloads.get(d.id) !== d || d.state !== 'completed') return;
+      const target = path.join(d.folder, d.fileName);
+      const others = this.names.takenExcept(d.id);
+      const clash = others.has(target);
+      if (clash) {
+        d.fileName = await uniqueFileName(d.folder, d.fileName, others);
+        if (this.downloads.get(d.id) !== d) return;
+      }
+      await this.taskFor(d).reset(`Updated on the server (${reason}) — downloading the new version.`);
+      d.overwrite = !clash;
+      d.completedAt = null;
+      d.size = fresh.size;
+      d.etag = fresh.etag;
+      d.lastModified = fresh.lastModified;
+      this.setState(d, 'queued');
+      this.log.info({ id: d.id, reason, ...(clash ? { fileName: d.fileName } : {}) }, 'sync: file changed on server');
+    } finally {
+      release();
+    }
   }
 
   // Usage tick: night-plan window, metering and caps

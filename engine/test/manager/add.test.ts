@@ -302,6 +302,36 @@ describe('probing a link', () => {
   });
 });
 
+describe('a sync queue that downloads a changed file again', () => {
+  it('goes through the name-clash rule: a name another download holds is never shared, and its part file stays', async () => {
+    started();
+    await m.stopQueue('main');
+    const url = srv.url('/clash.bin');
+    const file = path.join(env.folder, 'clash.bin');
+    await writeFile(file, 'old version');
+    // Changed on the server: the stored size differs.
+    const synced = storedDownload(env.store, { url, folder: env.folder, fileName: 'clash.bin', state: 'completed', size: 11 });
+    m.downloads.set(synced.id, synced);
+    const q = m.createQueue('Sync', 0, true);
+    m.queues.attach(synced.id, q.id);
+    // Another download took the name meanwhile (overwrite) and has a partial file.
+    const other = await m.add({ url: srv.url('/clash.bin?b'), fileName: 'clash.bin', duplicateAction: 'overwrite', startPaused: true });
+    assert.equal(other.download.fileName, 'clash.bin');
+    const part = path.join(env.folder, 'clash.bin.zorv.part');
+    await writeFile(part, 'partial of the other');
+    await m.stopQueue(q.id);
+    await m.startQueue(q.id);
+    const again = m.get(synced.id);
+    assert.notEqual(again.fileName, 'clash.bin');
+    assert.equal(again.fileName, 'clash (1).bin');
+    assert.equal(await readFile(part, 'utf8'), 'partial of the other');
+    assert.equal(await readFile(file, 'utf8'), 'old version');
+    const done = await untilState(m, synced.id, ['completed', 'error']);
+    assert.equal(done.state, 'completed', done.error ?? '');
+    assert.deepEqual(await readFile(path.join(env.folder, 'clash (1).bin')), data);
+  });
+});
+
 describe('folders that cannot hold downloads', () => {
   it('the data folder and start-at-login folders inside an allowed root are refused, also through a link', async () => {
     const home = process.env.HOME;
