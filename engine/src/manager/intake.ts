@@ -28,6 +28,8 @@ import { ZipOps } from './zipOps.ts';
 import {
   ADD_DISK_RESERVE,
   ADD_WORKERS,
+  BATCH_MAX_BYTES,
+  BATCH_MAX_COUNT,
   BATCH_MAX_LINKS,
   BATCH_TTL_MS,
   GRAB_TIMEOUT_MS,
@@ -75,6 +77,9 @@ function holdsFinishedData(d: DownloadRecord): boolean {
 
 export abstract class Intake extends ZipOps {
   abstract remove(id: string, deleteFile: boolean): Promise<void>;
+
+  /** The size of each kept batch, by id. */
+  readonly #batchBytes = new Map<string, number>();
 
   allowedRoots(): string[] {
     const s = this.settingsValue;
@@ -314,9 +319,26 @@ export abstract class Intake extends ZipOps {
     return { added, failed };
   }
 
+  /** Drops expired batches, then the oldest while more are kept than the count and byte bounds allow. */
+  #trimBatches(now: number): void {
+    for (const [id, b] of this.batches) if (now - b.createdAt > BATCH_TTL_MS) this.#dropBatch(id);
+    let total = 0;
+    for (const n of this.#batchBytes.values()) total += n;
+    for (const id of this.batches.keys()) {
+      // The newest batch always stays.
+      if (this.batches.size <= 1 || (this.batches.size <= BATCH_MAX_COUNT && total <= BATCH_MAX_BYTES)) break;
+      total -= this.#batchBytes.get(id) ?? 0;
+      this.#dropBatch(id);
+    }
+  }
+
+  #dropBatch(id: string): void {
+    this.batches.delete(id);
+    this.#batchBytes.delete(id);
+  }
+
   addBatch(links: readonly GrabbedLink[], referer: string | null, headers: Record<string, string>): LinkBatch {
-    const now = Date.now();
-    for (const [id, b] of this.batches) if (now - b.createdAt > BATCH_TTL_MS) this.batches.delete(id);
+    const now = this.now();
     const seen = new Set<string>();
     const kept: GrabbedLink[] = [];
     for (const link of Array.isArray(links) ? links : []) {
@@ -333,11 +355,14 @@ export abstract class Intake extends ZipOps {
     }
     const batch: LinkBatch = { id: newId(), referer: referer ?? null, headers: normalizeHeaders(headers ?? {}), links: kept, createdAt: now };
     this.batches.set(batch.id, batch);
+    this.#batchBytes.set(batch.id, Buffer.byteLength(JSON.stringify(batch)));
+    this.#trimBatches(now);
     this.publish({ type: 'batch:added', batch: copyBatch(batch) });
     return copyBatch(batch);
   }
 
   getBatch(id: string): LinkBatch {
+    this.#trimBatches(this.now());
     const b = this.batches.get(id);
     if (!b) throw new NotFoundError(`Batch ${id} not found (it expires after 30 minutes)`);
     return copyBatch(b);

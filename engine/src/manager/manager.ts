@@ -43,7 +43,7 @@ export class Manager extends TorrentOps {
     if (typeof url !== 'string') return req;
     const headers = req.headers ?? {};
     if (!url.includes(SECRET_MASK) && !Object.values(headers).includes(SECRET_MASK)) return req;
-    const now = Date.now();
+    const now = this.now();
     for (const b of [...this.batches.values()].reverse()) {
       if (now - b.createdAt > BATCH_TTL_MS) continue;
       const link = b.links.find((l) => l.url === url || maskUrl(l.url) === url);

@@ -302,6 +302,40 @@ describe('probing a link', () => {
   });
 });
 
+describe('link batches', () => {
+  const links = (n: number, pad = 0) =>
+    Array.from({ length: n }, (_, i) => ({ url: `http://files.test/${'a'.repeat(pad)}${i}.bin`, text: '', ext: 'bin', foundOn: '' }));
+
+  it('a batch answers for 30 minutes and is gone after, whether or not another batch came', () => {
+    let clock = Date.UTC(2026, 0, 1);
+    started({ usageClock: () => clock });
+    const b = m.addBatch(links(3), null, {});
+    clock += 30 * 60_000;
+    assert.equal(m.getBatch(b.id).links.length, 3);
+    clock += 1;
+    assert.throws(() => m.getBatch(b.id), { statusCode: 404, message: `Batch ${b.id} not found (it expires after 30 minutes)` });
+  });
+
+  it('at most 20 batches and 16 MiB are kept; the oldest goes first', () => {
+    started();
+    const few = Array.from({ length: 21 }, () => m.addBatch(links(2), null, {}).id);
+    assert.throws(() => m.getBatch(few[0]!), { statusCode: 404 });
+    for (const id of few.slice(1)) assert.equal(m.getBatch(id).links.length, 2);
+    // About 1 MiB each: by bytes, only the newest 15 or 16 fit.
+    const big = Array.from({ length: 20 }, () => m.addBatch(links(200, 5200), null, {}).id);
+    const kept = big.filter((id) => {
+      try {
+        return m.getBatch(id).links.length === 200;
+      } catch {
+        return false;
+      }
+    });
+    assert.ok(kept.length >= 14 && kept.length <= 16, `${kept.length} kept`);
+    assert.deepEqual(kept, big.slice(big.length - kept.length), 'the newest stay');
+    for (const id of few) assert.throws(() => m.getBatch(id), { statusCode: 404 });
+  });
+});
+
 describe('a sync queue that downloads a changed file again', () => {
   it('goes through the name-clash rule: a name another download holds is never shared, and its part file stays', async () => {
     started();
