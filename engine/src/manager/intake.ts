@@ -1,7 +1,6 @@
 // Adding downloads: a link becomes a record with a safe, unclashing name in an allowed folder,
 // queued or deferred to the night plan. Also the folder rules every other member uses, the probe
 // of the add dialog, and the bulk and batch intake of the browser extension.
-import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { CATEGORIES, NIGHT_PLAN_QUEUE_ID, categoryFor, formatBytes, inPlanWindow } from '@zorv/shared';
 import { BadRequestError, InsufficientStorageError, NotFoundError } from '../errors/index.ts';
@@ -22,7 +21,7 @@ import { startPlan, type ConnectionPlan } from '../sites/index.ts';
 import { MAIN_QUEUE_ID } from '../queue/index.ts';
 import { assertHttpUrl, normalizeHeaders } from '../validate/index.ts';
 import { errorMessage, newId } from '../util/index.ts';
-import { pathKey, type PathSet } from './paths.ts';
+import { pathKey, realPath, type PathSet } from './paths.ts';
 import { outsideView } from './records.ts';
 import { ZipOps } from './zipOps.ts';
 import {
@@ -41,29 +40,6 @@ import {
 
 const CHECKSUM = /^[0-9a-f]{64}$/i;
 const WEB = new Set(['http:', 'https:']);
-
-/** The path with every existing part resolved through symbolic links, dangling ones included. */
-function realPath(p: string, depth = 0): string {
-  const abs = path.resolve(p);
-  const rest: string[] = [];
-  for (let cur = abs; ; ) {
-    try {
-      return path.join(realpathSync.native(cur), ...rest.reverse());
-    } catch {
-      try {
-        if (depth < 40 && lstatSync(cur).isSymbolicLink()) {
-          return realPath(path.join(path.resolve(path.dirname(cur), readlinkSync(cur)), ...rest.reverse()), depth + 1);
-        }
-      } catch {
-        // not there: judged by its parent
-      }
-      const parent = path.dirname(cur);
-      if (parent === cur) return abs;
-      rest.push(path.basename(cur));
-      cur = parent;
-    }
-  }
-}
 
 /**
  * Whether the download's file is finished: completed, or a torrent that finished (seeding, or
@@ -99,7 +75,9 @@ export abstract class Intake extends ZipOps {
     if (holdsNoDownloads(abs, dataDir) || holdsNoDownloads(realPath(abs), dataDir === null ? null : realPath(dataDir))) {
       throw new BadRequestError(noDownloadsMessage(abs));
     }
-    if (!this.allowedRoots().some((root) => isInside(root, abs))) {
+    // Where the folder really is: a link inside an allowed folder may lead anywhere.
+    const real = realPath(abs);
+    if (!this.allowedRoots().some((root) => isInside(realPath(root), real))) {
       throw new BadRequestError(`Folder ${abs} is outside the allowed download folders (add it in Settings → allowed folders)`);
     }
     return abs;

@@ -13,7 +13,7 @@ import { MAIN_QUEUE_ID } from '../queue/index.ts';
 import { errorMessage } from '../util/index.ts';
 import { normalizeHeaders, validateSettings } from '../validate/index.ts';
 import { unfinished } from './hub.ts';
-import { pathKey } from './paths.ts';
+import { pathKey, realPath } from './paths.ts';
 import { outsideView } from './records.ts';
 import { TorrentOps } from './torrentOps.ts';
 import { BATCH_TTL_MS, type AddRequest, type DownloadPatch, type ManagerOptions } from './types.ts';
@@ -362,7 +362,8 @@ export class Manager extends TorrentOps {
         if (action.type !== 'move' || typeof action.folder !== 'string') continue;
         action.folder = absoluteFolder(action.folder);
         const folder = action.folder;
-        if (!roots.some((root) => isInside(root, folder))) {
+        const real = realPath(folder);
+        if (!roots.some((root) => isInside(realPath(root), real))) {
           throw new BadRequestError(`Rule "${rule.name}": ${folder} is outside the allowed download folders`);
         }
       }

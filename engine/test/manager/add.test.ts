@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ADD_DISK_RESERVE, type Manager } from '../../src/manager/index.ts';
@@ -257,6 +257,29 @@ describe('queueing an add', () => {
     } finally {
       process.env.HOME = home;
     }
+  });
+
+  it('a folder is judged where it really is: a link inside an allowed folder that leads outside is refused', async () => {
+    started();
+    const outside = path.join(env.dir, 'outside');
+    await mkdir(outside);
+    await mkdir(path.join(env.folder, 'real'));
+    await symlink(outside, path.join(env.folder, 'out'));
+    await symlink(path.join(env.dir, 'nowhere', 'yet'), path.join(env.folder, 'dangling'));
+    await symlink(path.join(env.folder, 'real'), path.join(env.folder, 'in'));
+    const refused = ['out', 'out/new/deeper', 'dangling', 'dangling/sub'];
+    for (const rel of refused) {
+      const folder = path.join(env.folder, rel);
+      assert.throws(() => m.assertAllowedFolder(folder), { statusCode: 400, message: `Folder ${folder} is outside the allowed download folders (add it in Settings → allowed folders)` }, rel);
+    }
+    for (const rel of ['in', 'in/new', 'not-yet/made']) assert.equal(m.assertAllowedFolder(path.join(env.folder, rel)), path.join(env.folder, rel), rel);
+    await assert.rejects(m.add({ url: srv.url('/escape.bin'), folder: path.join(env.folder, 'out') }), { statusCode: 400 });
+    assert.throws(
+      () => m.updateSettings({ automation: { rules: [{ id: 'r', name: 'Out', enabled: true, when: {}, actions: [{ type: 'move', folder: path.join(env.folder, 'out') }] }] } } as never),
+      { statusCode: 400, message: `Rule "Out": ${path.join(env.folder, 'out')} is outside the allowed download folders` },
+    );
+    await endOfTurn();
+    assert.deepEqual(await readdir(outside), []);
   });
 
   it('mayTouch follows symbolic links before comparing', async () => {
