@@ -3,7 +3,7 @@
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { categoryFor } from '@zorv/shared';
-import { BadRequestError, ConflictError, NotFoundError } from '../errors/index.ts';
+import { BadRequestError, ConflictError, NotFoundError, PayloadTooLargeError } from '../errors/index.ts';
 import { fileExists, folderWriteProblem, partPathFor, removeFile, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
 import { expandHome, holdsNoDownloads, isInside, noDownloadsMessage } from '../paths/index.ts';
 import { openPath, pickFolder } from '../platform/index.ts';
@@ -16,7 +16,7 @@ import { unfinished } from './hub.ts';
 import { pathKey, realPath } from './paths.ts';
 import { outsideView } from './records.ts';
 import { TorrentOps } from './torrentOps.ts';
-import { BATCH_TTL_MS, type AddRequest, type DownloadPatch, type ManagerOptions } from './types.ts';
+import { BATCH_TTL_MS, SETTINGS_MAX_BYTES, type AddRequest, type DownloadPatch, type ManagerOptions } from './types.ts';
 
 export const CAP_BLOCKS_RESUME = 'Monthly data cap reached — override it for this cycle on the Usage page to continue';
 
@@ -384,6 +384,14 @@ export class Manager extends TorrentOps {
       if (problem !== null) throw new BadRequestError(problem);
     }
     next.allowedFolders = next.allowedFolders.map(absoluteFolder);
+
+    // A record already too large (from an older version) may still shrink.
+    const bytes = Buffer.byteLength(JSON.stringify(next));
+    if (bytes > SETTINGS_MAX_BYTES && bytes > Buffer.byteLength(JSON.stringify(current))) {
+      throw new PayloadTooLargeError(
+        `The settings would take ${Math.ceil(bytes / 1024)} KiB, more than the ${SETTINGS_MAX_BYTES / 1024} KiB they may use — leave out large or unknown values`,
+      );
+    }
 
     this.store.saveSettings(next);
     this.settingsValue = next;

@@ -15,6 +15,12 @@ export const ADD_DISK_RESERVE = 209_715_200;
 
 export const KV_HTTP_RESUME = 'http.resume';
 
+/**
+ * The most the settings record may take as JSON: 256 KiB. Unknown keys are carried, but every
+ * client receives the whole record in its greeting, so no client may grow it without bound.
+ */
+export const SETTINGS_MAX_BYTES = 256 * 1024;
+
 /** Batches from the browser extension are kept for 30 minutes. */
 export const BATCH_TTL_MS = 1_800_000;
 export const BATCH_MAX_LINKS = 5000;
