@@ -575,15 +575,14 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
   protected pauseRunning(d: DownloadRecord, task: TransferTask): Promise<void> {
     const known = this.#pausing.get(d.id);
     if (known) return known;
-    const done = task
-      .pause()
-      .catch(() => {})
-      .finally(() => {
-        this.#pausing.delete(d.id);
-        if (!this.resumeAfterPause.delete(d.id) || this.closing || !this.owns(d)) return;
-        this.resumeLater(d.id);
-      });
+    const done = task.pause().finally(() => {
+      this.#pausing.delete(d.id);
+      if (!this.resumeAfterPause.delete(d.id) || this.closing || !this.owns(d)) return;
+      this.resumeLater(d.id);
+    });
     this.#pausing.set(d.id, done);
+    // A failed pause reaches the callers that wait for it; nobody else needs to hear of it.
+    done.catch(() => {});
     return done;
   }
 

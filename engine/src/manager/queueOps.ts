@@ -99,7 +99,7 @@ export abstract class QueueManager extends ManagerHub {
         this.priority.delete(downloadId);
         const task = this.tasks.get(downloadId);
         const running = this.downloads.get(downloadId);
-        if (task?.isRunning && running) await this.pauseRunning(running, task);
+        if (task?.isRunning && running) await this.pauseRunning(running, task).catch(() => {});
         const d = this.downloads.get(downloadId);
         if (d && (d.state === 'paused' || d.state === 'queued')) this.setState(d, 'queued');
       }),
