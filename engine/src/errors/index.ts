@@ -35,6 +35,14 @@ export class ConflictError extends EngineError {
   }
 }
 
+/** A value too large to accept or keep. */
+export class PayloadTooLargeError extends EngineError {
+  override name = 'PayloadTooLargeError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, 413, options);
+  }
+}
+
 /** Too little free disk space for a new download. */
 export class InsufficientStorageError extends EngineError {
   override name = 'InsufficientStorageError';

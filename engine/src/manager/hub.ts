@@ -20,7 +20,7 @@ import { DownloadTask, type SegmentView, type TaskDeps, type TransferTask } from
 import { MAIN_QUEUE_ID, QueueBook, copyQueue, pickNext } from '../queue/index.ts';
 import { CapGuard, UsageMeter, type UsageSummary } from '../usage/index.ts';
 import { errorMessage } from '../util/index.ts';
-import { DirectoryCache } from '../zip/index.ts';
+import { DirectoryCache, type ZipTaskStore } from '../zip/index.ts';
 import type { EngineEvent, HubEvents } from './events.ts';
 import { NameIndex } from './paths.ts';
 import { outsideView, progressEvent } from './records.ts';
@@ -96,6 +96,12 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
   protected readonly linkGrabber: LinkGrabberFace;
   readonly #taskLog: Logger;
   readonly #usageClock: () => number;
+  /** Downloads being cancelled or removed: no dispatch pass starts them meanwhile. */
+  readonly #withdrawn = new Map<string, number>();
+  /** Pauses of running tasks still finishing, by download id. */
+  readonly #pausing = new Map<string, Promise<void>>();
+  /** Downloads whose resume came while their pause was still finishing. */
+  protected readonly resumeAfterPause = new Set<string>();
   #queuesDirty = false;
   #queuesEvent = false;
   #flushQueued = false;
@@ -466,7 +472,7 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
     }
     const s = this.settingsValue;
     const torrentsFull = this.#runningTorrents() >= s.torrent.maxActiveTorrents;
-    const skip = (d: DownloadRecord): boolean => d.kind === 'torrent' && torrentsFull && this.torrents.running;
+    const skip = (d: DownloadRecord): boolean => this.#withdrawn.has(d.id) || (d.kind === 'torrent' && torrentsFull && this.torrents.running);
     for (const id of pickNext(this.queues.all(), this.downloads, s.maxConcurrent, this.priority, skip)) {
       this.priority.delete(id);
       const d = this.downloads.get(id);
@@ -482,6 +488,7 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
   }
 
   startTask(d: DownloadRecord): void {
+    if (this.#withdrawn.has(d.id) || this.downloads.get(d.id) !== d) return;
     if (d.kind === 'torrent') {
       if (!this.torrents.running) {
         d.notice = this.torrents.blockedReason ?? STARTING_MESSAGE;
@@ -525,7 +532,7 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
     const known = this.tasks.get(d.id);
     if (known) return known;
     if (d.kind === 'torrent') return this.torrentTaskFor(d);
-    const task = d.kind === 'zip-partial' ? this.zipTaskFor(d) : new DownloadTask(d, this.taskDeps());
+    const task = d.kind === 'zip-partial' ? this.zipTaskFor(d) : new DownloadTask(d, this.taskDeps(d));
     task.on('state', (r: DownloadRecord) => {
       this.track(r);
       this.publish({ type: 'download:state', download: outsideView(r) });
@@ -540,11 +547,90 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
     return task;
   }
 
+  /**
+   * Takes a download out of dispatch until the returned function runs: a cancel or remove waits on
+   * the disk, and a pass in that gap must not start what is going away.
+   */
+  protected withdraw(id: string): () => void {
+    this.#withdrawn.set(id, (this.#withdrawn.get(id) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this.#withdrawn.get(id) ?? 1) - 1;
+      if (n > 0) this.#withdrawn.set(id, n);
+      else this.#withdrawn.delete(id);
+    };
+  }
+
+  /** Whether the record is still the Manager's (not removed, not replaced). */
+  protected owns(d: DownloadRecord): boolean {
+    return this.downloads.get(d.id) === d;
+  }
+
+  /**
+   * Pauses a running task; a pause already finishing is joined. A resume asked for meanwhile is
+   * carried out once the pause is done.
+   */
+  protected pauseRunning(d: DownloadRecord, task: TransferTask): Promise<void> {
+    const known = this.#pausing.get(d.id);
+    if (known) return known;
+    const done = task.pause().finally(() => {
+      this.#pausing.delete(d.id);
+      if (!this.resumeAfterPause.delete(d.id) || this.closing || !this.owns(d)) return;
+      this.resumeLater(d.id);
+    });
+    this.#pausing.set(d.id, done);
+    // A failed pause reaches the callers that wait for it; nobody else needs to hear of it.
+    done.catch(() => {});
+    return done;
+  }
+
+  /** Whether a pause of this download is still finishing. */
+  protected isPausing(id: string): boolean {
+    return this.#pausing.has(id);
+  }
+
+  /** Resumes a download after its pause, with nobody waiting for the answer. */
+  protected abstract resumeLater(id: string): void;
+
+  /**
+   * The store as one download's task sees it: once the record is no longer the Manager's (it was
+   * removed), the task's writes go nowhere, so a removed download never comes back.
+   */
+  protected ownedStore(d: DownloadRecord): ZipTaskStore {
+    const s = this.store;
+    const owned = (): boolean => this.owns(d);
+    return {
+      loadSegments: (id) => s.loadSegments(id),
+      saveSegments: (id, segs) => {
+        if (owned()) s.saveSegments(id, segs);
+      },
+      saveDownload: (r) => {
+        if (owned()) s.saveDownload(r);
+      },
+      checkpoint: (r, segs) => {
+        if (owned()) s.checkpoint(r, segs);
+      },
+      loadZipEntries: (id) => s.loadZipEntries(id),
+      saveZipEntries: (id, entries) => {
+        if (owned()) s.saveZipEntries(id, entries);
+      },
+      updateZipEntries: (id, entries) => {
+        if (owned()) s.updateZipEntries(id, entries);
+      },
+      getZipMeta: (id) => s.getZipMeta(id),
+      saveZipMeta: (id, meta) => {
+        if (owned()) s.saveZipMeta(id, meta);
+      },
+    };
+  }
+
   /** What every HTTP and FTP task is handed. */
-  protected taskDeps(): TaskDeps {
+  protected taskDeps(d: DownloadRecord): TaskDeps & { store: ZipTaskStore } {
     const o = this.opts;
     return {
-      store: this.store,
+      store: this.ownedStore(d),
       globalLimiter: this.globalLimiter,
       log: this.#taskLog,
       settings: () => this.settingsValue,

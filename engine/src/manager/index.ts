@@ -6,6 +6,7 @@ export type { DownloadProgress, EngineEvent, EngineEventType, HubEvents, PowerPe
 export {
   ADD_DISK_RESERVE,
   KV_HTTP_RESUME,
+  SETTINGS_MAX_BYTES,
   type AddRequest,
   type DownloadPatch,
   type ExistingFile,

@@ -1,7 +1,6 @@
 // Adding downloads: a link becomes a record with a safe, unclashing name in an allowed folder,
 // queued or deferred to the night plan. Also the folder rules every other member uses, the probe
 // of the add dialog, and the bulk and batch intake of the browser extension.
-import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { CATEGORIES, NIGHT_PLAN_QUEUE_ID, categoryFor, formatBytes, inPlanWindow } from '@zorv/shared';
 import { BadRequestError, InsufficientStorageError, NotFoundError } from '../errors/index.ts';
@@ -22,12 +21,14 @@ import { startPlan, type ConnectionPlan } from '../sites/index.ts';
 import { MAIN_QUEUE_ID } from '../queue/index.ts';
 import { assertHttpUrl, normalizeHeaders } from '../validate/index.ts';
 import { errorMessage, newId } from '../util/index.ts';
-import { pathKey, type PathSet } from './paths.ts';
+import { pathKey, realPath, type PathSet } from './paths.ts';
 import { outsideView } from './records.ts';
 import { ZipOps } from './zipOps.ts';
 import {
   ADD_DISK_RESERVE,
   ADD_WORKERS,
+  BATCH_MAX_BYTES,
+  BATCH_MAX_COUNT,
   BATCH_MAX_LINKS,
   BATCH_TTL_MS,
   GRAB_TIMEOUT_MS,
@@ -40,31 +41,21 @@ import {
 const CHECKSUM = /^[0-9a-f]{64}$/i;
 const WEB = new Set(['http:', 'https:']);
 
-/** The path with every existing part resolved through symbolic links, dangling ones included. */
-function realPath(p: string, depth = 0): string {
-  const abs = path.resolve(p);
-  const rest: string[] = [];
-  for (let cur = abs; ; ) {
-    try {
-      return path.join(realpathSync.native(cur), ...rest.reverse());
-    } catch {
-      try {
-        if (depth < 40 && lstatSync(cur).isSymbolicLink()) {
-          return realPath(path.join(path.resolve(path.dirname(cur), readlinkSync(cur)), ...rest.reverse()), depth + 1);
-        }
-      } catch {
-        // not there: judged by its parent
-      }
-      const parent = path.dirname(cur);
-      if (parent === cur) return abs;
-      rest.push(path.basename(cur));
-      cur = parent;
-    }
-  }
+/**
+ * Whether the download's file is finished: completed, or a torrent that finished (seeding, or
+ * paused after it completed or with every wanted byte present), judged by the record.
+ */
+function holdsFinishedData(d: DownloadRecord): boolean {
+  if (d.state === 'completed') return true;
+  if (d.kind !== 'torrent') return false;
+  return d.state === 'seeding' || d.completedAt !== null || (d.size !== null && d.size > 0 && d.downloaded >= d.size);
 }
 
 export abstract class Intake extends ZipOps {
   abstract remove(id: string, deleteFile: boolean): Promise<void>;
+
+  /** The size of each kept batch, by id. */
+  readonly #batchBytes = new Map<string, number>();
 
   allowedRoots(): string[] {
     const s = this.settingsValue;
@@ -84,7 +75,9 @@ export abstract class Intake extends ZipOps {
     if (holdsNoDownloads(abs, dataDir) || holdsNoDownloads(realPath(abs), dataDir === null ? null : realPath(dataDir))) {
       throw new BadRequestError(noDownloadsMessage(abs));
     }
-    if (!this.allowedRoots().some((root) => isInside(root, abs))) {
+    // Where the folder really is: a link inside an allowed folder may lead anywhere.
+    const real = realPath(abs);
+    if (!this.allowedRoots().some((root) => isInside(realPath(root), real))) {
       throw new BadRequestError(`Folder ${abs} is outside the allowed download folders (add it in Settings → allowed folders)`);
     }
     return abs;
@@ -223,7 +216,9 @@ export abstract class Intake extends ZipOps {
           overwrite = true;
           const key = pathKey(target);
           for (const other of [...this.downloads.values()]) {
-            if (other.state !== 'completed' && pathKey(path.join(other.folder, other.fileName)) === key) await this.remove(other.id, true);
+            // A finished file (a completed download, a finished torrent's data) is replaced when
+            // the new download completes, never deleted now.
+            if (!holdsFinishedData(other) && pathKey(path.join(other.folder, other.fileName)) === key) await this.remove(other.id, true);
           }
           await removeQuiet(partPathFor(target));
         } else {
@@ -302,9 +297,26 @@ export abstract class Intake extends ZipOps {
     return { added, failed };
   }
 
+  /** Drops expired batches, then the oldest while more are kept than the count and byte bounds allow. */
+  #trimBatches(now: number): void {
+    for (const [id, b] of this.batches) if (now - b.createdAt > BATCH_TTL_MS) this.#dropBatch(id);
+    let total = 0;
+    for (const n of this.#batchBytes.values()) total += n;
+    for (const id of this.batches.keys()) {
+      // The newest batch always stays.
+      if (this.batches.size <= 1 || (this.batches.size <= BATCH_MAX_COUNT && total <= BATCH_MAX_BYTES)) break;
+      total -= this.#batchBytes.get(id) ?? 0;
+      this.#dropBatch(id);
+    }
+  }
+
+  #dropBatch(id: string): void {
+    this.batches.delete(id);
+    this.#batchBytes.delete(id);
+  }
+
   addBatch(links: readonly GrabbedLink[], referer: string | null, headers: Record<string, string>): LinkBatch {
-    const now = Date.now();
-    for (const [id, b] of this.batches) if (now - b.createdAt > BATCH_TTL_MS) this.batches.delete(id);
+    const now = this.now();
     const seen = new Set<string>();
     const kept: GrabbedLink[] = [];
     for (const link of Array.isArray(links) ? links : []) {
@@ -321,11 +333,14 @@ export abstract class Intake extends ZipOps {
     }
     const batch: LinkBatch = { id: newId(), referer: referer ?? null, headers: normalizeHeaders(headers ?? {}), links: kept, createdAt: now };
     this.batches.set(batch.id, batch);
+    this.#batchBytes.set(batch.id, Buffer.byteLength(JSON.stringify(batch)));
+    this.#trimBatches(now);
     this.publish({ type: 'batch:added', batch: copyBatch(batch) });
     return copyBatch(batch);
   }
 
   getBatch(id: string): LinkBatch {
+    this.#trimBatches(this.now());
     const b = this.batches.get(id);
     if (!b) throw new NotFoundError(`Batch ${id} not found (it expires after 30 minutes)`);
     return copyBatch(b);

@@ -3,7 +3,7 @@
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { categoryFor } from '@zorv/shared';
-import { BadRequestError, ConflictError, NotFoundError } from '../errors/index.ts';
+import { BadRequestError, ConflictError, NotFoundError, PayloadTooLargeError } from '../errors/index.ts';
 import { fileExists, folderWriteProblem, partPathFor, removeFile, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
 import { expandHome, holdsNoDownloads, isInside, noDownloadsMessage } from '../paths/index.ts';
 import { openPath, pickFolder } from '../platform/index.ts';
@@ -13,10 +13,10 @@ import { MAIN_QUEUE_ID } from '../queue/index.ts';
 import { errorMessage } from '../util/index.ts';
 import { normalizeHeaders, validateSettings } from '../validate/index.ts';
 import { unfinished } from './hub.ts';
-import { pathKey } from './paths.ts';
+import { pathKey, realPath } from './paths.ts';
 import { outsideView } from './records.ts';
 import { TorrentOps } from './torrentOps.ts';
-import { BATCH_TTL_MS, type AddRequest, type DownloadPatch, type ManagerOptions } from './types.ts';
+import { BATCH_TTL_MS, SETTINGS_MAX_BYTES, type AddRequest, type DownloadPatch, type ManagerOptions } from './types.ts';
 
 export const CAP_BLOCKS_RESUME = 'Monthly data cap reached — override it for this cycle on the Usage page to continue';
 
@@ -43,7 +43,7 @@ export class Manager extends TorrentOps {
     if (typeof url !== 'string') return req;
     const headers = req.headers ?? {};
     if (!url.includes(SECRET_MASK) && !Object.values(headers).includes(SECRET_MASK)) return req;
-    const now = Date.now();
+    const now = this.now();
     for (const b of [...this.batches.values()].reverse()) {
       if (now - b.createdAt > BATCH_TTL_MS) continue;
       const link = b.links.find((l) => l.url === url || maskUrl(l.url) === url);
@@ -57,10 +57,16 @@ export class Manager extends TorrentOps {
   async pause(id: string): Promise<DownloadRecord> {
     const d = this.get(id);
     this.priority.delete(id);
+    // The last click wins: a resume asked for during an earlier pause is dropped.
+    this.resumeAfterPause.delete(id);
     const task = this.tasks.get(id);
-    if (task?.isRunning) await task.pause();
+    if (task?.isRunning) await this.pauseRunning(d, task);
     else if (d.state === 'queued') this.setState(d, 'paused');
     return outsideView(d);
+  }
+
+  protected resumeLater(id: string): void {
+    this.resume(id).catch((e: unknown) => this.log.info({ id, err: errorMessage(e) }, 'resume after pause refused'));
   }
 
   async resume(id: string): Promise<DownloadRecord> {
@@ -73,7 +79,11 @@ export class Manager extends TorrentOps {
     }
     if (d.state === 'completed') throw new ConflictError('Download already completed');
     if (this.capBlocked.has('global')) throw new ConflictError(CAP_BLOCKS_RESUME);
-    if (this.tasks.get(id)?.isRunning) return outsideView(d);
+    if (this.tasks.get(id)?.isRunning) {
+      // Pause, then resume before the pause has finished: resume once it has.
+      if (this.isPausing(id)) this.resumeAfterPause.add(id);
+      return outsideView(d);
+    }
     if (d.state === 'cancelled') {
       const queueId = d.queueId !== null && this.queues.has(d.queueId) ? d.queueId : MAIN_QUEUE_ID;
       d.queueId = queueId;
@@ -96,18 +106,46 @@ export class Manager extends TorrentOps {
   async cancel(id: string): Promise<DownloadRecord> {
     const d = this.get(id);
     this.priority.delete(id);
+    this.resumeAfterPause.delete(id);
     // A seeding torrent holds finished files: cancel leaves it as a finished download is left,
     // since cancelling deletes the data (pause stops the seeding).
     if (d.state === 'completed' || d.state === 'cancelled' || d.state === 'seeding') return outsideView(d);
-    await this.taskFor(d).cancel(true);
+    const release = this.withdraw(id);
+    try {
+      await this.taskFor(d).cancel(true);
+      await this.#stopLateStart(d);
+    } finally {
+      release();
+    }
     this.queues.detach(id);
     this.emitQueues();
     return outsideView(d);
   }
 
+  /** Stops a run of the download that began while it was being cancelled or removed. */
+  async #stopLateStart(d: DownloadRecord): Promise<void> {
+    const task = this.tasks.get(d.id);
+    if (task?.isRunning) await task.cancel(true);
+  }
+
   async remove(id: string, deleteFile: boolean): Promise<void> {
     const d = this.get(id);
     this.priority.delete(id);
+    this.resumeAfterPause.delete(id);
+    const release = this.withdraw(id);
+    try {
+      if (!(await this.#remove(d, deleteFile))) return;
+    } finally {
+      release();
+      this.schedule();
+    }
+    this.publish({ type: 'download:removed', id });
+    this.emitQueues();
+  }
+
+  /** Removes the download; false when another remove of it finished first. */
+  async #remove(d: DownloadRecord, deleteFile: boolean): Promise<boolean> {
+    const id = d.id;
     const remaining: string[] = [];
     // A torrent's task knows its files, also when this run of the engine never started it.
     const task = d.kind === 'torrent' && d.torrent ? this.taskFor(d) : this.tasks.get(id);
@@ -140,15 +178,16 @@ export class Manager extends TorrentOps {
       }
     }
     if (remaining.length) throw this.inUse(remaining);
+    // A torrent's task was stopped by its own branch above.
+    if (d.kind !== 'torrent') await this.#stopLateStart(d);
+    if (!this.owns(d)) return false;
     (this.tasks.get(id) as unknown as EventEmitter | undefined)?.removeAllListeners?.();
     this.tasks.delete(id);
     this.downloads.delete(id);
     this.names.set(id, null);
     this.store.deleteDownload(id);
     this.queues.detach(id);
-    this.publish({ type: 'download:removed', id });
-    this.emitQueues();
-    this.schedule();
+    return true;
   }
 
   inUse(files: readonly string[]): ConflictError {
@@ -231,6 +270,8 @@ export class Manager extends TorrentOps {
     if (d.state !== 'completed') throw new ConflictError('Actions run on completed downloads only');
     try {
       await this.automation.run(d, () => {
+        // A download removed while its actions run stays removed.
+        if (!this.owns(d)) return;
         d.updatedAt = Date.now();
         this.store.saveDownload(d);
         this.publish({ type: 'download:state', download: outsideView(d) });
@@ -240,7 +281,7 @@ export class Manager extends TorrentOps {
       return outsideView(d);
     }
     const failed = d.actions?.find((a) => a.status === 'failed');
-    if (failed) this.alert('Post-download action failed', `${d.fileName}: ${failed.message}`);
+    if (failed && this.owns(d)) this.alert('Post-download action failed', `${d.fileName}: ${failed.message}`);
     return outsideView(d);
   }
 
@@ -321,7 +362,8 @@ export class Manager extends TorrentOps {
         if (action.type !== 'move' || typeof action.folder !== 'string') continue;
         action.folder = absoluteFolder(action.folder);
         const folder = action.folder;
-        if (!roots.some((root) => isInside(root, folder))) {
+        const real = realPath(folder);
+        if (!roots.some((root) => isInside(realPath(root), real))) {
           throw new BadRequestError(`Rule "${rule.name}": ${folder} is outside the allowed download folders`);
         }
       }
@@ -342,6 +384,14 @@ export class Manager extends TorrentOps {
       if (problem !== null) throw new BadRequestError(problem);
     }
     next.allowedFolders = next.allowedFolders.map(absoluteFolder);
+
+    // A record already too large (from an older version) may still shrink.
+    const bytes = Buffer.byteLength(JSON.stringify(next));
+    if (bytes > SETTINGS_MAX_BYTES && bytes > Buffer.byteLength(JSON.stringify(current))) {
+      throw new PayloadTooLargeError(
+        `The settings would take ${Math.ceil(bytes / 1024)} KiB, more than the ${SETTINGS_MAX_BYTES / 1024} KiB they may use — leave out large or unknown values`,
+      );
+    }
 
     this.store.saveSettings(next);
     this.settingsValue = next;

@@ -1,4 +1,5 @@
 // Path comparison for name clashes, and the index of paths that unfinished downloads hold.
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { partPathFor } from '../files/index.ts';
 
@@ -13,6 +14,29 @@ export function pathKey(p: string): string {
 /** Whether two paths name the same place by the platform's rules. */
 export function samePath(a: string, b: string): boolean {
   return pathKey(a) === pathKey(b);
+}
+
+/** The path with every existing part resolved through symbolic links, dangling ones included. */
+export function realPath(p: string, depth = 0): string {
+  const abs = path.resolve(p);
+  const rest: string[] = [];
+  for (let cur = abs; ; ) {
+    try {
+      return path.join(realpathSync.native(cur), ...rest.reverse());
+    } catch {
+      try {
+        if (depth < 40 && lstatSync(cur).isSymbolicLink()) {
+          return realPath(path.join(path.resolve(path.dirname(cur), readlinkSync(cur)), ...rest.reverse()), depth + 1);
+        }
+      } catch {
+        // not there: judged by its parent
+      }
+      const parent = path.dirname(cur);
+      if (parent === cur) return abs;
+      rest.push(path.basename(cur));
+      cur = parent;
+    }
+  }
 }
 
 /** A set of paths whose membership test compares by `samePath`. */

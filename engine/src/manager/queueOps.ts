@@ -1,8 +1,10 @@
 // The queue members of the Manager (create, change, order, delete, start, stop, sync) and the
 // one-second usage tick that opens and closes the night-plan queue, feeds the meter and
 // evaluates the caps.
+import path from 'node:path';
 import { NIGHT_PLAN_QUEUE_ID, inPlanWindow } from '@zorv/shared';
 import { BadRequestError, NotFoundError } from '../errors/index.ts';
+import { uniqueFileName } from '../files/index.ts';
 import { revalidate, type ProbeResult } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import { MAIN_QUEUE_ID, type QueuePatch } from '../queue/index.ts';
@@ -19,6 +21,8 @@ export const CAP_NOTICE = 'Monthly data cap reached — paused. Override it for 
 export const KV_PAUSED_BY_CAP = 'usage.pausedByCap';
 /** The cap-paused downloads that were waiting: they go back to waiting, not to the front. */
 const KV_PAUSED_BY_CAP_QUEUED = 'usage.pausedByCapQueued';
+/** Of those, the ones the user had started (waiting with priority): they get their priority back. */
+const KV_PAUSED_BY_CAP_FIRST = 'usage.pausedByCapFirst';
 const CAP_PAUSES: ReadonlySet<string> = new Set(['downloading', 'probing', 'queued']);
 
 export abstract class QueueManager extends ManagerHub {
@@ -94,7 +98,8 @@ export abstract class QueueManager extends ManagerHub {
       [...q.order].map(async (downloadId) => {
         this.priority.delete(downloadId);
         const task = this.tasks.get(downloadId);
-        if (task?.isRunning) await task.pause().catch(() => {});
+        const running = this.downloads.get(downloadId);
+        if (task?.isRunning && running) await this.pauseRunning(running, task).catch(() => {});
         const d = this.downloads.get(downloadId);
         if (d && (d.state === 'paused' || d.state === 'queued')) this.setState(d, 'queued');
       }),
@@ -117,20 +122,42 @@ export abstract class QueueManager extends ManagerHub {
             { ...fresh, rangeSupported: true },
           );
           if (check.ok) continue;
-          await this.taskFor(d).reset(`Updated on the server (${check.reason}) — downloading the new version.`);
-          d.overwrite = true;
-          d.completedAt = null;
-          d.size = fresh.size;
-          d.etag = fresh.etag;
-          d.lastModified = fresh.lastModified;
-          this.setState(d, 'queued');
-          this.log.info({ id: d.id, reason: check.reason }, 'sync: file changed on server');
+          await this.#requeueChanged(d, fresh, check.reason);
         } catch (e) {
           this.log.info({ id: d.id, err: errorMessage(e) }, 'sync: check failed');
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(SYNC_WORKERS, list.length) }, worker));
+  }
+
+  /**
+   * Downloads a changed file again. Its name goes through the clash rule of an add: when another
+   * download now holds it (as its file or its part file), this one takes a free numbered name
+   * instead of sharing, and the other's part file is left alone.
+   */
+  async #requeueChanged(d: DownloadRecord, fresh: ProbeResult, reason: string): Promise<void> {
+    const release = await this.names.lock();
+    try {
+      if (this.downloads.get(d.id) !== d || d.state !== 'completed') return;
+      const target = path.join(d.folder, d.fileName);
+      const others = this.names.takenExcept(d.id);
+      const clash = others.has(target);
+      if (clash) {
+        d.fileName = await uniqueFileName(d.folder, d.fileName, others);
+        if (this.downloads.get(d.id) !== d) return;
+      }
+      await this.taskFor(d).reset(`Updated on the server (${reason}) — downloading the new version.`);
+      d.overwrite = !clash;
+      d.completedAt = null;
+      d.size = fresh.size;
+      d.etag = fresh.etag;
+      d.lastModified = fresh.lastModified;
+      this.setState(d, 'queued');
+      this.log.info({ id: d.id, reason, ...(clash ? { fileName: d.fileName } : {}) }, 'sync: file changed on server');
+    } finally {
+      release();
+    }
   }
 
   // Usage tick: night-plan window, metering and caps
@@ -232,7 +259,11 @@ export abstract class QueueManager extends ManagerHub {
       const d = this.downloads.get(id);
       return d?.state === 'paused' && d.notice === CAP_NOTICE;
     });
-    this.#storeCapLists(paused, this.readKvList(KV_PAUSED_BY_CAP_QUEUED).filter((id) => paused.includes(id)));
+    this.#storeCapLists(
+      paused,
+      this.readKvList(KV_PAUSED_BY_CAP_QUEUED).filter((id) => paused.includes(id)),
+      this.readKvList(KV_PAUSED_BY_CAP_FIRST).filter((id) => paused.includes(id)),
+    );
     let count = 0;
     try {
       for (const d of [...this.downloads.values()]) {
@@ -261,7 +292,9 @@ export abstract class QueueManager extends ManagerHub {
   /** Notes the download on the cap's lists before it is paused, so a lift during the pause finds it. */
   async #capPause(d: DownloadRecord): Promise<void> {
     const waiting = d.state === 'queued';
-    this.#noteCapPause(d.id, waiting);
+    // Read before the pause takes it: a user-started download keeps its place at the front.
+    const first = waiting && this.priority.has(d.id);
+    this.#noteCapPause(d.id, waiting, first);
     d.notice = CAP_NOTICE;
     this.#capPausing.add(d.id);
     try {
@@ -274,47 +307,55 @@ export abstract class QueueManager extends ManagerHub {
     if (this.downloads.get(d.id) !== d || d.state !== 'paused') return;
     if (!this.capBlocked.has('global')) {
       // Lifted while this pause ran: the resume passed over it while it was still running.
-      this.#capResume(d, waiting);
+      this.#capResume(d, waiting, first);
       return;
     }
     // A block set again meanwhile started a fresh list; a task starting up may have cleared the notice.
-    this.#noteCapPause(d.id, waiting);
+    this.#noteCapPause(d.id, waiting, first);
     if (d.notice !== CAP_NOTICE) {
       d.notice = CAP_NOTICE;
       this.setState(d, 'paused');
     }
   }
 
-  #noteCapPause(id: string, waiting: boolean): void {
+  #noteCapPause(id: string, waiting: boolean, first: boolean): void {
     const paused = this.readKvList(KV_PAUSED_BY_CAP);
     const queued = this.readKvList(KV_PAUSED_BY_CAP_QUEUED);
-    if (paused.includes(id) && (!waiting || queued.includes(id))) return;
+    const firsts = this.readKvList(KV_PAUSED_BY_CAP_FIRST);
+    if (paused.includes(id) && (!waiting || queued.includes(id)) && (!first || firsts.includes(id))) return;
     if (!paused.includes(id)) paused.push(id);
     if (waiting && !queued.includes(id)) queued.push(id);
-    this.#storeCapLists(paused, queued);
+    if (first && !firsts.includes(id)) firsts.push(id);
+    this.#storeCapLists(paused, queued, firsts);
   }
 
-  #storeCapLists(paused: readonly string[], queued: readonly string[]): void {
+  #storeCapLists(paused: readonly string[], queued: readonly string[], firsts: readonly string[]): void {
     this.store.setKv(KV_PAUSED_BY_CAP, JSON.stringify(paused));
     this.store.setKv(KV_PAUSED_BY_CAP_QUEUED, JSON.stringify(queued));
+    this.store.setKv(KV_PAUSED_BY_CAP_FIRST, JSON.stringify(firsts));
   }
 
   protected resumeAfterCap(): void {
     const ids = this.readKvList(KV_PAUSED_BY_CAP);
     const waiting = new Set(this.readKvList(KV_PAUSED_BY_CAP_QUEUED));
-    this.#storeCapLists([], []);
+    const firsts = new Set(this.readKvList(KV_PAUSED_BY_CAP_FIRST));
+    this.#storeCapLists([], [], []);
     for (const id of ids) {
       const d = this.downloads.get(id);
       if (!d || d.state !== 'paused') continue;
-      this.#capResume(d, waiting.has(id));
+      this.#capResume(d, waiting.has(id), firsts.has(id));
     }
     this.emitStats();
   }
 
-  /** A download that was waiting waits again in its queue's order; the others resume at once. */
-  #capResume(d: DownloadRecord, waiting: boolean): void {
+  /**
+   * A download that was waiting waits again in its queue's order, one the user had started with
+   * its priority back; the others resume at once.
+   */
+  #capResume(d: DownloadRecord, waiting: boolean, first: boolean): void {
     d.notice = null;
     if (waiting) {
+      if (first) this.priority.add(d.id);
       this.setState(d, 'queued');
       this.emitQueues();
       this.schedule();

@@ -15,9 +15,19 @@ export const ADD_DISK_RESERVE = 209_715_200;
 
 export const KV_HTTP_RESUME = 'http.resume';
 
+/**
+ * The most the settings record may take as JSON: 256 KiB. Unknown keys are carried, but every
+ * client receives the whole record in its greeting, so no client may grow it without bound.
+ */
+export const SETTINGS_MAX_BYTES = 256 * 1024;
+
 /** Batches from the browser extension are kept for 30 minutes. */
 export const BATCH_TTL_MS = 1_800_000;
 export const BATCH_MAX_LINKS = 5000;
+/** Link batches kept at most; the oldest goes first. */
+export const BATCH_MAX_COUNT = 20;
+/** Bytes all kept batches may hold together (their links and headers as JSON); the oldest goes first. */
+export const BATCH_MAX_BYTES = 16 * 1024 * 1024;
 export const ADD_WORKERS = 6;
 export const SYNC_WORKERS = 4;
 export const STATS_MS = 2000;
@@ -46,7 +56,7 @@ export interface ManagerOptions {
   automation?: Record<string, unknown>;
   bonding?: Partial<Omit<BondingMonitorOptions, 'log'>>;
   clipboardReader?: () => Promise<string>;
-  /** Wall clock of metering, caps and the night plan (ms since the epoch). */
+  /** Wall clock of metering, caps, the night plan and how long batches and hand-overs live (ms since the epoch). */
   usageClock?: () => number;
   usageTickMs?: number;
   addProbeTimeoutMs?: number;

@@ -2,10 +2,11 @@
 // download that fetches and extracts only chosen entries, their progress, the hand-over of an
 // archive link from the browser extension, and the archive side of building, opening and
 // removing such a download.
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { categoryFor, type Category } from '@zorv/shared';
 import { BadRequestError, ConflictError, NotFoundError } from '../errors/index.ts';
-import { fileExists, folderWriteProblem, removeFile, removeQuiet, sanitizeFileName } from '../files/index.ts';
+import { fileExists, folderWriteProblem, partPathFor, removeFile, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
 import { expandHome } from '../paths/index.ts';
 import type { ProbeResult } from '../probe/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../record/index.ts';
@@ -188,12 +189,38 @@ export abstract class ZipOps extends QueueManager {
   zipTaskFor(d: DownloadRecord): ZipTask {
     const id = d.id;
     return new ZipTask(d, {
-      ...this.taskDeps(),
-      store: this.store,
+      ...this.taskDeps(d),
       cache: this.zipCache,
       watched: () => this.watched(id),
       onEntries: (entries) => this.publish({ type: 'zip:entry-progress', id, entries }),
+      chooseName: (parent, name, claimed) => this.#chooseOutputName(id, parent, name, claimed),
     });
+  }
+
+  /**
+   * An extracted file's name is chosen under the same lock as the names of adds and renames, past
+   * every name another download holds, and held on disk at once by its part file, so that no add
+   * picks it while the entry is being extracted.
+   */
+  async #chooseOutputName(id: string, parent: string, name: string, claimed: ReadonlySet<string>): Promise<string> {
+    const release = await this.names.lock();
+    try {
+      const others = this.names.takenExcept(id);
+      const taken = new (class extends Set<string> {
+        override get size(): number {
+          return claimed.size + others.size;
+        }
+        override has(p: string): boolean {
+          return claimed.has(p) || others.has(p);
+        }
+      })();
+      const chosen = await uniqueFileName(parent, name, taken);
+      const handle = await open(partPathFor(path.join(parent, chosen)), 'wx');
+      await handle.close();
+      return chosen;
+    } finally {
+      release();
+    }
   }
 
   /** Opens the one extracted file, shows the first, or opens the destination folder. */

@@ -51,6 +51,11 @@ export interface ZipTaskDeps extends TaskDeps {
   /** Whether a client watches this download's details. */
   watched: () => boolean;
   onEntries?: ((entries: ZipEntryChange[]) => void) | null;
+  /**
+   * Chooses the free name an entry is extracted to, as the engine's other name choices are made
+   * (one at a time, past the names other downloads hold); absent: a name free on disk.
+   */
+  chooseName?: ((parent: string, name: string, claimed: ReadonlySet<string>) => Promise<string>) | null;
 }
 
 const isFile = (e: ZipJobEntry): boolean => !e.isDir;
@@ -388,7 +393,8 @@ export class ZipTask extends DownloadTask {
     if (abs === null) throw this.#outside(e);
     const parent = path.dirname(abs);
     if (!(await makeFolderInside(folder, parent))) throw this.#outside(e);
-    return path.join(parent, await uniqueFileName(parent, path.basename(abs), this.#claimed));
+    const choose = this.zdeps.chooseName ?? uniqueFileName;
+    return path.join(parent, await choose(parent, path.basename(abs), this.#claimed));
   }
 
   async extractOne(e: ZipJobEntry, info: ProbeResult, signal: AbortSignal, segs: readonly Segment[] = this.segs): Promise<void> {

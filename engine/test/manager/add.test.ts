@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ADD_DISK_RESERVE, type Manager } from '../../src/manager/index.ts';
-import { SECRET_MASK, maskUrl } from '../../src/record/index.ts';
+import { SECRET_MASK, maskUrl, type DownloadRecord } from '../../src/record/index.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
 import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from './harness.ts';
 
@@ -105,6 +105,32 @@ describe('duplicate policies', () => {
     assert.equal(m.downloads.has(old.download.id), false);
     assert.equal(existsSync(part), false);
     assert.deepEqual(events.of('download:removed').map((e) => e.id), [old.download.id]);
+  });
+
+  it("overwrite never deletes a finished torrent's data at add time: the new download replaces it when it completes", async () => {
+    started();
+    await m.stopQueue('main');
+    const finished: Array<[string, Partial<DownloadRecord>]> = [
+      ['seeding', { state: 'seeding' }],
+      ['paused after it completed', { state: 'paused', completedAt: Date.now() }],
+      ['paused with every wanted byte', { state: 'paused', size: 4, downloaded: 4 }],
+    ];
+    for (const [name, fields] of finished) {
+      const fileName = `${name.replace(/ /g, '-')}.bin`;
+      const file = path.join(env.folder, fileName);
+      await writeFile(file, 'mine');
+      const t = storedDownload(env.store, { kind: 'torrent', folder: env.folder, fileName, ...fields } as Partial<DownloadRecord> & { state: 'paused' });
+      m.downloads.set(t.id, t);
+      const wiped: string[] = [];
+      const task = { isRunning: false, cancel: async () => {}, deleteData: async () => (wiped.push(file), await rm(file, { force: true }), []) };
+      m.tasks.set(t.id, task as never);
+      const fresh = await m.add({ url: srv.url(`/${fileName}`), duplicateAction: 'overwrite', startPaused: true });
+      assert.equal(fresh.download.fileName, fileName, name);
+      assert.equal(fresh.download.overwrite, true, name);
+      assert.equal(m.downloads.has(t.id), true, `${name}: the torrent stays`);
+      assert.deepEqual(wiped, [], name);
+      assert.equal(await readFile(file, 'utf8'), 'mine', name);
+    }
   });
 
   it('addMany with one name for all gives distinct names and part files, and reports the bad link', async () => {
@@ -233,6 +259,29 @@ describe('queueing an add', () => {
     }
   });
 
+  it('a folder is judged where it really is: a link inside an allowed folder that leads outside is refused', async () => {
+    started();
+    const outside = path.join(env.dir, 'outside');
+    await mkdir(outside);
+    await mkdir(path.join(env.folder, 'real'));
+    await symlink(outside, path.join(env.folder, 'out'));
+    await symlink(path.join(env.dir, 'nowhere', 'yet'), path.join(env.folder, 'dangling'));
+    await symlink(path.join(env.folder, 'real'), path.join(env.folder, 'in'));
+    const refused = ['out', 'out/new/deeper', 'dangling', 'dangling/sub'];
+    for (const rel of refused) {
+      const folder = path.join(env.folder, rel);
+      assert.throws(() => m.assertAllowedFolder(folder), { statusCode: 400, message: `Folder ${folder} is outside the allowed download folders (add it in Settings → allowed folders)` }, rel);
+    }
+    for (const rel of ['in', 'in/new', 'not-yet/made']) assert.equal(m.assertAllowedFolder(path.join(env.folder, rel)), path.join(env.folder, rel), rel);
+    await assert.rejects(m.add({ url: srv.url('/escape.bin'), folder: path.join(env.folder, 'out') }), { statusCode: 400 });
+    assert.throws(
+      () => m.updateSettings({ automation: { rules: [{ id: 'r', name: 'Out', enabled: true, when: {}, actions: [{ type: 'move', folder: path.join(env.folder, 'out') }] }] } } as never),
+      { statusCode: 400, message: `Rule "Out": ${path.join(env.folder, 'out')} is outside the allowed download folders` },
+    );
+    await endOfTurn();
+    assert.deepEqual(await readdir(outside), []);
+  });
+
   it('mayTouch follows symbolic links before comparing', async () => {
     started();
     const { download } = await m.add({ url: srv.url('/t.bin'), startPaused: true });
@@ -273,6 +322,70 @@ describe('probing a link', () => {
     assert.equal(sent.length, 1);
     assert.equal(sent[0]?.['x-who'], 'me');
     assert.equal(sent[0]?.['if-range'], undefined);
+  });
+});
+
+describe('link batches', () => {
+  const links = (n: number, pad = 0) =>
+    Array.from({ length: n }, (_, i) => ({ url: `http://files.test/${'a'.repeat(pad)}${i}.bin`, text: '', ext: 'bin', foundOn: '' }));
+
+  it('a batch answers for 30 minutes and is gone after, whether or not another batch came', () => {
+    let clock = Date.UTC(2026, 0, 1);
+    started({ usageClock: () => clock });
+    const b = m.addBatch(links(3), null, {});
+    clock += 30 * 60_000;
+    assert.equal(m.getBatch(b.id).links.length, 3);
+    clock += 1;
+    assert.throws(() => m.getBatch(b.id), { statusCode: 404, message: `Batch ${b.id} not found (it expires after 30 minutes)` });
+  });
+
+  it('at most 20 batches and 16 MiB are kept; the oldest goes first', () => {
+    started();
+    const few = Array.from({ length: 21 }, () => m.addBatch(links(2), null, {}).id);
+    assert.throws(() => m.getBatch(few[0]!), { statusCode: 404 });
+    for (const id of few.slice(1)) assert.equal(m.getBatch(id).links.length, 2);
+    // About 1 MiB each: by bytes, only the newest 15 or 16 fit.
+    const big = Array.from({ length: 20 }, () => m.addBatch(links(200, 5200), null, {}).id);
+    const kept = big.filter((id) => {
+      try {
+        return m.getBatch(id).links.length === 200;
+      } catch {
+        return false;
+      }
+    });
+    assert.ok(kept.length >= 14 && kept.length <= 16, `${kept.length} kept`);
+    assert.deepEqual(kept, big.slice(big.length - kept.length), 'the newest stay');
+    for (const id of few) assert.throws(() => m.getBatch(id), { statusCode: 404 });
+  });
+});
+
+describe('a sync queue that downloads a changed file again', () => {
+  it('goes through the name-clash rule: a name another download holds is never shared, and its part file stays', async () => {
+    started();
+    await m.stopQueue('main');
+    const url = srv.url('/clash.bin');
+    const file = path.join(env.folder, 'clash.bin');
+    await writeFile(file, 'old version');
+    // Changed on the server: the stored size differs.
+    const synced = storedDownload(env.store, { url, folder: env.folder, fileName: 'clash.bin', state: 'completed', size: 11 });
+    m.downloads.set(synced.id, synced);
+    const q = m.createQueue('Sync', 0, true);
+    m.queues.attach(synced.id, q.id);
+    // Another download took the name meanwhile (overwrite) and has a partial file.
+    const other = await m.add({ url: srv.url('/clash.bin?b'), fileName: 'clash.bin', duplicateAction: 'overwrite', startPaused: true });
+    assert.equal(other.download.fileName, 'clash.bin');
+    const part = path.join(env.folder, 'clash.bin.zorv.part');
+    await writeFile(part, 'partial of the other');
+    await m.stopQueue(q.id);
+    await m.startQueue(q.id);
+    const again = m.get(synced.id);
+    assert.notEqual(again.fileName, 'clash.bin');
+    assert.equal(again.fileName, 'clash (1).bin');
+    assert.equal(await readFile(part, 'utf8'), 'partial of the other');
+    assert.equal(await readFile(file, 'utf8'), 'old version');
+    const done = await untilState(m, synced.id, ['completed', 'error']);
+    assert.equal(done.state, 'completed', done.error ?? '');
+    assert.deepEqual(await readFile(path.join(env.folder, 'clash (1).bin')), data);
   });
 });
 

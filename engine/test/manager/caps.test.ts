@@ -133,6 +133,7 @@ describe('monthly cap', () => {
     for (const d of [running, waiting]) assert.equal(m.get(d.id).notice, CAP_NOTICE);
     assert.deepEqual(kvList('usage.pausedByCap'), [running.id, waiting.id]);
     assert.deepEqual(kvList('usage.pausedByCapQueued'), [waiting.id]);
+    assert.deepEqual(kvList('usage.pausedByCapFirst'), [waiting.id]);
     assert.equal(m.get(mine.id).notice, null);
     assert.equal(state(failed.id), 'error', 'a failed download is not touched');
 
@@ -148,8 +149,10 @@ describe('monthly cap', () => {
     const summary = m.overrideCap('global');
     assert.deepEqual(summary?.scopes.map((s) => [s.blocked, s.overridden]), [[false, true]]);
     assert.equal(state(running.id), 'queued');
-    assert.equal(m.priority.has(running.id), true, 'the paused transfer resumes first');
-    assert.equal(m.priority.has(waiting.id), false, 'the waiting one waits in its queue again');
+    // Both were started by the user (added without startPaused): the paused transfer goes first,
+    // the waiting one keeps its priority behind it.
+    assert.deepEqual([...m.priority], [running.id, waiting.id]);
+    assert.equal(state(waiting.id), 'queued');
     assert.equal(state(mine.id), 'paused', 'paused by the user before the cap');
     assert.equal(m.get(running.id).notice, null);
     assert.equal(m.get(waiting.id).notice, null);
@@ -179,6 +182,26 @@ describe('monthly cap', () => {
     assert.deepEqual(m.queues.get(hold)!.order, [first.id, second.id]);
     assert.equal(m.queues.get(hold)!.running, false);
     assert.equal(srv.log.length, 0, 'a stopped queue starts nothing');
+  });
+
+  it('a user-started download waiting in a stopped queue gets its priority back on the override, also after a restart', async () => {
+    const mine = put({ state: 'queued', url: srv.url('/p.bin'), fileName: 'p.bin' });
+    const plain = put({ state: 'queued', url: srv.url('/q.bin'), fileName: 'q.bin' });
+    m.priority.add(mine.id);
+    m.meter.add('x', 'files.test', null, CAP);
+    m.usageTick();
+    await until('the pause sweep', () => state(mine.id) === 'paused' && state(plain.id) === 'paused');
+    await endOfTurn();
+    await m.shutdown();
+    env.reopen();
+    m = env.make({ usageClock: () => clock, usageTickMs: 3_600_000 });
+    m.init();
+    assert.equal(m.capBlocked.has('global'), true);
+    m.overrideCap('global');
+    assert.equal(m.priority.has(mine.id), true);
+    assert.equal(m.priority.has(plain.id), false);
+    await untilState(m, mine.id, ['downloading']);
+    assert.equal(state(plain.id), 'queued', 'a plain waiting download waits for its stopped queue');
   });
 
   it('an override during the pause sweep resumes every download the sweep paused', async () => {

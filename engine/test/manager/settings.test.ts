@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { Manager } from '../../src/manager/index.ts';
+import { SETTINGS_MAX_BYTES, type Manager } from '../../src/manager/index.ts';
 import { noDownloadsMessage } from '../../src/paths/index.ts';
 import type { SettingsPatch } from '../../src/settings/index.ts';
 import { managerEnv, recordEvents, type Env } from './harness.ts';
@@ -44,6 +44,26 @@ describe('updateSettings refusals', () => {
     assert.equal(env.store.getKv('settings'), before);
     assert.equal(events.of('settings:updated').length, 0);
     assert.equal(m.settings.torrent.enabled, false);
+  });
+});
+
+describe('the size of the settings record', () => {
+  it('unknown keys are carried, but a record beyond 256 KiB is refused with 413 and stores nothing; it may shrink again', () => {
+    const big = 'x'.repeat(100_000);
+    m.updateSettings({ clientA: big, clientB: big } as never);
+    assert.equal((m.settings as unknown as Record<string, unknown>).clientB, big, 'unknown keys are kept');
+    const before = env.store.getKv('settings');
+    const events = recordEvents(m);
+    assert.throws(() => m.updateSettings({ clientC: big } as never), {
+      statusCode: 413,
+      message: /^The settings would take 29\d KiB, more than the 256 KiB they may use — leave out large or unknown values$/,
+    });
+    assert.equal(env.store.getKv('settings'), before);
+    assert.equal(events.of('settings:updated').length, 0);
+    assert.equal(SETTINGS_MAX_BYTES, 262_144);
+    m.updateSettings({ maxConcurrent: 5 });
+    m.updateSettings({ clientB: 'small' } as never);
+    assert.equal((m.settings as unknown as Record<string, unknown>).clientB, 'small');
   });
 });
 

@@ -213,6 +213,19 @@ describe('Manager archive downloads at work', () => {
     assert.deepEqual(ran, [], 'a partial extraction runs no rules on completion');
   });
 
+  it('an extracted file never takes a name another download holds', async () => {
+    const m = env.make();
+    m.init();
+    const held = await m.add({ url: srv.url('/one.txt'), startPaused: true });
+    assert.equal(held.download.folder, env.folder);
+    const { download } = await m.zipExtract({ url: srv.url('/set.zip'), entries: ['set/one.txt'], keepFolderStructure: false });
+    assert.equal(download.folder, env.folder);
+    await untilState(m, download.id, ['completed']);
+    assert.deepEqual(m.zipEntries(download.id).map((e) => e.outPath), [path.join(env.folder, 'one (1).txt')]);
+    assert.equal((await readFile(path.join(env.folder, 'one (1).txt'), 'utf8')).startsWith('first file'), true);
+    await assert.rejects(readFile(path.join(env.folder, 'one.txt')), { code: 'ENOENT' });
+  });
+
   it('removes the download with its extracted files when asked', async () => {
     const opened: Array<[string, string]> = [];
     const m = env.make({ opener: async (p, mode) => void opened.push([p, mode]) });
