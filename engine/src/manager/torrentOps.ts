@@ -28,6 +28,7 @@ import {
   torrentPieces,
   torrentFinished,
   torrentTrackers,
+  type TorrentTaskStore,
   type AddResult,
   type PieceMap,
   type TorrentAddRequest,
@@ -113,11 +114,26 @@ export abstract class TorrentOps extends Intake {
     return this.#torrentTaskOf(d);
   }
 
+  /** As `ownedStore`: a removed torrent's task writes nothing back. Its state may still go. */
+  #ownedTorrentStore(d: DownloadRecord): TorrentTaskStore {
+    const s = this.store;
+    return {
+      saveDownload: (r) => {
+        if (this.owns(d)) s.saveDownload(r);
+      },
+      saveTorrentBitfield: (id, bits) => {
+        if (this.owns(d)) s.saveTorrentBitfield(id, bits);
+      },
+      getTorrentBitfield: (id) => s.getTorrentBitfield(id),
+      deleteTorrentState: (id) => s.deleteTorrentState(id),
+    };
+  }
+
   torrentTaskFor(d: DownloadRecord): TransferTask {
     const o = this.opts.torrent ?? {};
     const task = new TorrentTask(d, {
       service: this.torrents,
-      store: this.store,
+      store: this.#ownedTorrentStore(d),
       log: this.opts.log.child({ mod: 'torrent-task' }),
       settings: () => this.settingsValue,
       meter: this.meter,

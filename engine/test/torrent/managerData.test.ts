@@ -233,3 +233,21 @@ describe('a completed torrent seeded again', () => {
     assert.deepEqual((await readdir(path.join(download.folder, spec.name))).sort(), ['a.bin', 'b.bin']);
   });
 });
+
+describe('a removed torrent stays removed', () => {
+  it('its task writes nothing back once the record is gone, also in its last ticks', async () => {
+    const spec = randomFiles(`gone-${made}`, { 'a.bin': 200_000 });
+    const t = unseeded(spec);
+    const { download } = await m.addTorrent({ torrentFile: t.buf.toString('base64') });
+    await until(() => m.torrentTask(download.id).phase === 'downloading', 'the torrent to run');
+    const task = m.torrentTask(download.id);
+    await m.remove(download.id, false);
+    // A late write of the old task (here its reset, which stores the record) must go nowhere.
+    await task.reset();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(env.store.listDownloads().some((d) => d.id === download.id), false);
+    await m.shutdown();
+    m = make();
+    assert.throws(() => m.get(download.id), /not found/);
+  });
+});
