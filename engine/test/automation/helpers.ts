@@ -4,6 +4,7 @@ import { chmod, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDownloadRecord, type DownloadRecord } from '../../src/record/index.ts';
+import { defaultSettings, type AutomationAction, type AutomationRule, type Settings } from '../../src/settings/index.ts';
 
 export async function tempRoot(prefix = 'zorv-auto-'): Promise<{ dir: string; done: () => Promise<void> }> {
   const dir = await realpath(await mkdtemp(path.join(tmpdir(), prefix)));
@@ -35,4 +36,25 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+export const quietLog = { info(): void {}, warn(): void {} };
+
+/** Settings whose automation holds these rules. */
+export function settingsWith(rules: AutomationRule[], commandsEnabled = false): Settings {
+  const s = defaultSettings();
+  s.automation = { rules, commandsEnabled };
+  return s;
+}
+
+let ruleCount = 0;
+export function ruleOf(actions: AutomationAction[], match: Partial<AutomationRule['match']> = {}): AutomationRule {
+  ruleCount++;
+  return {
+    id: `rule${ruleCount}`,
+    name: `Rule ${ruleCount}`,
+    enabled: true,
+    match: { categories: [], extensions: [], domains: [], minSize: null, maxSize: null, ...match },
+    actions,
+  };
 }
