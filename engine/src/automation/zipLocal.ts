@@ -1,6 +1,7 @@
 // Local ZIP archives read with yauzl: entry paths checked before anything is written, links and
 // encrypted entries refused, and a possible zip bomb refused from the declared sizes.
-import { mkdir, open, stat } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
@@ -141,12 +142,8 @@ export async function extractZip(file: string, dest: string): Promise<number> {
         continue;
       }
       await mkdir(path.dirname(target), { recursive: true });
-      const out = await open(target, 'wx');
-      try {
-        await pipeline(await readStream(zip, e), out.createWriteStream({ autoClose: false }));
-      } finally {
-        await out.close();
-      }
+      // "wx": a file that exists already is never written over.
+      await pipeline(await readStream(zip, e), createWriteStream(target, { flags: 'wx' }));
       files++;
     }
     return files;
