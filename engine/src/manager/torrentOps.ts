@@ -133,9 +133,7 @@ export abstract class TorrentOps extends Intake {
       this.track(r);
       this.publish({ type: 'download:state', download: outsideView(r) });
       this.publish({ type: 'torrent:state', download: outsideView(r) });
-      if (r.state === 'completed') {
-        this.runActions(r.id).catch((e: unknown) => this.log.error({ id: r.id, err: errorMessage(e) }, 'post-download actions crashed'));
-      }
+      if (r.state === 'completed') this.afterCompletion(r.id);
     });
     task.on('progress', (r) => this.publish(progressEvent(r, false)));
     task.on('segments', () => {
