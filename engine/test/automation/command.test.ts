@@ -90,3 +90,19 @@ describe('running the command action', () => {
     assert.ok(r.stdout.length < 300_000);
   });
 });
+
+describe('finding programs', () => {
+  test('the first name is searched in every folder before the next name is tried', async () => {
+    const one = path.join(root.dir, 'one');
+    const two = path.join(root.dir, 'two');
+    await mkdir(one);
+    await mkdir(two);
+    await script(path.join(one, 'zorv-y'), 'exit 0');
+    await script(path.join(two, 'zorv-x'), 'exit 0');
+    await writeFile(path.join(one, 'zorv-z'), 'not executable');
+    assert.equal(await which(['zorv-x', 'zorv-y'], [], { PATH: `${one}:${two}` }), path.join(two, 'zorv-x'));
+    assert.equal(await which(['zorv-z', 'zorv-y'], [], { PATH: `${one}:${two}` }), path.join(one, 'zorv-y'));
+    assert.equal(await which(['zorv-z'], [], { PATH: one }), null);
+  });
+});
+

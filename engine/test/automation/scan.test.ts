@@ -149,4 +149,34 @@ describe('scan action with the real ClamAV', () => {
       ['ok', 'Renamed to b.bin'],
     ]);
   });
+
+  test('at most two scanner processes run at once', async () => {
+    const dir = await folder();
+    const locks = path.join(root.dir, 'running');
+    const log = path.join(root.dir, 'concurrency.log');
+    await mkdir(locks);
+    const fake = await script(
+      path.join(root.dir, 'fake-scan'),
+      `mkdir ${locks}/$$; ls ${locks} | wc -l >> ${log}; sleep 0.3; rmdir ${locks}/$$; exit 0`,
+    );
+    const rules = [ruleOf([{ type: 'scan' }])];
+    const a = new Automation({
+      log: quietLog,
+      settings: () => settingsWith(rules),
+      allowedRoots: () => [root.dir],
+      quarantineDir: root.dir,
+      findScanner: async () => ({ name: 'Fake', program: fake, args: (f) => [f], verdict: (c) => (c === 0 ? 'clean' : 'error') }),
+    });
+    const records = await Promise.all(
+      [1, 2, 3, 4, 5].map(async (i) => {
+        await writeFile(path.join(dir, `f${i}.bin`), 'x');
+        return record(dir, `f${i}.bin`);
+      }),
+    );
+    await Promise.all(records.map((d) => a.run(d, () => {})));
+    assert.ok(records.every((d) => d.actions![0]!.status === 'ok'));
+    const counts = (await readFile(log, 'utf8')).trim().split('\n').map(Number);
+    assert.equal(counts.length, 5);
+    assert.equal(Math.max(...counts), 2);
+  });
 });
