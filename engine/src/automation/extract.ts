@@ -175,7 +175,9 @@ async function runSet(set: VolumeSet, volumes: string[], folder: string, runKey:
   const { dest, release } = await outputFolder(deps.names, folder, sanitizeFileName(set.stem, 'extracted'));
   let output: string | null;
   try {
-    output = await sevenZipExtract(sevenZip, path.join(folder, set.opener), dest, true, deps);
+    let packed = 0;
+    for (const v of volumes) packed += (await stat(path.join(folder, v))).size;
+    output = await sevenZipExtract(sevenZip, path.join(folder, set.opener), dest, true, deps, packed);
   } catch (e) {
     if (e instanceof MissingVolumeError) {
       await rm(dest, { recursive: true, force: true }).catch(() => {});

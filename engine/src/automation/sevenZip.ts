@@ -83,11 +83,21 @@ function failedRun(r: ExecResult, isSet: boolean, action: 'list' | 'extract'): E
   return new ToolError(r.error ? `7-Zip ${r.error}` : `7-Zip exited with code ${r.code}`, orNull(r.output));
 }
 
-/** Extracts an archive with 7-Zip into `dest` (which exists and is empty); gives 7-Zip's output. */
-export async function sevenZipExtract(sevenZip: string, archive: string, dest: string, isSet: boolean, deps: SevenZipDeps): Promise<string | null> {
+/**
+ * Extracts an archive with 7-Zip into `dest` (which exists and is empty); gives 7-Zip's output.
+ * `packedSize` is what the bomb rule measures against: all volumes of a set, else the archive.
+ */
+export async function sevenZipExtract(
+  sevenZip: string,
+  archive: string,
+  dest: string,
+  isSet: boolean,
+  deps: SevenZipDeps,
+  packedSize?: number,
+): Promise<string | null> {
   const name = path.basename(archive);
   const ext = extOf(name);
-  const archiveSize = (await stat(archive)).size;
+  const archiveSize = packedSize ?? (await stat(archive)).size;
   if (!isSet && (SINGLE_STREAM.has(ext) || TAR_STREAM.has(ext))) {
     const inner = name.slice(0, -(ext.length + 1));
     if (!TAR_STREAM.has(ext) && !/\.tar$/i.test(inner)) {
