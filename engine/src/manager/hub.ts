@@ -576,7 +576,7 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
   /** The automatic run at completion, once per download (a torrent that stops seeding again does not re-run it). */
   protected afterCompletion(id: string): void {
     const d = this.downloads.get(id);
-    if (this.#autoRan.has(id) || (d?.actions?.length ?? 0) > 0) return;
+    if (this.#autoRan.has(id) || this.actionRuns.has(id) || (d?.actions?.length ?? 0) > 0) return;
     this.#autoRan.add(id);
     this.runActions(id).catch((e: unknown) => this.log.error({ id, err: errorMessage(e) }, 'post-download actions crashed'));
   }
