@@ -21,9 +21,12 @@ export interface LaneStat {
 }
 
 export interface ActionRun {
-  type?: string;
+  /** The action's type ("extract", "scan", "move", "rename", "organize", "command"). */
+  action?: string;
+  ruleName?: string;
   status?: string;
   message?: string;
+  output?: string | null;
   [key: string]: unknown;
 }
 

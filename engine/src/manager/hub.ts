@@ -45,6 +45,7 @@ import {
 
 const ACTIVE: ReadonlySet<string> = new Set(ACTIVE_STATES);
 const UNFINISHED: ReadonlySet<string> = new Set(UNFINISHED_STATES);
+export const ACTION_INTERRUPTED = 'Interrupted — the engine stopped while this action ran';
 const QUEUE_BUSY: ReadonlySet<string> = new Set(['queued', 'probing', 'downloading', 'finalizing']);
 const FOCUS_CMD_TIMEOUT_MS = 4000;
 
@@ -91,6 +92,10 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
   planOpen: boolean | null = null;
   picking = false;
 
+  /** Downloads whose post-download actions run now. */
+  protected readonly actionRuns = new Set<string>();
+  /** Downloads whose automatic run at completion has happened. */
+  readonly #autoRan = new Set<string>();
   /** The paths unfinished downloads hold, by normalised path. */
   protected readonly names = new NameIndex();
   protected readonly linkGrabber: LinkGrabberFace;
@@ -171,6 +176,7 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
       quarantineDir: path.join(path.dirname(path.resolve(this.store.db.name)), 'quarantine'),
       notify: (title, body) => this.alert(title, body),
       pendingFiles: () => this.#pendingFiles(),
+      names: this.names.port(),
       ...opts.automation,
     });
     this.bonding = new BondingMonitor({ log: opts.log.child({ mod: 'bonding' }), ...opts.bonding });
@@ -232,6 +238,10 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
           this.store.saveDownload(d);
           restored++;
         }
+      }
+      if (d.actions?.some((a) => a.status === 'running')) {
+        d.actions = d.actions.map((a) => (a.status === 'running' ? { ...a, status: 'failed', message: ACTION_INTERRUPTED } : a));
+        this.store.saveDownload(d);
       }
       this.downloads.set(d.id, d);
       this.track(d);
@@ -537,7 +547,7 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
       this.track(r);
       this.publish({ type: 'download:state', download: outsideView(r) });
       // A partial extraction runs no automation on completion.
-      if (r.state === 'completed' && r.kind !== 'zip-partial') this.#afterCompletion(r.id);
+      if (r.state === 'completed' && r.kind !== 'zip-partial') this.afterCompletion(r.id);
     });
     task.on('progress', (r: DownloadRecord) => this.publish(progressEvent(r, true)));
     task.on('segments', (segments: SegmentView[]) => {
@@ -649,7 +659,11 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
     };
   }
 
-  #afterCompletion(id: string): void {
+  /** The automatic run at completion, once per download (a torrent that stops seeding again does not re-run it). */
+  protected afterCompletion(id: string): void {
+    const d = this.downloads.get(id);
+    if (this.#autoRan.has(id) || this.actionRuns.has(id) || (d?.actions?.length ?? 0) > 0) return;
+    this.#autoRan.add(id);
     this.runActions(id).catch((e: unknown) => this.log.error({ id, err: errorMessage(e) }, 'post-download actions crashed'));
   }
 
@@ -662,7 +676,7 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
       }
       const busy = q.order.some((id) => {
         const d = this.downloads.get(id);
-        return d !== undefined && QUEUE_BUSY.has(d.state);
+        return (d !== undefined && QUEUE_BUSY.has(d.state)) || this.actionRuns.has(id);
       });
       if (busy) continue;
       this.runs.delete(queueId);

@@ -268,6 +268,8 @@ export class Manager extends TorrentOps {
   async runActions(id: string): Promise<DownloadRecord> {
     const d = this.get(id);
     if (d.state !== 'completed') throw new ConflictError('Actions run on completed downloads only');
+    if (this.actionRuns.has(id)) throw new ConflictError('Post-download actions are already running');
+    this.actionRuns.add(id);
     try {
       await this.automation.run(d, () => {
         // A download removed while its actions run stays removed.
@@ -279,6 +281,10 @@ export class Manager extends TorrentOps {
     } catch (e) {
       this.log.error({ id, err: errorMessage(e) }, 'post-download actions crashed');
       return outsideView(d);
+    } finally {
+      this.actionRuns.delete(id);
+      // A queue waiting to finish (and its power action) may go on now.
+      this.schedule();
     }
     const failed = d.actions?.find((a) => a.status === 'failed');
     if (failed && this.owns(d)) this.alert('Post-download action failed', `${d.fileName}: ${failed.message}`);

@@ -62,6 +62,7 @@ export class NameIndex {
   readonly #byId = new Map<string, string>();
   readonly #count = new Map<string, number>();
   #lock: Promise<void> = Promise.resolve();
+  #holds = 0;
   /** A live view for `uniqueFileName`: a candidate is taken when it or its part path is held. */
   readonly taken: ReadonlySet<string>;
 
@@ -130,6 +131,22 @@ export class NameIndex {
     this.#lock = before.then(() => next);
     await before;
     return release;
+  }
+
+  /**
+   * The index as a name port for other parts (automation moves): a held path takes its name
+   * for everyone until its release runs.
+   */
+  port(): { taken: ReadonlySet<string>; hold(p: string): () => void; lock(): Promise<() => void> } {
+    return {
+      taken: this.taken,
+      hold: (p) => {
+        const id = `\0hold:${++this.#holds}`;
+        this.set(id, p);
+        return () => this.set(id, null);
+      },
+      lock: () => this.lock(),
+    };
   }
 
   /** The final paths held, as a `PathSet`. */

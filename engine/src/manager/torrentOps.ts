@@ -154,7 +154,7 @@ export abstract class TorrentOps extends Intake {
       if (r.state === 'completed' && r.torrent?.actionsDue === true) {
         r.torrent.actionsDue = false;
         this.store.saveDownload(r);
-        this.runActions(r.id).catch((e: unknown) => this.log.error({ id: r.id, err: errorMessage(e) }, 'post-download actions crashed'));
+        this.afterCompletion(r.id);
       }
     });
     task.on('progress', (r) => this.publish(progressEvent(r, false)));

@@ -56,7 +56,7 @@ const CLAMAV_ARGS = ['--no-summary', '--alert-exceeds-max=yes', '--max-filesize=
 const clamscan = (program: string): ScannerSpec => ({
   name: 'ClamAV',
   program,
-  args: (file) => [...CLAMAV_ARGS, file],
+  args: (file) => [...CLAMAV_ARGS, '--', file],
   verdict: (code, output = '') =>
     clamavIncomplete(output) ? 'failed' : code === 0 ? 'clean' : code === 1 ? 'threat' : 'error',
   failedMessage: CLAMAV_INCOMPLETE,

@@ -20,6 +20,7 @@ import {
   type WsHandle,
 } from '../api/index.ts';
 import { registerArchiveRoutes } from '../api/index.ts';
+import { Automation, findScanner, findSevenZip, type NamePort } from '../automation/index.ts';
 import { registerDownloadRoutes } from '../api/index.ts';
 import { hostUser, isLocalRequest } from '../api/index.ts';
 import { registerQueueRoutes } from '../api/index.ts';
@@ -124,6 +125,19 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
     log,
     dataDir,
     torrent: { dir: path.join(dataDir, 'torrents'), ...(managerOptions.torrent ?? {}) },
+    services: {
+      automation: (deps) =>
+        new Automation({
+          log: deps.log,
+          settings: deps.settings,
+          allowedRoots: deps.allowedRoots,
+          quarantineDir: path.join(dataDir, 'quarantine'),
+          notify: deps.notify,
+          pendingFiles: deps.pendingFiles,
+          names: deps.names as NamePort,
+        }),
+      ...managerOptions.services,
+    },
   });
   built.push(() => manager.shutdown());
   manager.init();
@@ -187,7 +201,11 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
   registerQueueRoutes(app, manager, scheduler);
   registerArchiveRoutes(app, manager, { isLocal });
   registerTorrentRoutes(app, manager);
-  registerSettingsRoutes(app, manager, { isLocal, isHostUser, dataDir });
+  const tools = async (): Promise<object> => {
+    const [sevenZip, scanner] = await Promise.all([findSevenZip(), findScanner()]);
+    return { sevenZip, scanner: scanner && { name: scanner.name, program: scanner.program } };
+  };
+  registerSettingsRoutes(app, manager, { isLocal, isHostUser, dataDir, tools });
   registerPairRoutes(app, {
     pairing,
     security,

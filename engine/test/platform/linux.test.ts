@@ -312,7 +312,7 @@ describe('ClamAV scans the whole file or says it could not', () => {
       assert.ok(spec);
       const r = await runCmd(spec.program, spec.args(FILE), { timeoutMs: 10_000 });
       const [call] = await fake.calls();
-      assert.deepEqual(call?.args, ['--no-summary', '--alert-exceeds-max=yes', '--max-filesize=2000M', '--max-scansize=2000M', FILE]);
+      assert.deepEqual(call?.args, ['--no-summary', '--alert-exceeds-max=yes', '--max-filesize=2000M', '--max-scansize=2000M', '--', FILE]);
       assert.equal(spec.verdict(r.code, `${r.out}${r.err}`), verdict);
       assert.equal(spec.failedMessage, 'ClamAV could not scan the whole file');
       await rm(path.join(bin, '.clamscan.calls.jsonl'));

@@ -216,7 +216,7 @@ describe('a completed torrent seeded again', () => {
     assert.ok(states.includes('downloading'), `states ${states.join(' → ')}`);
     await sameFiles(spec, download.folder);
     assert.equal(m.get(id).downloaded, 350_000);
-    assert.deepEqual(actionRuns, [id, id], 'the fetch of the missing file was a download');
+    assert.deepEqual(actionRuns, [id], 'fetching the missing file again is the same download: its actions ran once');
 
     // Whole data seeds; a lowered cap stops it at once, and that stop is no new download.
     await m.resume(id);
@@ -228,7 +228,7 @@ describe('a completed torrent seeded again', () => {
     states.length = 0;
     await m.resume(id);
     await until(() => states.at(-1) === 'completed', 'the cap at the start of seeding');
-    assert.deepEqual(actionRuns, [id, id]);
+    assert.deepEqual(actionRuns, [id]);
     assert.equal(existsSync(path.join(download.folder, spec.name, 'b.bin')), true);
     assert.deepEqual((await readdir(path.join(download.folder, spec.name))).sort(), ['a.bin', 'b.bin']);
   });

@@ -33,6 +33,17 @@ function extensionOf(fileName: string): string | undefined {
   return dot > 0 ? fileName.slice(dot + 1).toLowerCase() : undefined;
 }
 
+/**
+ * The archive type of a multi-volume set a name belongs to (".z01", ".r00", ".7z.001", ".001"),
+ * whatever the server's content type says: the volumes of one set must land in one folder.
+ */
+function volumeTypeOf(fileName: string): string | undefined {
+  if (/\.zip\.\d{3}$/i.test(fileName) || /\.z(?!00)\d{2}$/i.test(fileName)) return 'zip';
+  if (/\.r\d{2}$/i.test(fileName)) return 'rar';
+  if (/.\.\d{3}$/.test(fileName)) return '7z';
+  return undefined;
+}
+
 export function categoryFor(fileName: string, contentType?: string | null, lists?: CategoryLists | null): Category {
   let index = defaultIndex;
   if (lists) {
@@ -42,7 +53,13 @@ export function categoryFor(fileName: string, contentType?: string | null, lists
     }
     index = cachedIndex;
   }
-  const ext = extensionOf(typeof fileName === 'string' ? fileName : '');
+  const name = typeof fileName === 'string' ? fileName : '';
+  const volume = volumeTypeOf(name);
+  if (volume !== undefined) {
+    const found = index.get(volume);
+    if (found) return found;
+  }
+  const ext = extensionOf(name);
   if (ext !== undefined) {
     const found = index.get(ext);
     if (found) return found;

@@ -68,6 +68,13 @@ test('categoryFor: extension first, then content type', () => {
   assert.equal(categoryFor('download', ['text/html'] as unknown as string), 'Other');
 });
 
+test('categoryFor: every volume of a multi-part set goes with its set, whatever the content type', () => {
+  const volumes = ['movie.z01', 'movie.zip', 'movie.r00', 'movie.rar', 'movie.part2.rar', 'movie.7z.001', 'movie.zip.002', 'movie.mkv.001', 'Movie.Z02'];
+  for (const name of volumes) assert.equal(categoryFor(name, 'text/plain'), 'Compressed', name);
+  assert.equal(categoryFor('movie.z01', 'text/plain', { Documents: ['zip'] }), 'Documents');
+  assert.equal(categoryFor('notes.z00', 'text/plain'), 'Documents');
+});
+
 test('categoryFor: the last category listing an extension wins, and a new lists map is re-indexed', () => {
   const lists = { Documents: ['pdf'], Other: ['pdf'] };
   assert.equal(categoryFor('a.pdf', null, lists), 'Other');

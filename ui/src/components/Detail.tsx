@@ -9,6 +9,7 @@ import type { Store } from '../store.ts';
 import { STATE_LABEL, allowed, attempt, formatDate, progressOf } from './common.tsx';
 import { ArchiveEntries } from './ArchiveEntries.tsx';
 import { Row, cssVar, useStrip } from './strip.tsx';
+import { ActionRuns } from './ActionRuns.tsx';
 import { Icon, categoryIcon } from './icons.tsx';
 import { TorrentFigures, TorrentSections } from './TorrentDetail.tsx';
 
@@ -87,7 +88,7 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
   if (d.checksumStatus === 'mismatch') problems.push('The file’s SHA-256 does not match the expected checksum.');
   if (d.scanStatus === 'threat') problems.push(`The antivirus scan found a threat${d.scanOutput ? `: ${d.scanOutput}` : '.'}`);
   if (d.scanStatus === 'error') problems.push(`The antivirus scan failed${d.scanOutput ? `: ${d.scanOutput}` : '.'}`);
-  for (const a of d.actions ?? []) if (a.status === 'failed') problems.push(`${a.type ?? 'Action'} failed${a.message ? `: ${a.message}` : ''}`);
+  for (const a of d.actions ?? []) if (a.status === 'failed') problems.push(`${a.action ?? 'Action'} failed${a.message ? `: ${a.message}` : ''}`);
   const headers = Object.entries(d.headers ?? {});
   const act = (fn: () => Promise<unknown>): void => {
     void attempt(fn);
@@ -174,6 +175,7 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
         </section>
       ) : null}
 
+      <ActionRuns d={d} />
       {torrent ? <TorrentSections store={store} d={d} /> : null}
       {d.kind === 'zip-partial' ? <ArchiveEntries store={store} d={d} /> : null}
 

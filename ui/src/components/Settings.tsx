@@ -6,8 +6,9 @@ import { CATEGORIES } from '@zorv/shared';
 import { api, messageOf } from '../api.ts';
 import type { Settings as SettingsRecord, SiteLogin, TorrentStats } from '../types.ts';
 import type { Store } from '../store.ts';
-import { BoolField, BytesField, DaysField, JsonField, ListField, MapField, SelectField, TextField } from './fields.tsx';
+import { BoolField, BytesField, DaysField, ListField, MapField, SelectField, TextField } from './fields.tsx';
 import { Icon } from './icons.tsx';
+import { RuleBuilder } from './RuleBuilder.tsx';
 
 const GROUPS = [
   ['general', 'General'],
@@ -304,7 +305,7 @@ export function Settings(props: { store: Store }): JSX.Element {
 
           <Section id="automation" title="Automation" intro="Rules that act on finished downloads: extract, scan, move, rename, organise or run a command.">
             <BoolField s={s} path={['automation', 'commandsEnabled']} label="Allow command actions" confirmOn={COMMANDS_CONFIRM} />
-            <JsonField s={s} path={['automation', 'rules']} label="Rules" hint="A JSON list of rules; each has a name, a match and 1–20 actions." />
+            <RuleBuilder s={s} />
           </Section>
 
           <Section id="antivirus" title="Antivirus">

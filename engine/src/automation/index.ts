@@ -1,0 +1,10 @@
+export { Automation, THREAT_SKIPPED, TOOL_SLOTS, type AutomationLog, type AutomationOptions } from './automation.ts';
+export { COMMANDS_DISABLED, commandArgs } from './command.ts';
+export { MissingVolumeError, PasswordError, ToolError, ZipSlipError } from './errors.ts';
+export { localNames, moveAcross, type NamePort } from './moves.ts';
+export { appName, domainMatches, extOf, renderFolder, renderName, ruleMatches } from './rules.ts';
+export { OUTPUT_MAX, STDOUT_MAX, execProgram, isExecutable, which, type ExecResult } from './runner.ts';
+export { findScanner, findSevenZip } from './scan.ts';
+export { SEVEN_ZIP_TYPES, parseSevenZipList } from './sevenZip.ts';
+export { volumeInfo, volumeSetState, type SetReadiness, type VolumeSet } from './volumes.ts';
+export { BOMB_MIN_BYTES, BOMB_RATIO, ZIP_MAX_ENTRIES, safeTargetPath, zipTargets } from './zipLocal.ts';
