@@ -1,0 +1,1 @@
+export { FocusWatcher, FRIENDLY, type FocusWatcherDeps } from './focus.ts';
