@@ -3,26 +3,9 @@ import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { FOLDER_PICKER_TIMEOUT_MS, LOGIN_FLAG } from './constants.ts';
 import { PickerUnavailableError } from './errors.ts';
+import { linuxClipboard } from './linuxClipboard.ts';
 import { launch, runCmd, runOut } from './run.ts';
 import type { AutostartAdapter, AutostartContext, PickFolderRequest, PlatformAdapter, ScannerSpec } from './types.ts';
-
-const CLIPBOARD_TOOLS: ReadonlyArray<readonly [string, string[]]> = [
-  ['wl-paste', ['--no-newline']],
-  ['xclip', ['-selection', 'clipboard', '-o']],
-  ['xsel', ['--clipboard', '--output']],
-];
-
-async function readClipboard(): Promise<string> {
-  let last: unknown;
-  for (const [cmd, args] of CLIPBOARD_TOOLS) {
-    try {
-      return await runOut(cmd, args, 3000);
-    } catch (e) {
-      last = e;
-    }
-  }
-  throw last;
-}
 
 /** The names are fixed here, never taken from input, so the shell line is safe. */
 async function hasProgram(name: 'zenity' | 'kdialog'): Promise<boolean> {
@@ -103,7 +86,7 @@ export const linuxAdapter: PlatformAdapter = {
     // "--" ends the options, so a title that starts with "-" is shown rather than parsed.
     launch('notify-send', ['--', title, body]);
   },
-  readClipboard,
+  readClipboard: linuxClipboard(runOut),
   pickFolder,
   powerCommand: (kind) => (kind === 'sleep' ? ['systemctl', ['suspend']] : ['systemctl', ['poweroff']]),
   openCommand: (target, mode) => ({

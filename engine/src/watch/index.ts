@@ -1,1 +1,2 @@
 export { FocusWatcher, FRIENDLY, type FocusWatcherDeps } from './focus.ts';
+export { ClipboardWatcher, extractUrl, type ClipboardWatcherDeps } from './clipboard.ts';
