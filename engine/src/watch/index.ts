@@ -10,3 +10,20 @@ export {
   type PowerManagerDeps,
   type PowerPending,
 } from './power.ts';
+export {
+  grab,
+  fetchPage,
+  extensionOf,
+  compilePattern,
+  PAGE_EXT,
+  ASSET_EXT,
+  MAX_PAGE_BYTES,
+  MAX_GRAB_LINKS,
+  INVALID_PATTERN,
+  type GrabRequest,
+  type GrabbedLink,
+  type GrabResult,
+  type GrabDeps,
+  type FetchedPage,
+} from './grabber.ts';
+export { extractLinks, decodeEntities, type PageLink } from './links.ts';
