@@ -8,6 +8,7 @@ import type { Settings as SettingsRecord, SiteLogin, TorrentStats } from '../typ
 import type { Store } from '../store.ts';
 import { BoolField, BytesField, DaysField, JsonField, ListField, MapField, SelectField, TextField } from './fields.tsx';
 import { Icon } from './icons.tsx';
+import { StartAtLogin } from './OsServices.tsx';
 
 const GROUPS = [
   ['general', 'General'],
@@ -182,6 +183,7 @@ export function Settings(props: { store: Store }): JSX.Element {
             />
             <BoolField s={s} path={['notifications']} label="Desktop notifications" hint="Announce finished and failed downloads." />
             <BoolField s={s} path={['clipboardMonitor']} label="Watch the clipboard" hint="Offer to download links you copy." />
+            <StartAtLogin />
           </Section>
 
           <Section id="folders" title="Folders">
