@@ -1,14 +1,18 @@
 // Every call the pages make to the engine's HTTP API, typed, in one place.
 import type {
   AddRequest,
+  AutostartStatus,
   DownloadQueue,
   DownloadRecord,
   ErrorReply,
+  GrabRequest,
+  GrabResult,
   LinkBatch,
   ManagerStats,
   OnFinish,
   PairedClientView,
   PairingNotice,
+  PowerPending,
   ProbeResult,
   Schedule,
   Segment,
@@ -167,6 +171,7 @@ export const api = {
   reveal: (id: string) => call<void>('POST', `/api/downloads/${enc(id)}/reveal`),
   segments: (id: string) => call<Segment[]>('GET', `/api/downloads/${enc(id)}/segments`),
   batch: (id: string) => call<LinkBatch>('GET', `/api/batches/${enc(id)}`),
+  grab: (req: GrabRequest) => call<GrabResult>('POST', '/api/grab', req),
   pickFolder: (initial?: string, title?: string) =>
     call<{ path: string | null }>('POST', '/api/folders/pick', { ...(initial ? { initial } : {}), ...(title ? { title } : {}) }),
 
@@ -190,6 +195,10 @@ export const api = {
   updateSettings: (patch: SettingsPatch) => call<Settings>('PUT', '/api/settings', patch),
   usage: (from?: string, to?: string) => call<UsageReport>('GET', '/api/usage', undefined, { from, to }),
   overrideCap: (scope: string) => call<UsageSummary>('POST', '/api/usage/override', { scope }),
+  power: () => call<{ pending: PowerPending | null }>('GET', '/api/power'),
+  cancelPower: () => call<{ cancelled: boolean }>('DELETE', '/api/power'),
+  autostart: () => call<AutostartStatus>('GET', '/api/system/autostart'),
+  setAutostart: (enabled: boolean) => call<AutostartStatus>('PUT', '/api/system/autostart', { enabled }),
   // torrents
   inspectTorrent: (source: TorrentSource & { savePath?: string; category?: string }) => call<TorrentPreview>('POST', '/api/torrents/inspect', source),
   addTorrent: (req: TorrentAddRequest) => call<DownloadRecord>('POST', '/api/torrents', req),

@@ -6,6 +6,7 @@ import type {
   LinkBatch,
   ManagerStats,
   PairingNotice,
+  PowerPending,
   Schedule,
   Segment,
   ServerMessage,
@@ -54,6 +55,10 @@ export class Store {
   zipBrowses: ZipBrowseRequest[] = [];
   pairings: PairingNotice[] = [];
   batches: LinkBatch[] = [];
+  /** Links copied on the computer that the engine offers, oldest first, until the user answers. */
+  clipboardOffers: string[] = [];
+  /** The sleep or shutdown waiting after a finished queue. */
+  power: PowerPending | null = null;
   clientsVersion = 0;
   channel: ChannelStatus = 'connecting';
   retryAt: number | null = null;
@@ -279,6 +284,12 @@ export class Store {
         this.toast(a.level >= 100 ? 'error' : 'info', `${a.level}% of ${where} is used.`, 10000);
         break;
       }
+      case 'clipboard:url':
+        this.clipboardOffers = [...this.clipboardOffers.filter((u) => u !== msg.url), msg.url].slice(-5);
+        break;
+      case 'power:pending':
+        this.power = msg.power;
+        break;
       case 'queue:finished':
         this.toast('success', `Queue “${msg.queueName}” has finished.`);
         break;

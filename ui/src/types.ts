@@ -195,6 +195,36 @@ export interface GrabbedLink {
   foundOn: string;
 }
 
+/** A sleep or shutdown waiting out its grace period after a queue finished. */
+export interface PowerPending {
+  action: 'sleep' | 'shutdown';
+  queueName: string;
+  at: number;
+}
+
+export interface AutostartStatus {
+  platform: string;
+  command: string;
+  problem: string | null;
+  supported: boolean;
+  enabled: boolean;
+}
+
+export interface GrabRequest {
+  url: string;
+  depth: number;
+  sameSite: boolean;
+  extensions: string[];
+  pattern?: string;
+  maxPages?: number;
+}
+
+export interface GrabResult {
+  pages: number;
+  links: GrabbedLink[];
+  truncated: boolean;
+}
+
 export interface LinkBatch {
   id: string;
   referer: string | null;
@@ -505,6 +535,7 @@ export type ServerMessage =
   | { type: 'pair:done'; pairingId: string }
   | { type: 'clients:updated' }
   | { type: 'clipboard:url'; url: string }
+  | { type: 'power:pending'; power: PowerPending | null }
   | ({ type: 'torrent:progress' } & TorrentProgress)
   | { type: 'torrent:metadata'; id: string; name: string; size: number | null; files: unknown[] }
   | { type: 'torrent:peers'; id: string; peers: TorrentPeerInfo[] }

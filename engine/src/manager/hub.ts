@@ -144,6 +144,15 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
       onChange: (pending) => this.publish({ type: 'power:pending', power: pending ? { ...pending } : null }),
       run: opts.powerRunner,
       graceMs: opts.powerGraceMs,
+      ready: (queueName) => this.#powerReady(queueName),
+      rearm: (action, queueName) => {
+        const q = this.queues.all().find((x) => x.name === queueName);
+        if (q) this.runs.set(q.id, action);
+      },
+      onFailure: (action, title, message) => {
+        this.log.warn({ action, err: message }, 'power action failed');
+        this.alert(title, message);
+      },
     });
     this.sites = new SiteBook(this.store);
     const t = opts.torrent ?? {};
@@ -665,6 +674,13 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
     if (this.#autoRan.has(id) || this.actionRuns.has(id) || (d?.actions?.length ?? 0) > 0) return;
     this.#autoRan.add(id);
     this.runActions(id).catch((e: unknown) => this.log.error({ id, err: errorMessage(e) }, 'post-download actions crashed'));
+  }
+
+  /** A finished queue's power action may run: the queue has nothing left and no post-download action runs. */
+  #powerReady(queueName: string): boolean {
+    const q = this.queues.all().find((x) => x.name === queueName);
+    const busy = q?.order.some((id) => QUEUE_BUSY.has(this.downloads.get(id)?.state ?? '')) ?? false;
+    return !busy && ![...this.downloads.values()].some((d) => d.actions?.some((a) => a.status === 'running'));
   }
 
   checkRuns(): void {

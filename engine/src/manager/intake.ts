@@ -348,7 +348,8 @@ export abstract class Intake extends ZipOps {
 
   async grab(req: { url: string }): Promise<unknown> {
     assertHttpUrl(req?.url);
-    return this.linkGrabber.grab(req.url, { settings: this.settingsValue, signal: AbortSignal.timeout(GRAB_TIMEOUT_MS) });
+    const { proxy, siteLogins } = this.settingsValue;
+    return this.linkGrabber.grab(req, { proxy, logins: siteLogins, signal: AbortSignal.timeout(GRAB_TIMEOUT_MS) });
   }
 }
 

@@ -33,8 +33,14 @@ export interface PowerManagerFace {
 
 export interface PowerDeps {
   onChange: (pending: PowerPending | null) => void;
-  run?: unknown;
+  run?: (action: 'sleep' | 'shutdown') => Promise<void>;
   graceMs?: number;
+  /** When the grace period ends: whether the queue is still finished and no post-download actions run. */
+  ready: (queueName: string) => boolean;
+  /** Arms a power action that was not ready again for the queue's next run-dry. */
+  rearm: (action: 'sleep' | 'shutdown', queueName: string) => void;
+  /** A power command that failed. */
+  onFailure: (action: 'sleep' | 'shutdown', title: string, message: string) => void;
 }
 
 export interface AutomationDeps {
@@ -64,7 +70,8 @@ export interface ClipboardDeps {
 }
 
 export interface LinkGrabberFace {
-  grab(url: string, options: { settings: Settings; signal: AbortSignal }): Promise<unknown>;
+  /** The whole grab request, with the proxy and site logins of the settings. */
+  grab(req: { url: string }, options: { proxy: Settings['proxy']; logins: Settings['siteLogins']; signal: AbortSignal }): Promise<unknown>;
 }
 
 /** How the Manager builds each outside service; a missing entry gives the stand-in. */

@@ -40,7 +40,7 @@ export interface ManagerOptions {
   dataDir?: string;
   /** Replaces the platform probe of the call-and-game watcher. */
   focusProbe?: { processNames(): Promise<string[]>; microphoneUser(): Promise<string | null> };
-  powerRunner?: unknown;
+  powerRunner?: (action: 'sleep' | 'shutdown') => Promise<void>;
   powerGraceMs?: number;
   /** The torrent client (default a new one), the folder of stored .torrent files and timings. */
   torrent?: {

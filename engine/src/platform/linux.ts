@@ -1,28 +1,12 @@
 import { existsSync } from 'node:fs';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { CLAMAV_INCOMPLETE, clamavIncomplete, FOLDER_PICKER_TIMEOUT_MS, LOGIN_FLAG } from './constants.ts';
+import { clamscan } from './clamav.ts';
+import { FOLDER_PICKER_TIMEOUT_MS, LOGIN_FLAG } from './constants.ts';
 import { PickerUnavailableError } from './errors.ts';
+import { linuxClipboard } from './linuxClipboard.ts';
 import { launch, runCmd, runOut } from './run.ts';
 import type { AutostartAdapter, AutostartContext, PickFolderRequest, PlatformAdapter, ScannerSpec } from './types.ts';
-
-const CLIPBOARD_TOOLS: ReadonlyArray<readonly [string, string[]]> = [
-  ['wl-paste', ['--no-newline']],
-  ['xclip', ['-selection', 'clipboard', '-o']],
-  ['xsel', ['--clipboard', '--output']],
-];
-
-async function readClipboard(): Promise<string> {
-  let last: unknown;
-  for (const [cmd, args] of CLIPBOARD_TOOLS) {
-    try {
-      return await runOut(cmd, args, 3000);
-    } catch (e) {
-      last = e;
-    }
-  }
-  throw last;
-}
 
 /** The names are fixed here, never taken from input, so the shell line is safe. */
 async function hasProgram(name: 'zenity' | 'kdialog'): Promise<boolean> {
@@ -48,19 +32,6 @@ async function pickFolder({ initial, title }: PickFolderRequest): Promise<string
   if (r.code === 1) return null;
   throw new PickerUnavailableError(`Could not open the folder picker: ${r.err.trim()}`);
 }
-
-// Without these ClamAV skips whatever lies beyond its size limits (100 MB by default) and
-// still answers "OK"; with them a file it cannot read whole is named under this heuristic.
-const CLAMAV_ARGS = ['--no-summary', '--alert-exceeds-max=yes', '--max-filesize=2000M', '--max-scansize=2000M'];
-
-const clamscan = (program: string): ScannerSpec => ({
-  name: 'ClamAV',
-  program,
-  args: (file) => [...CLAMAV_ARGS, '--', file],
-  verdict: (code, output = '') =>
-    clamavIncomplete(output) ? 'failed' : code === 0 ? 'clean' : code === 1 ? 'threat' : 'error',
-  failedMessage: CLAMAV_INCOMPLETE,
-});
 
 /**
  * Quotes a path for the Exec key of a desktop entry: inside double quotes the characters
@@ -109,7 +80,7 @@ export const linuxAdapter: PlatformAdapter = {
     // "--" ends the options, so a title that starts with "-" is shown rather than parsed.
     launch('notify-send', ['--', title, body]);
   },
-  readClipboard,
+  readClipboard: linuxClipboard(runOut),
   pickFolder,
   powerCommand: (kind) => (kind === 'sleep' ? ['systemctl', ['suspend']] : ['systemctl', ['poweroff']]),
   openCommand: (target, mode) => ({

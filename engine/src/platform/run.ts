@@ -2,7 +2,7 @@
 // the program's whole process tree and a cap on what each output stream may hold.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { CommandError } from './errors.ts';
-import type { RunOptions, RunResult } from './types.ts';
+import type { AdapterRunners, LaunchOptions, RunOptions, RunResult } from './types.ts';
 
 /** Bytes kept of each output stream; a program that writes more is stopped. */
 export const OUTPUT_CAP = 1048576;
@@ -36,7 +36,14 @@ function killTree(child: ChildProcess): void {
   }
 }
 
-function execute(cmd: string, args: readonly string[], timeoutMs: number, windowsHide: boolean, cap = OUTPUT_CAP): Promise<Outcome> {
+function execute(
+  cmd: string,
+  args: readonly string[],
+  timeoutMs: number,
+  windowsHide: boolean,
+  cap = OUTPUT_CAP,
+  env?: NodeJS.ProcessEnv,
+): Promise<Outcome> {
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -49,7 +56,7 @@ function execute(cmd: string, args: readonly string[], timeoutMs: number, window
 
     let child: ChildProcess;
     try {
-      child = spawn(cmd, args, { shell: false, windowsHide, detached: !isWindows, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(cmd, args, { shell: false, windowsHide, detached: !isWindows, stdio: ['ignore', 'pipe', 'pipe'], env });
     } catch (e) {
       resolve(startFailed(cmd, e, '', ''));
       return;
@@ -141,7 +148,7 @@ function startFailed(cmd: string, e: unknown, out: string, err: string): Outcome
 
 /** Runs a program and never fails: read `code` (null when it did not start, timed out or wrote too much). */
 export async function runCmd(cmd: string, args: readonly string[] = [], options: RunOptions = {}): Promise<RunResult> {
-  const { result } = await execute(cmd, args, options.timeoutMs ?? 10000, options.windowsHide ?? true);
+  const { result } = await execute(cmd, args, options.timeoutMs ?? 10000, options.windowsHide ?? true, OUTPUT_CAP, options.env);
   return result;
 }
 
@@ -154,7 +161,7 @@ export async function runCmdDetailed(
   args: readonly string[] = [],
   options: RunOptions & { maxOutputBytes?: number } = {},
 ): Promise<{ result: RunResult; failure: CommandError | null }> {
-  return execute(cmd, args, options.timeoutMs ?? 10000, options.windowsHide ?? true, options.maxOutputBytes ?? OUTPUT_CAP);
+  return execute(cmd, args, options.timeoutMs ?? 10000, options.windowsHide ?? true, options.maxOutputBytes ?? OUTPUT_CAP, options.env);
 }
 
 /** Standard output of a program that ends with code 0; fails with a `CommandError` otherwise. */
@@ -165,7 +172,7 @@ export async function runOut(cmd: string, args: readonly string[] = [], timeoutM
 }
 
 /** Starts a program without waiting for it; every failure is ignored. */
-export function launch(cmd: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv; windowsHide?: boolean } = {}): void {
+export function launch(cmd: string, args: readonly string[], options: LaunchOptions = {}): void {
   try {
     const child = spawn(cmd, args, { shell: false, stdio: 'ignore', windowsHide: options.windowsHide ?? true, env: options.env });
     child.on('error', () => {});
@@ -191,4 +198,9 @@ export function runSyncOut(cmd: string, args: readonly string[], timeoutMs = 300
   } catch {
     return '';
   }
+}
+
+/** The real runners, over the engine's own environment. */
+export function realRunners(): AdapterRunners {
+  return { runCmd, runOut, launch, env: process.env };
 }

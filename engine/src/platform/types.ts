@@ -12,6 +12,26 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Default true: no console window on Windows. */
   windowsHide?: boolean;
+  /** The program's environment; default the engine's. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LaunchOptions {
+  env?: NodeJS.ProcessEnv;
+  windowsHide?: boolean;
+}
+
+/**
+ * What an adapter starts programs with. The real ones are the default; tests hand in their own
+ * to capture every start.
+ */
+export interface AdapterRunners {
+  runCmd(cmd: string, args: string[], options?: RunOptions): Promise<RunResult>;
+  runOut(cmd: string, args: string[], timeoutMs?: number): Promise<string>;
+  /** Starts a program without waiting; never fails. */
+  launch(cmd: string, args: string[], options?: LaunchOptions): void;
+  /** The environment the adapter reads (and hands on to the programs it starts). */
+  env: NodeJS.ProcessEnv;
 }
 
 export interface OpenCommand {

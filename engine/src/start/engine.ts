@@ -31,12 +31,14 @@ import { acquireEngineLock, recordEngineLockPort } from '../lock/index.ts';
 import { getLogger, type Logger } from '../log/index.ts';
 import { Manager, type ManagerOptions } from '../manager/index.ts';
 import { appDir, dbPath } from '../paths/index.ts';
+import { platform } from '../platform/index.ts';
 import { Scheduler } from '../schedule/index.ts';
 import { Store } from '../store/index.ts';
 import { TelegramBot } from '../telegram/index.ts';
 import { announcePairing } from './announce.ts';
-import { Autostart } from './autostart.ts';
+import { Autostart, type AutostartOptions } from './autostart.ts';
 import { firstFreePort, portCandidates, preferredPort } from './ports.ts';
+import { osServices } from './services.ts';
 import { resolveUiDir, serveUi } from './ui.ts';
 import { wsHost } from './wsHost.ts';
 
@@ -65,6 +67,8 @@ export interface EngineOptions {
   schedulerIntervalMs?: number;
   /** Wall clock (ms since the epoch) of the scheduler, pairing and client tokens; tests pass their own. */
   now?: () => number;
+  /** The start-at-login service, or the options of the one to build (tests give a temporary home). */
+  autostart?: Autostart | AutostartOptions;
 }
 
 export interface EngineHandle {
@@ -126,6 +130,7 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
     dataDir,
     torrent: { dir: path.join(dataDir, 'torrents'), ...(managerOptions.torrent ?? {}) },
     services: {
+      ...osServices(platform),
       automation: (deps) =>
         new Automation({
           log: deps.log,
@@ -213,7 +218,8 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
     emit: (event) => manager.emit('event', event as never),
     revoke: (clientId) => ws.disconnectClient(clientId),
   });
-  registerSystemRoutes(app, new Autostart(), isLocal);
+  const autostart = options.autostart instanceof Autostart ? options.autostart : new Autostart({ appDir: dataDir, ...options.autostart });
+  registerSystemRoutes(app, autostart, isLocal);
   if (uiDir) await serveUi(app, uiDir);
 
   const preferred = preferredPort(options.port, process.env.ZORV_PORT, ENGINE_PORT);

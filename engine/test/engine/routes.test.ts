@@ -291,8 +291,8 @@ describe('route table', () => {
     assert.equal((await call('POST', '/api/batches', { links: [{ text: 'no url' }] })).status, 400);
 
     const grab = await call('POST', '/api/grab', { url: srv.url('/page'), depth: 0, sameSite: true, extensions: ['zip'] });
-    assert.equal(grab.status, 409, 'the link grabber stand-in refuses');
-    assert.equal(grab.body.error, 'conflict');
+    assert.equal(grab.status, 200, JSON.stringify(grab.body));
+    assert.deepEqual(grab.body, { pages: 1, links: [], truncated: false }, 'a file that is not a page is a page tried with no links');
     assert.equal((await call('POST', '/api/grab', { url: srv.url('/page') })).status, 400);
 
     const probe = await call('POST', '/api/probe', { url: srv.url('/files/probe.bin') });

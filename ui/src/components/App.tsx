@@ -13,6 +13,7 @@ import { Clients, PairingNotices } from './Clients.tsx';
 import { attempt, useStore } from './common.tsx';
 import { Downloads } from './Downloads.tsx';
 import { Icon, categoryIcon, type IconName } from './icons.tsx';
+import { ClipboardOffer, GrabDialog, PowerNotice } from './OsServices.tsx';
 import { Pairing } from './Pairing.tsx';
 import { Queues } from './Queues.tsx';
 import { Settings } from './Settings.tsx';
@@ -108,7 +109,8 @@ export function App(): JSX.Element {
   const [adding, setAdding] = useState<string | null>(null);
   const [torrent, setTorrent] = useState<string | null>(null);
   const [archive, setArchive] = useState<ArchiveSource | null>(null);
-  const busy = adding !== null || torrent !== null || archive !== null;
+  const [grabbing, setGrabbing] = useState(false);
+  const busy = adding !== null || torrent !== null || archive !== null || grabbing;
 
   // An archive handed over by the browser extension opens the browser on it.
   const handover = store.zipBrowses[0];
@@ -239,6 +241,8 @@ export function App(): JSX.Element {
       </aside>
       <main class={`main${store.channel === 'down' ? ' is-stale' : ''}`}>
         <Banner store={store} />
+        <PowerNotice store={store} />
+        <ClipboardOffer store={store} onAccept={(url) => setAdding(url)} />
         {store.stats?.usage?.scopes.some((s) => s.blocked && s.scope === 'global') ? (
           <div class="banner banner-warn" role="status">
             <Icon name="alert" />
@@ -248,7 +252,7 @@ export function App(): JSX.Element {
             </button>
           </div>
         ) : null}
-        {screen === 'downloads' ? <Downloads store={store} onAdd={() => setAdding('')} onTorrent={() => setTorrent('')} onArchive={() => setArchive({ url: '' })} /> : null}
+        {screen === 'downloads' ? <Downloads store={store} onAdd={() => setAdding('')} onTorrent={() => setTorrent('')} onArchive={() => setArchive({ url: '' })} onGrab={() => setGrabbing(true)} /> : null}
         {screen === 'queues' ? <Queues store={store} /> : null}
         {screen === 'usage' ? <Usage store={store} /> : null}
         {screen === 'settings' ? <Settings store={store} /> : null}
@@ -270,6 +274,7 @@ export function App(): JSX.Element {
         />
       ) : null}
       {torrent !== null ? <TorrentAdd store={store} initial={torrent} onClose={() => setTorrent(null)} /> : null}
+      {grabbing ? <GrabDialog store={store} onClose={() => setGrabbing(false)} /> : null}
       {archive !== null ? <ArchiveBrowser store={store} source={archive.url ? archive : null} onClose={() => setArchive(null)} /> : null}
       {batch && !busy ? (
         <BatchPicker

@@ -80,7 +80,7 @@ export function RemoveDialog(props: { store: Store; ids: string[]; onClose: () =
   );
 }
 
-export function Downloads(props: { store: Store; onAdd: () => void; onTorrent: () => void; onArchive: () => void }): JSX.Element {
+export function Downloads(props: { store: Store; onAdd: () => void; onTorrent: () => void; onArchive: () => void; onGrab: () => void }): JSX.Element {
   const { store } = props;
   const view = store.view;
   const [removing, setRemoving] = useState<string[] | null>(null);
@@ -158,6 +158,9 @@ export function Downloads(props: { store: Store; onAdd: () => void; onTorrent: (
         </button>
         <button type="button" class="btn btn-ghost" onClick={props.onArchive} title="Take files out of a ZIP archive on a server">
           <Icon name="archive" /> Archive
+        </button>
+        <button type="button" class="btn btn-ghost" onClick={props.onGrab} title="List the file links of a web site">
+          <Icon name="link" /> Grab
         </button>
         <span class="toolbar-sep" />
         <button type="button" class="btn btn-ghost" disabled={!can('resume')} onClick={() => act('resume')} title="Resume (R)" aria-keyshortcuts="r">

@@ -9,6 +9,7 @@ import type { Store } from '../store.ts';
 import { BoolField, BytesField, DaysField, ListField, MapField, SelectField, TextField } from './fields.tsx';
 import { Icon } from './icons.tsx';
 import { RuleBuilder } from './RuleBuilder.tsx';
+import { StartAtLogin } from './OsServices.tsx';
 
 const GROUPS = [
   ['general', 'General'],
@@ -183,6 +184,7 @@ export function Settings(props: { store: Store }): JSX.Element {
             />
             <BoolField s={s} path={['notifications']} label="Desktop notifications" hint="Announce finished and failed downloads." />
             <BoolField s={s} path={['clipboardMonitor']} label="Watch the clipboard" hint="Offer to download links you copy." />
+            <StartAtLogin />
           </Section>
 
           <Section id="folders" title="Folders">

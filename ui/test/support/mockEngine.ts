@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { CATEGORIES, categoryFor } from '@zorv/shared';
 import { serveDist, usageReport } from './mockPages.ts';
 import { defaultSettings, validateSettings } from './mockSettings.ts';
+import { MockOs } from './mockOs.ts';
 import { MockTransfers, NOT_MINE, Refusal, type TransferHost } from './mockTransfers.ts';
 
 type Rec = Record<string, any>;
@@ -60,6 +61,7 @@ export class MockEngine implements TransferHost {
   #opts: Required<MockOptions>;
   /** Torrents and remote archives. */
   readonly transfers: MockTransfers = new MockTransfers(this);
+  readonly os: MockOs = new MockOs(this);
 
   constructor(opts: MockOptions = {}) {
     this.#opts = { port: 0, tickMs: 200, speed: 6_000_000, seed: 0, ...opts };
@@ -534,6 +536,8 @@ export class MockEngine implements TransferHost {
     }
     const other = this.transfers.route(method, path, body);
     if (other !== NOT_MINE) return other;
+    const os = this.os.route(method, path, body);
+    if (os !== NOT_MINE) return os;
     throw new Refusal(404, 'not_found', `No route ${method} ${path}`);
   }
 
