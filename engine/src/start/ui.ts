@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { sendNotFound } from '../api/index.ts';
 
 const FILE_ENDING = /\.[A-Za-z0-9]{1,8}$/;
 
@@ -48,6 +49,6 @@ export async function serveUi(app: FastifyInstance, folder: string): Promise<voi
     if (req.method === 'GET' && !isApiPath(route) && !FILE_ENDING.test(route)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
-    return reply.code(404).send({ error: 'not_found', message: `No route ${req.method} ${route}` });
+    return sendNotFound(req, reply);
   });
 }
