@@ -8,12 +8,12 @@ import { sendNotFound } from '../api/index.ts';
 
 const FILE_ENDING = /\.[A-Za-z0-9]{1,8}$/;
 
-/** The folder of interface pages: the explicit one, ZORV_UI_DIR, or ui/dist of this checkout. */
-export function resolveUiDir(explicit?: string | null, env: string | undefined = process.env.ZORV_UI_DIR): string | null {
+/** The folder of interface pages: the explicit one, the configured one (ZORV_UI_DIR), or ui/dist of this checkout. */
+export function resolveUiDir(explicit?: string | null, configured?: string | null): string | null {
   const here = path.dirname(fileURLToPath(import.meta.url));
   // engine/src/start → the checkout's root is three levels up; the engine's script folder is engine/src.
   const bundled = path.resolve(here, '..', '..', '..', 'ui', 'dist');
-  for (const dir of [explicit, env, bundled]) {
+  for (const dir of [explicit, configured, bundled]) {
     if (!dir) continue;
     if (existsSync(path.join(dir, 'index.html'))) return path.resolve(dir);
   }
