@@ -1,4 +1,5 @@
 // Every call the pages make to the engine's HTTP API, typed, in one place.
+import type { ErrorCode } from '@zorv/shared';
 import type {
   AddRequest,
   AutostartStatus,
@@ -43,6 +44,11 @@ export class ApiError extends Error {
     this.name = 'ApiError';
     this.status = status;
     this.code = reply.error || 'error';
+  }
+
+  /** Whether the engine answered with this code word of the error catalogue. */
+  is(code: ErrorCode): boolean {
+    return this.code === code;
   }
 }
 
@@ -118,7 +124,7 @@ async function raw(method: string, path: string, body?: unknown, query?: Query):
     // a reply without a JSON body keeps the generic text
   }
   const err = new ApiError(res.status, reply);
-  if (res.status === 401 && err.code === 'unauthorized') conn.onUnauthorized();
+  if (res.status === 401 && err.is('unauthorized')) conn.onUnauthorized();
   throw err;
 }
 

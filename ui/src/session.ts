@@ -1,4 +1,5 @@
 // Reaching the engine: where it is, which token this page holds, pairing, and the live channel.
+import type { ErrorCode } from '@zorv/shared';
 import { ApiError, UnreachableError, api, configure, messageOf } from './api.ts';
 import { store } from './store.ts';
 import { Channel } from './ws.ts';
@@ -199,8 +200,8 @@ function clientName(): string {
   return os ? `${browser} on ${os}` : browser;
 }
 
-export function isApiError(e: unknown, code?: string): e is ApiError {
-  return e instanceof ApiError && (code === undefined || e.code === code);
+export function isApiError(e: unknown, code?: ErrorCode): e is ApiError {
+  return e instanceof ApiError && (code === undefined || e.is(code));
 }
 
 export const session = new Session();

@@ -8,6 +8,7 @@ import { API_VERSION } from '@zorv/shared';
 import { isInside } from '../paths/index.ts';
 import { maskLinkBatch, maskRecord, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
 import { normalizeHeaders } from '../validate/index.ts';
+import { refuse } from './errors.ts';
 import { isLocalRequest, principalOf, type RouteAddRequest, type RouteBatch, type RouteLink, type RouteManager } from './routeTypes.ts';
 
 export const VERSION = '0.1.0';
@@ -184,10 +185,7 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
 
   for (const mode of ['open', 'reveal'] as const) {
     app.post(`/api/downloads/:id/${mode}`, { schema: { params: idParams } }, async (req: IdReq, reply) => {
-      if (!mayOpen(req)) {
-        reply.code(403);
-        return { error: 'local_only', message: 'Opening files is only possible on the computer running VELK.' };
-      }
+      if (!mayOpen(req)) return refuse(reply, 'local_only', 'Opening files is only possible on the computer running VELK.');
       await manager.reveal(req.params.id, mode);
       reply.code(204).send();
     });
@@ -209,26 +207,17 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
     if (principalOf(req) === null) {
       const text = (req.query as Record<string, unknown>).ticket;
       const ticket = typeof text === 'string' ? tickets.get(text) : undefined;
-      if (!ticket || ticket.id !== id || ticket.expires < now()) {
-        reply.code(401);
-        return { error: 'unauthorized', message: 'File link expired' };
-      }
+      if (!ticket || ticket.id !== id || ticket.expires < now()) return refuse(reply, 'unauthorized', 'File link expired');
       tickets.delete(text as string);
     }
     const d = manager.get(id);
     const file = path.join(d.folder, d.fileName);
     const info = d.state === 'completed' ? await stat(file).catch(() => null) : null;
-    if (!info || !info.isFile()) {
-      reply.code(409);
-      return { error: 'conflict', message: 'The file is not downloaded yet (or was moved)' };
-    }
+    if (!info || !info.isFile()) return refuse(reply, 'conflict', 'The file is not downloaded yet (or was moved)');
     // Judged where the file really is: a link inside an allowed folder may lead anywhere.
     const real = await realOrSelf(file);
     const roots = await Promise.all(manager.allowedRoots().map(realOrSelf));
-    if (!roots.some((root) => isInside(root, real))) {
-      reply.code(403);
-      return { error: 'forbidden', message: 'File is outside the allowed folders' };
-    }
+    if (!roots.some((root) => isInside(root, real))) return refuse(reply, 'forbidden', 'File is outside the allowed folders');
     const type = (d.contentType ?? '').split(';')[0]!.trim();
     reply
       .header('content-type', type || 'application/octet-stream')

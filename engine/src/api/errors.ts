@@ -1,14 +1,15 @@
 // The one error handler of the API: every thrown value becomes a status and an `ErrorReply`,
 // logged as loudly as it deserves and never with a stack trace in the answer.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { BadRequestError, statusOf } from '../errors/index.ts';
+import { ERROR_CATALOGUE, type ErrorCode } from '@zorv/shared';
+import { BadRequestError, EngineError, statusOf } from '../errors/index.ts';
 import { HttpError } from '../net/index.ts';
 import { errorMessage } from '../util/index.ts';
 import { registerJsonParser } from './body.ts';
 import { PairingError } from './pairing.ts';
 import type { ApiServer, ErrorReply } from './types.ts';
 
-export const TIMEOUT_MESSAGE = 'The remote server did not respond in time';
+export const TIMEOUT_MESSAGE = ERROR_CATALOGUE.timeout.message;
 export const NOT_JSON_MESSAGE = 'Request bodies must be JSON';
 
 /** What the handler made of a thrown value, and how it should be logged. */
@@ -38,7 +39,8 @@ function isTimeout(e: unknown): boolean {
   return name === 'AbortError' || name === 'TimeoutError' || code === 'ABORT_ERR' || code === 'UND_ERR_ABORTED' || CLIENT_TIMEOUT.test(code);
 }
 
-function wordFor(status: number): string {
+/** The code word of an error that brings a status and no word of its own (the HTTP layer's refusals). */
+function wordFor(status: number): ErrorCode {
   if (status === 404) return 'not_found';
   if (status === 409) return 'conflict';
   if (status === 400) return 'bad_request';
@@ -49,7 +51,7 @@ function wordFor(status: number): string {
 
 function messageOf(e: unknown): string {
   if (isObject(e) && typeof e.message === 'string' && e.message !== '') return e.message;
-  return e instanceof Error ? errorMessage(e) : 'Internal error';
+  return e instanceof Error ? errorMessage(e) : ERROR_CATALOGUE.internal.message;
 }
 
 /** The reply for one thrown value; never throws. */
@@ -70,9 +72,9 @@ export function errorOutcome(e: unknown): Outcome {
     if (status === 500 && isObject(e) && typeof e.code === 'string' && SYSTEM_CODE.test(e.code)) {
       return { status: 502, body: { error: 'upstream', message }, log };
     }
-    return { status, body: { error: wordFor(status), message }, log };
+    return { status, body: { error: e instanceof EngineError ? e.reply : wordFor(status), message }, log };
   } catch {
-    return { status: 500, body: { error: 'internal', message: 'Internal error' }, log: 'failure' };
+    return { status: 500, body: { error: 'internal', message: ERROR_CATALOGUE.internal.message }, log: 'failure' };
   }
 }
 
@@ -99,11 +101,19 @@ function log(request: FastifyRequest, outcome: Outcome, e: unknown): void {
   }
 }
 
+/**
+ * Answers a refusal that a route or hook writes itself (rather than throwing): the status is the
+ * catalogue's for the code, the message its default unless the route has a more precise one.
+ */
+export function refuse(reply: FastifyReply, code: ErrorCode, message: string = ERROR_CATALOGUE[code].message): FastifyReply {
+  const body: ErrorReply = { error: code, message };
+  return reply.code(ERROR_CATALOGUE[code].status).type('application/json; charset=utf-8').send(body);
+}
+
 /** The JSON 404 for a request no route serves. */
 export function sendNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const path = request.url.split('?', 1)[0] ?? '';
-  const body: ErrorReply = { error: 'not_found', message: `No route ${request.method} ${path}` };
-  return reply.code(404).type('application/json; charset=utf-8').send(body);
+  return refuse(reply, 'not_found', `No route ${request.method} ${path}`);
 }
 
 export interface ErrorHandlerOptions {

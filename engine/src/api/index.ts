@@ -16,7 +16,7 @@ export {
 } from './security.ts';
 export { LINK_HERE_MESSAGE, LinkHereError, linksHere, registerLinkGuard, type LinkGuardOptions } from './links.ts';
 export { MAX_BODY_DEPTH, TOO_DEEP_MESSAGE, nestsDeeperThan } from './body.ts';
-export { NOT_JSON_MESSAGE, TIMEOUT_MESSAGE, errorOutcome, registerErrorHandler, sendNotFound, type ErrorHandlerOptions, type Outcome } from './errors.ts';
+export { NOT_JSON_MESSAGE, TIMEOUT_MESSAGE, errorOutcome, refuse, registerErrorHandler, sendNotFound, type ErrorHandlerOptions, type Outcome } from './errors.ts';
 export {
   CODE_TTL_MS,
   GLOBAL_LIMIT_MESSAGE,

@@ -1,12 +1,13 @@
 // The pairing and paired-client routes: codes, browser tickets, the client list, revoking, and
 // the older extension pairing with the master token.
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { isLoopback } from '../lan/index.ts';
 import type { Store } from '../store/index.ts';
+import { refuse } from './errors.ts';
 import { clientNameOf, type PairingManager } from './pairing.ts';
 import { isExtensionOrigin, isLocalUser, requestInfo, type Security } from './security.ts';
 import { tokensEqual } from './tokens.ts';
-import type { ApiServer, EngineEvent, ErrorReply } from './types.ts';
+import type { ApiServer, EngineEvent } from './types.ts';
 
 export interface PairRoutesDeps {
   pairing: PairingManager;
@@ -27,12 +28,6 @@ const only = (properties: Record<string, unknown>, required: string[] = []) => (
 });
 const idParams = { type: 'object', properties: { id: { type: 'string', minLength: 1 } }, required: ['id'] };
 
-const FORBIDDEN: ErrorReply = { error: 'forbidden', message: 'Only the local master token may do this' };
-
-function refuse(reply: FastifyReply, status: number, body: ErrorReply): FastifyReply {
-  return reply.code(status).send(body);
-}
-
 export function registerPairRoutes<L extends FastifyBaseLogger>(app: ApiServer<L>, deps: PairRoutesDeps): void {
   const { pairing, security, store, emit } = deps;
   const revoke = deps.revoke ?? (() => {});
@@ -44,7 +39,7 @@ export function registerPairRoutes<L extends FastifyBaseLogger>(app: ApiServer<L
     { schema: { body: only({ clientName: text(120) }, ['clientName']) } },
     async (request, reply) => {
       const origin = originOf(request);
-      if (origin === null) return refuse(reply, 400, { error: 'no_origin', message: 'Pairing must be started from a browser' });
+      if (origin === null) return refuse(reply, 'no_origin', 'Pairing must be started from a browser');
       return pairing.request(origin, request.body.clientName);
     },
   );
@@ -54,7 +49,7 @@ export function registerPairRoutes<L extends FastifyBaseLogger>(app: ApiServer<L
     { schema: { body: only({ pairingId: text(64), code: text(12) }, ['pairingId', 'code']) } },
     async (request, reply) => {
       const origin = originOf(request);
-      if (origin === null) return refuse(reply, 400, { error: 'no_origin', message: 'Pairing must be completed from a browser' });
+      if (origin === null) return refuse(reply, 'no_origin', 'Pairing must be completed from a browser');
       const result = pairing.confirm(origin, request.body.pairingId, request.body.code);
       request.log.info({ origin, clientId: result.clientId }, 'client paired');
       emit({ type: 'pair:done', pairingId: request.body.pairingId });
@@ -68,7 +63,7 @@ export function registerPairRoutes<L extends FastifyBaseLogger>(app: ApiServer<L
     { schema: { body: only({ ticket: text(128) }, ['ticket']) } },
     async (request, reply) => {
       const origin = originOf(request);
-      if (origin === null) return refuse(reply, 400, { error: 'no_origin', message: 'Pairing must be completed from a browser' });
+      if (origin === null) return refuse(reply, 'no_origin', 'Pairing must be completed from a browser');
       const result = pairing.redeemTicket(origin, request.body.ticket);
       request.log.info({ origin, clientId: result.clientId }, 'client paired (browser ticket)');
       emit({ type: 'clients:updated' });
@@ -82,7 +77,7 @@ export function registerPairRoutes<L extends FastifyBaseLogger>(app: ApiServer<L
       schema: { body: only({ clientName: text(120) }) },
       preValidation: async (request, reply) => {
         if (!isMaster(request)) {
-          return refuse(reply, 403, { error: 'master_only', message: 'Only the VELK app on this computer can open a paired browser' });
+          return refuse(reply, 'master_only', 'Only the VELK app on this computer can open a paired browser');
         }
         // The name is optional, and so is a body that would only carry it.
         request.body ??= {};
@@ -116,9 +111,9 @@ export function registerPairRoutes<L extends FastifyBaseLogger>(app: ApiServer<L
     const p = request.principal;
     // A paired client may cut off only itself; this computer's user may cut off any client.
     if (!isLocalUser(request, security) && !(p?.kind === 'client' && p.client.id === id)) {
-      return refuse(reply, 403, { error: 'forbidden', message: 'A paired client can only remove itself' });
+      return refuse(reply, 'forbidden', 'A paired client can only remove itself');
     }
-    if (!store.deleteClient(id)) return refuse(reply, 404, { error: 'not_found', message: 'No such paired client' });
+    if (!store.deleteClient(id)) return refuse(reply, 'not_found', 'No such paired client');
     request.log.info({ id }, 'client revoked');
     emit({ type: 'clients:updated' });
     revoke(id);
@@ -133,13 +128,13 @@ export function registerPairRoutes<L extends FastifyBaseLogger>(app: ApiServer<L
       // The master token counts only from this computer: from another device it matches nothing,
       // as in the request hook.
       if (!isLoopback(request.socket.remoteAddress) || !tokensEqual(token.trim(), security.token)) {
-        return refuse(reply, 401, { error: 'bad_token', message: 'Token does not match — copy it from VELK Settings → Browser extension' });
+        return refuse(reply, 'bad_token', 'Token does not match — copy it from VELK Settings → Browser extension');
       }
       const header = requestInfo(request).origin;
       if (header !== undefined && header !== origin) {
-        return refuse(reply, 400, { error: 'origin_mismatch', message: 'origin does not match the request Origin header' });
+        return refuse(reply, 'origin_mismatch', 'origin does not match the request Origin header');
       }
-      if (!isExtensionOrigin(origin)) return refuse(reply, 400, { error: 'bad_origin', message: 'Only browser-extension origins can pair' });
+      if (!isExtensionOrigin(origin)) return refuse(reply, 'bad_origin', 'Only browser-extension origins can pair');
       security.pair(origin);
       request.log.info({ origin }, 'extension paired');
       return { ok: true, origin };
@@ -147,7 +142,7 @@ export function registerPairRoutes<L extends FastifyBaseLogger>(app: ApiServer<L
   );
 
   app.get('/api/pair', async (request, reply) => {
-    if (!isMaster(request)) return refuse(reply, 403, FORBIDDEN);
+    if (!isMaster(request)) return refuse(reply, 'forbidden');
     return { token: security.token, origins: security.pairedOrigins };
   });
 
@@ -156,7 +151,7 @@ export function registerPairRoutes<L extends FastifyBaseLogger>(app: ApiServer<L
     {
       schema: { body: { type: 'object', properties: { origin: { type: 'string' } }, required: ['origin'] } },
       preValidation: async (request, reply) => {
-        if (!isMaster(request)) return refuse(reply, 403, FORBIDDEN);
+        if (!isMaster(request)) return refuse(reply, 'forbidden');
       },
     },
     async (request) => {

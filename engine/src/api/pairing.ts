@@ -2,6 +2,8 @@
 // one-time browser tickets from the desktop shell, and the client tokens they are traded for.
 // Codes, tickets and request times live in memory only; the store keeps token hashes.
 import { randomInt, timingSafeEqual } from 'node:crypto';
+import type { ErrorCode } from '@zorv/shared';
+import { EngineError } from '../errors/index.ts';
 import type { PairedClient, Store } from '../store/index.ts';
 import { newId } from '../util/index.ts';
 import { shownOrigin, shownText } from './shown.ts';
@@ -28,14 +30,12 @@ export const WRONG_CODE_LIMIT: RateLimit = Object.freeze({ max: 50, windowMs: 60
 export const GLOBAL_LIMIT_MESSAGE = 'Too many pairing attempts on this computer — try again in a few minutes';
 
 /** A refusal of a pairing step; the error handler answers its own status and code word. */
-export class PairingError extends Error {
+export class PairingError extends EngineError {
   override readonly name = 'PairingError';
-  readonly statusCode: number;
-  readonly code: string;
+  readonly code: ErrorCode;
 
-  constructor(statusCode: number, code: string, message: string) {
-    super(message);
-    this.statusCode = statusCode;
+  constructor(statusCode: number, code: ErrorCode, message: string) {
+    super(code, message, { status: statusCode });
     this.code = code;
   }
 }

@@ -2,11 +2,12 @@
 // request hook that applies them before any route, page or WebSocket upgrade runs.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopback } from '../lan/index.ts';
-import { DESKTOP_ORIGIN, UI_ORIGIN } from '@zorv/shared';
+import { DESKTOP_ORIGIN, ERROR_CATALOGUE, UI_ORIGIN, type ErrorCode } from '@zorv/shared';
 import type { Store } from '../store/index.ts';
 import { decodeOrKeep } from '../util/index.ts';
 import { hashToken, tokensEqual } from './tokens.ts';
-import type { ApiServer, ErrorReply, Principal, RequestInfo } from './types.ts';
+import { refuse } from './errors.ts';
+import type { ApiServer, Principal, RequestInfo } from './types.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -29,9 +30,8 @@ export const PUBLIC_API: ReadonlySet<string> = new Set(['/api/health', '/api/pai
 /** The finished-file route, which checks its own one-time ticket. */
 export const FILE_ROUTE = /^\/api\/downloads\/[^/]+\/file$/;
 
-export const FORBIDDEN_HOST_MESSAGE =
-  "Requests must target 127.0.0.1:<port>, localhost:<port> or (with network access on) this computer's IP";
-export const UNAUTHORIZED_MESSAGE = 'Missing or invalid token for this site — pair again';
+export const FORBIDDEN_HOST_MESSAGE = ERROR_CATALOGUE.forbidden_host.message;
+export const UNAUTHORIZED_MESSAGE = ERROR_CATALOGUE.unauthorized.message;
 
 export function isExtensionOrigin(origin: string): boolean {
   return EXTENSION_ORIGIN.test(origin);
@@ -229,7 +229,7 @@ function isGuarded(path: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path === '/ws' || path.startsWith('/ws/');
 }
 
-function refuse(request: FastifyRequest, reply: FastifyReply, status: number, body: ErrorReply): FastifyReply {
+function deny(request: FastifyRequest, reply: FastifyReply, code: ErrorCode, message: string): FastifyReply {
   if (request.headers.upgrade !== undefined) {
     // A refused WebSocket handshake gets the HTTP answer and no connection: the socket is
     // outside the HTTP server's keep-alive handling once it asked for an upgrade.
@@ -237,7 +237,7 @@ function refuse(request: FastifyRequest, reply: FastifyReply, status: number, bo
     reply.header('connection', 'close');
     reply.raw.once('finish', () => socket.destroy());
   }
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
+  return refuse(reply, code, message);
 }
 
 /**
@@ -250,7 +250,7 @@ export function registerSecurity<L extends FastifyBaseLogger>(app: ApiServer<L>,
   app.addHook('onRequest', async (request, reply) => {
     const info = requestInfo(request);
     if (!security.isAllowedHost(info.host)) {
-      return refuse(request, reply, 403, { error: 'forbidden_host', message: FORBIDDEN_HOST_MESSAGE });
+      return deny(request, reply, 'forbidden_host', FORBIDDEN_HOST_MESSAGE);
     }
     const route: string | undefined = request.routeOptions.url;
     const path = guardPath(request.url);
@@ -261,7 +261,7 @@ export function registerSecurity<L extends FastifyBaseLogger>(app: ApiServer<L>,
     const origin = info.origin;
     const acceptable =
       security.isAllowedOrigin(origin) || (pairingRoute && origin !== undefined && origin !== '' && isExtensionOrigin(origin));
-    if (!acceptable) return refuse(request, reply, 403, { error: 'forbidden_origin', message: `Origin ${origin} is not allowed` });
+    if (!acceptable) return deny(request, reply, 'forbidden_origin', `Origin ${origin} is not allowed`);
     if (origin !== undefined) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
@@ -286,6 +286,6 @@ export function registerSecurity<L extends FastifyBaseLogger>(app: ApiServer<L>,
       if (route === '/api/pair' && request.method === 'POST') return;
       if (FILE_ROUTE.test(route) && request.method === 'GET' && hasTicket(request.url)) return;
     }
-    if (principal === null) return refuse(request, reply, 401, { error: 'unauthorized', message: UNAUTHORIZED_MESSAGE });
+    if (principal === null) return deny(request, reply, 'unauthorized', UNAUTHORIZED_MESSAGE);
   });
 }

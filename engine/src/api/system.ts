@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { noDownloadsMessage } from '../paths/index.ts';
 import { platform } from '../platform/index.ts';
 import { forbiddenFolderIn, type Settings } from '../settings/index.ts';
+import { refuse } from './errors.ts';
 import { hostLevelChanges, maskSettings, unmaskSettingsPatch } from './settingsView.ts';
 
 export interface SystemManager {
@@ -59,14 +60,10 @@ export function registerSettingsRoutes(app: FastifyInstance, manager: SystemMana
   app.put('/api/settings', { schema: { body: { type: 'object' } } }, async (req, reply) => {
     const patch = unmaskSettingsPatch(req.body as Record<string, unknown>, manager.settings);
     if (!opts.isHostUser(req) && hostLevelChanges(patch, manager.settings).length > 0) {
-      reply.code(403);
-      return { error: 'forbidden', message: 'Change this on the computer running VELK.' };
+      return refuse(reply, 'forbidden', 'Change this on the computer running VELK.');
     }
     const blocked = forbiddenFolderIn(patch, opts.dataDir);
-    if (blocked) {
-      reply.code(400);
-      return { error: 'bad_request', message: noDownloadsMessage(blocked) };
-    }
+    if (blocked) return refuse(reply, 'bad_request', noDownloadsMessage(blocked));
     return maskSettings(await manager.updateSettings(patch));
   });
 
@@ -114,11 +111,7 @@ export function registerSettingsRoutes(app: FastifyInstance, manager: SystemMana
     },
     async (req, reply) => {
       if (!opts.isLocal(req)) {
-        reply.code(403);
-        return {
-          error: 'local_only',
-          message: 'The folder window opens on the computer running VELK — type the path here, or choose it on that computer.',
-        };
+        return refuse(reply, 'local_only', 'The folder window opens on the computer running VELK — type the path here, or choose it on that computer.');
       }
       const b = (req.body ?? {}) as { initial?: string; title?: string };
       return manager.chooseFolder(b.initial ?? null, b.title);
@@ -127,8 +120,7 @@ export function registerSettingsRoutes(app: FastifyInstance, manager: SystemMana
 
   app.get('/api/automation/tools', async (_req, reply) => {
     if (opts.tools) return { ...(await opts.tools() as object), platform: platform.id };
-    reply.code(409);
-    return { error: 'conflict', message: 'Automation tools are not available yet' };
+    return refuse(reply, 'conflict', 'Automation tools are not available yet');
   });
 
   app.get('/api/sites', async () => manager.sites.list());
@@ -151,10 +143,7 @@ export function registerSettingsRoutes(app: FastifyInstance, manager: SystemMana
   );
 
   app.delete('/api/sites/:domain', async (req: DomainReq, reply) => {
-    if (!manager.sites.reset(req.params.domain)) {
-      reply.code(404);
-      return { error: 'not_found', message: `No profile for ${req.params.domain}` };
-    }
+    if (!manager.sites.reset(req.params.domain)) return refuse(reply, 'not_found', `No profile for ${req.params.domain}`);
     reply.code(204).send();
   });
 
@@ -170,13 +159,12 @@ export function registerSettingsRoutes(app: FastifyInstance, manager: SystemMana
 }
 
 export function registerSystemRoutes(app: FastifyInstance, autostart: Autostart, isLocal: (req: FastifyRequest) => boolean): void {
-  const refuse = { error: 'local_only', message: 'Change this on the computer running VELK.' };
   app.get('/api/system/autostart', async (req, reply) => {
-    if (!isLocal(req)) return reply.code(403).send(refuse);
+    if (!isLocal(req)) return refuse(reply, 'local_only');
     try {
       return await autostart.status();
     } catch (e) {
-      return reply.code(409).send({ error: 'autostart', message: (e as Error).message });
+      return refuse(reply, 'autostart', (e as Error).message);
     }
   });
   app.put(
@@ -187,11 +175,11 @@ export function registerSystemRoutes(app: FastifyInstance, autostart: Autostart,
       },
     },
     async (req, reply) => {
-      if (!isLocal(req)) return reply.code(403).send(refuse);
+      if (!isLocal(req)) return refuse(reply, 'local_only');
       try {
         return (req.body as { enabled: boolean }).enabled ? await autostart.enable() : await autostart.disable();
       } catch (e) {
-        return reply.code(409).send({ error: 'autostart', message: (e as Error).message });
+        return refuse(reply, 'autostart', (e as Error).message);
       }
     },
   );

@@ -2,7 +2,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fchmodSync, fstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { tokenPath } from '../paths/index.ts';
 
 const MIN_TOKEN_LENGTH = 32;
 const PRIVATE_FILE = 0o600;
@@ -31,7 +30,7 @@ export function tokensEqual(a: string, b: string): boolean {
  * its owner: a new one is written under a temporary name with mode 0600 and renamed into place,
  * and an existing one that others could read is narrowed.
  */
-export function loadOrCreateToken(file: string = tokenPath()): string {
+export function loadOrCreateToken(file: string): string {
   const existing = readToken(file);
   if (existing !== null) return existing;
   mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR });

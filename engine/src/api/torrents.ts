@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { maskRecord, type DownloadRecord } from '../record/index.ts';
 import { readLocalTorrent } from '../torrent/index.ts';
+import { refuse } from './errors.ts';
 import { isExtensionOrigin } from './security.ts';
 import { isLocalRequest, principalOf } from './routeTypes.ts';
 
@@ -108,10 +109,7 @@ export function registerTorrentRoutes(app: FastifyInstance, manager: TorrentRout
   app.post('/api/torrents', { bodyLimit: TORRENT_BODY_LIMIT, schema: { body: addSchema } }, async (req, reply) => {
     const body = { ...(req.body as Record<string, unknown>) };
     if (body.torrentPath !== undefined) {
-      if (!mayNameLocalFiles(req)) {
-        reply.code(403);
-        return { error: 'forbidden', message: TORRENT_PATH_FORBIDDEN };
-      }
+      if (!mayNameLocalFiles(req)) return refuse(reply, 'forbidden', TORRENT_PATH_FORBIDDEN);
       const buf = await readLocal(String(body.torrentPath));
       delete body.torrentPath;
       body.torrentFile = buf.toString('base64');

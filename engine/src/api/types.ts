@@ -4,13 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
 import type { PairedClient } from '../store/index.ts';
 
-/** The JSON body of every refused or failed API request. */
-export interface ErrorReply {
-  error: string;
-  message: string;
-  /** Only on "upstream" replies made from a failed remote request: that server's status. */
-  status?: number | null;
-}
+export type { ErrorReply } from '@zorv/shared';
 
 /** Who is calling: the master token holder on this computer, or a paired client. */
 export type Principal = { kind: 'master' } | { kind: 'client'; client: PairedClient };

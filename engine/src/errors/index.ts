@@ -1,13 +1,25 @@
-// Errors meant for a client: each carries the HTTP status its reply takes. The API's error
-// handler turns `statusCode` into the reply's status and error word.
+// Errors meant for a client. Each carries the code word of its reply (a key of the shared error
+// catalogue) and the HTTP status that code takes; the API's error handler answers with both.
+import { ERROR_CATALOGUE, statusFits, type ErrorCode } from '@zorv/shared';
+
+export interface EngineErrorOptions {
+  cause?: unknown;
+  /** Another status within the code's range (a 501 for "internal"); the catalogue's status otherwise. */
+  status?: number;
+}
 
 export class EngineError extends Error {
   override name = 'EngineError';
+  /** The `error` word of the reply. */
+  readonly reply: ErrorCode;
   readonly statusCode: number;
 
-  constructor(message: string, statusCode: number, options?: { cause?: unknown }) {
-    super(message, options);
-    this.statusCode = statusCode;
+  constructor(reply: ErrorCode, message: string = ERROR_CATALOGUE[reply].message, options: EngineErrorOptions = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    const status = options.status ?? ERROR_CATALOGUE[reply].status;
+    if (!statusFits(reply, status)) throw new RangeError(`Status ${status} does not fit the error code "${reply}"`);
+    this.reply = reply;
+    this.statusCode = status;
   }
 }
 
@@ -15,7 +27,7 @@ export class EngineError extends Error {
 export class BadRequestError extends EngineError {
   override name = 'BadRequestError';
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, 400, options);
+    super('bad_request', message, options);
   }
 }
 
@@ -23,7 +35,7 @@ export class BadRequestError extends EngineError {
 export class NotFoundError extends EngineError {
   override name = 'NotFoundError';
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, 404, options);
+    super('not_found', message, options);
   }
 }
 
@@ -31,7 +43,7 @@ export class NotFoundError extends EngineError {
 export class ConflictError extends EngineError {
   override name = 'ConflictError';
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, 409, options);
+    super('conflict', message, options);
   }
 }
 
@@ -39,7 +51,7 @@ export class ConflictError extends EngineError {
 export class PayloadTooLargeError extends EngineError {
   override name = 'PayloadTooLargeError';
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, 413, options);
+    super('error', message, { ...options, status: 413 });
   }
 }
 
@@ -47,11 +59,15 @@ export class PayloadTooLargeError extends EngineError {
 export class InsufficientStorageError extends EngineError {
   override name = 'InsufficientStorageError';
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, 507, options);
+    super('insufficient_storage', message, options);
   }
 }
 
-/** The status of an error meant for a client, or null for any other thrown value. */
+/**
+ * The status of an error meant for a client, or null for any other thrown value. Besides the
+ * engine's own errors, the HTTP layer's refusals (a body over its limit, unreadable JSON) carry a
+ * numeric `statusCode` of their own.
+ */
 export function statusOf(err: unknown): number | null {
   if (err instanceof EngineError) return err.statusCode;
   if (err && typeof err === 'object') {

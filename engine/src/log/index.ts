@@ -110,7 +110,11 @@ export function createLogger(opts: LoggerOptions = {}): Logger {
 
 let root: Logger | undefined;
 
-export function getLogger(): Logger {
-  root ??= createLogger();
+/**
+ * The engine's one root logger. The first call makes it: the engine entry passes the options of
+ * its configuration; a part that runs without an engine's logger gets one from the environment.
+ */
+export function getLogger(options?: LoggerOptions): Logger {
+  root ??= createLogger(options);
   return root;
 }

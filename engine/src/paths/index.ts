@@ -1,11 +1,22 @@
 // Where the engine keeps its data, where downloads go by default and which folders may never hold
-// them. The environment is read on every call so that paths follow the variables of the moment.
+// them. The engine reads its variables once at start (start/config.ts) and hands the folders
+// down; `appDir` and `defaultDownloadRoot` are the same rules on the variables of the moment,
+// for what runs without an engine's configuration (tests, tools, stored settings' defaults).
 import { homedir } from 'node:os';
 import path from 'node:path';
 
+/** The data folder a `ZORV_HOME` value names; without one, .zorv in the home folder. */
+export function dataFolderFor(zorvHome: string | undefined, home: string = homedir()): string {
+  return zorvHome !== undefined ? path.resolve(zorvHome) : path.join(home, '.zorv');
+}
+
+/** The download root a `ZORV_DOWNLOADS` value names; without one, Downloads/VELK in the home folder. */
+export function downloadRootFor(zorvDownloads: string | undefined, home: string = homedir()): string {
+  return zorvDownloads !== undefined ? path.resolve(zorvDownloads) : path.join(home, 'Downloads', 'VELK');
+}
+
 export function appDir(): string {
-  const home = process.env.ZORV_HOME;
-  return home !== undefined ? path.resolve(home) : path.join(homedir(), '.zorv');
+  return dataFolderFor(process.env.ZORV_HOME);
 }
 
 export const dbPath = (): string => path.join(appDir(), 'db.sqlite');
@@ -15,8 +26,7 @@ export const logsDir = (): string => path.join(appDir(), 'logs');
 export const saltPath = (): string => path.join(appDir(), 'secret.salt');
 
 export function defaultDownloadRoot(): string {
-  const root = process.env.ZORV_DOWNLOADS;
-  return root !== undefined ? path.resolve(root) : path.join(homedir(), 'Downloads', 'VELK');
+  return downloadRootFor(process.env.ZORV_DOWNLOADS);
 }
 
 /** Whether `child` is `parent` itself or lies inside it. */

@@ -1,3 +1,5 @@
+import { EngineError } from '../errors/index.ts';
+
 export type CommandErrorCode = 'COMMAND_START_FAILED' | 'COMMAND_EXIT' | 'COMMAND_TIMEOUT' | 'COMMAND_OUTPUT_LIMIT';
 
 /** An outside program that did not run to a clean end. */
@@ -25,12 +27,11 @@ export class CommandError extends Error {
 }
 
 /** No native folder chooser can run on this computer. */
-export class PickerUnavailableError extends Error {
+export class PickerUnavailableError extends EngineError {
   override name = 'PickerUnavailableError';
   readonly code = 'PICKER_UNAVAILABLE';
-  readonly statusCode = 501;
 
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super('internal', message, { ...options, status: 501 });
   }
 }

@@ -23,9 +23,8 @@ export const DEFAULT_INTERCEPT_EXTENSIONS: readonly string[] = Object.freeze([
 
 export const DEFAULT_BONDING_TEST_URL = 'http://connectivitycheck.gstatic.com/generate_204';
 
-/** A new, complete settings record; folders follow the download root of the moment. */
-export function defaultSettings(): Settings {
-  const root = defaultDownloadRoot();
+/** A new, complete settings record; its folders lie in `root` (by default the environment's download root of the moment). */
+export function defaultSettings(root: string = defaultDownloadRoot()): Settings {
   const categoryFolders = {} as CategoryFolders;
   const categoryExtensions = {} as CategoryExtensions;
   for (const name of CATEGORIES) {

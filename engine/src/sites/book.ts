@@ -1,5 +1,6 @@
 // The per-site profiles on the store: what tasks report into, what new downloads plan from,
 // and what the user pins or forgets.
+import { EngineError } from '../errors/index.ts';
 import { clampConnections } from '../settings/index.ts';
 import { domainOf, learn, newProfile, normalizeDomain, profileOf } from './learn.ts';
 import type { SiteProfile, SiteSession } from './types.ts';
@@ -12,12 +13,11 @@ export interface SiteStore {
   deleteSite(domain: string): boolean;
 }
 
-export class SiteDomainError extends Error {
+export class SiteDomainError extends EngineError {
   override readonly name = 'SiteDomainError';
   readonly code = 'ERR_SITE_DOMAIN';
-  readonly statusCode = 400;
   constructor(typed: string) {
-    super(`"${typed}" is not a site name`);
+    super('bad_request', `"${typed}" is not a site name`);
   }
 }
 

@@ -9,7 +9,6 @@ import {
   PairingManager,
   Security,
   loadOrCreateToken,
-  parseHostedOrigins,
   registerErrorHandler,
   registerLinkGuard,
   registerPairRoutes,
@@ -30,13 +29,13 @@ import { LanAccess, lanAddresses } from '../lan/index.ts';
 import { acquireEngineLock, recordEngineLockPort } from '../lock/index.ts';
 import { getLogger, type Logger } from '../log/index.ts';
 import { Manager, type ManagerOptions } from '../manager/index.ts';
-import { appDir, dbPath } from '../paths/index.ts';
 import { platform } from '../platform/index.ts';
 import { Scheduler } from '../schedule/index.ts';
 import { Store } from '../store/index.ts';
 import { TelegramBot } from '../telegram/index.ts';
 import { announcePairing } from './announce.ts';
 import { Autostart, type AutostartOptions } from './autostart.ts';
+import { readConfig, type EngineConfig } from './config.ts';
 import { firstFreePort, portCandidates, preferredPort } from './ports.ts';
 import { osServices } from './services.ts';
 import { resolveUiDir, serveUi } from './ui.ts';
@@ -47,6 +46,8 @@ export const WS_FRAME_LIMIT = 65_536;
 export const SCHEDULER_INTERVAL_MS = 15_000;
 
 export interface EngineOptions {
+  /** What the environment says; read from the process's environment at the start when absent. */
+  config?: EngineConfig;
   logger?: Logger;
   /** Database file; its folder is the engine's data folder. ":memory:" takes no lock. */
   dbFile?: string;
@@ -106,19 +107,25 @@ export async function startEngine(options: EngineOptions = {}): Promise<EngineHa
 }
 
 async function build(options: EngineOptions, built: Array<() => unknown>): Promise<EngineHandle> {
-  const log = options.logger ?? getLogger();
+  const config = options.config ?? readConfig(process.env);
+  const log = options.logger ?? getLogger(config.log);
   const memory = options.dbFile === ':memory:';
-  const dataDir = options.dbFile && !memory ? path.dirname(path.resolve(options.dbFile)) : appDir();
+  // The lock, the token, the `port` file, the salt and the torrents all live in this one folder.
+  const dataDir = options.dbFile && !memory ? path.dirname(path.resolve(options.dbFile)) : config.dataDir;
   const useLock = options.lock !== false && !memory;
 
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = useLock ? acquireEngineLock(dataDir) : () => {};
   built.push(release);
 
-  const store = new Store(options.dbFile ?? dbPath(), { logger: log.child({ mod: 'store' }), dataFolder: dataDir });
+  const store = new Store(options.dbFile ?? path.join(dataDir, 'db.sqlite'), {
+    logger: log.child({ mod: 'store' }),
+    dataFolder: dataDir,
+    downloadRoot: config.downloadRoot,
+  });
   built.push(() => store.close());
-  const token = options.token ?? loadOrCreateToken(memory ? undefined : path.join(dataDir, 'token'));
-  const hostedOrigins = options.hostedOrigins ?? parseHostedOrigins(process.env.HOSTED_UI_ORIGIN ?? null);
+  const token = options.token ?? loadOrCreateToken(path.join(dataDir, 'token'));
+  const hostedOrigins = options.hostedOrigins ?? [...config.hostedOrigins];
   const now = options.now ?? Date.now;
   const security = new Security(token, store, hostedOrigins, options.uiOrigins, now);
 
@@ -191,7 +198,7 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
   );
 
   registerSecurity(app, security);
-  const uiDir = options.uiDir === false ? null : resolveUiDir(options.uiDir ?? null);
+  const uiDir = options.uiDir === false ? null : resolveUiDir(options.uiDir ?? null, config.uiDir);
   registerErrorHandler(app, { notFound: uiDir === null });
   const ws = await registerWs(app, wsHost(manager), {
     security,
@@ -222,7 +229,7 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
   registerSystemRoutes(app, autostart, isLocal);
   if (uiDir) await serveUi(app, uiDir);
 
-  const preferred = preferredPort(options.port, process.env.ZORV_PORT, ENGINE_PORT);
+  const preferred = preferredPort(options.port, config.port ?? undefined, ENGINE_PORT);
   const candidates = portCandidates(preferred, ENGINE_PORTS);
   const chosen = preferred === 0 ? 0 : await firstFreePort(candidates);
   security.port = chosen;
@@ -258,8 +265,8 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
 
   if (options.writePortFile ?? preferred !== 0) {
     try {
-      mkdirSync(appDir(), { recursive: true, mode: 0o700 });
-      writeFileSync(path.join(appDir(), 'port'), `${port}\n`);
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      writeFileSync(path.join(dataDir, 'port'), `${port}\n`);
     } catch {
       // The port file helps the shell find the engine; it never fails the start.
     }

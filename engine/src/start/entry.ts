@@ -1,10 +1,11 @@
 // The engine process: starts the engine, talks to the desktop shell over the parent message port
 // when there is one, and stops in order on the shell's request or a termination signal.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { recordEngineLockPort } from '../lock/index.ts';
 import { getLogger, type Logger } from '../log/index.ts';
-import { appDir, tokenPath } from '../paths/index.ts';
 import { errorMessage } from '../util/index.ts';
+import { readConfig } from './config.ts';
 import { startEngine, type EngineHandle } from './engine.ts';
 import type { EngineMessage } from '@zorv/shared';
 import { watchEngine, type WatchedEngine, type Watcher } from './watch.ts';
@@ -50,11 +51,12 @@ function flush(log: Logger): void {
 
 /** What a person starting the engine from a terminal needs to know. */
 function welcome(url: string, dataDir: string): string {
+  const tokenFile = path.join(dataDir, 'token');
   return [
     '',
     `VELK engine running — open ${url} in your browser.`,
     '  A new browser tab asks to pair: the code appears here on this console.',
-    `  Local tools can use the master token in ${tokenPath()}`,
+    `  Local tools can use the master token in ${tokenFile}`,
     `  Data folder: ${dataDir}`,
     '  Press Ctrl-C to stop.',
     '',
@@ -101,7 +103,8 @@ export function stop(engine: EngineHandle, log: Logger, watcher?: Watcher): Prom
 }
 
 export async function main(): Promise<void> {
-  const log = getLogger();
+  const config = readConfig(process.env);
+  const log = getLogger(config.log);
   const underShell = typeof process.send === 'function';
   process.on('unhandledRejection', (reason) => log.error({ err: errorMessage(reason) }, 'unhandled rejection'));
   process.on('uncaughtException', (err) => log.error({ err: errorMessage(err), stack: err?.stack }, 'uncaught exception'));
@@ -112,7 +115,7 @@ export async function main(): Promise<void> {
     // engine's defaults print the code here and show desktop alerts.
     // The process owns its data folder, so its `port` file always names the port it listens on —
     // also a port the system chose (ZORV_PORT=0), which nothing else could find.
-    const common = { logger: log, writePortFile: true };
+    const common = { config, logger: log, writePortFile: true };
     engine = await startEngine(underShell ? { ...common, onPairingCode: () => {}, manager: { desktopAlerts: false } } : common);
   } catch (e) {
     const message = errorMessage(e);
@@ -124,13 +127,13 @@ export async function main(): Promise<void> {
   }
 
   try {
-    recordEngineLockPort(appDir(), engine.port);
+    recordEngineLockPort(engine.dataDir, engine.port);
   } catch {
     // Recording the port is a courtesy to the lock check; it never fails the start.
   }
   let token = '';
   try {
-    token = readFileSync(tokenPath(), 'utf8').trim();
+    token = readFileSync(path.join(engine.dataDir, 'token'), 'utf8').trim();
   } catch {
     // The ready report goes out all the same.
   }
@@ -144,7 +147,7 @@ export async function main(): Promise<void> {
   process.on('SIGTERM', onShutdown);
   process.on('SIGINT', onShutdown);
 
-  post({ type: 'ready', url: engine.url, port: engine.port, token, dataDir: appDir() });
+  post({ type: 'ready', url: engine.url, port: engine.port, token, dataDir: engine.dataDir });
   log.info({ url: engine.url }, underShell ? 'engine started for the desktop app' : 'engine started');
-  if (!underShell) process.stdout.write(welcome(engine.url, appDir()));
+  if (!underShell) process.stdout.write(welcome(engine.url, engine.dataDir));
 }

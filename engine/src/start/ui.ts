@@ -4,15 +4,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { sendNotFound } from '../api/index.ts';
 
 const FILE_ENDING = /\.[A-Za-z0-9]{1,8}$/;
 
-/** The folder of interface pages: the explicit one, ZORV_UI_DIR, or ui/dist of this checkout. */
-export function resolveUiDir(explicit?: string | null, env: string | undefined = process.env.ZORV_UI_DIR): string | null {
+/** The folder of interface pages: the explicit one, the configured one (ZORV_UI_DIR), or ui/dist of this checkout. */
+export function resolveUiDir(explicit?: string | null, configured?: string | null): string | null {
   const here = path.dirname(fileURLToPath(import.meta.url));
   // engine/src/start → the checkout's root is three levels up; the engine's script folder is engine/src.
   const bundled = path.resolve(here, '..', '..', '..', 'ui', 'dist');
-  for (const dir of [explicit, env, bundled]) {
+  for (const dir of [explicit, configured, bundled]) {
     if (!dir) continue;
     if (existsSync(path.join(dir, 'index.html'))) return path.resolve(dir);
   }
@@ -48,6 +49,6 @@ export async function serveUi(app: FastifyInstance, folder: string): Promise<voi
     if (req.method === 'GET' && !isApiPath(route) && !FILE_ENDING.test(route)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
-    return reply.code(404).send({ error: 'not_found', message: `No route ${req.method} ${route}` });
+    return sendNotFound(req, reply);
   });
 }

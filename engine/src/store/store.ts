@@ -44,6 +44,8 @@ export interface StoreOptions {
    * lives only as long as the store.
    */
   dataFolder?: string;
+  /** The root of the default settings' folders; the environment's of the moment when absent. */
+  downloadRoot?: string;
   /** Where damaged rows are reported. */
   logger?: Logger;
   now?: () => number;
@@ -90,11 +92,13 @@ export class Store {
   readonly #updateZipEntriesTx: (downloadId: string, entries: readonly ZipJobEntry[]) => void;
   readonly #saveQueuesTx: (queues: readonly DownloadQueue[]) => void;
   readonly #closer = new Closer('The store');
+  readonly #downloadRoot: string | undefined;
 
   constructor(file: string, options: StoreOptions = {}) {
     this.#file = file;
     this.#dataFolder = options.dataFolder ?? (file === MEMORY ? null : path.dirname(path.resolve(file)));
     this.#now = options.now ?? Date.now;
+    this.#downloadRoot = options.downloadRoot;
     this.#box = options.box;
     this.#logger = options.logger;
     if (file !== MEMORY) mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -247,7 +251,7 @@ export class Store {
 
   getSettings(): Settings {
     const text = this.getKv(SETTINGS_KEY);
-    if (text === null) return defaultSettings();
+    if (text === null) return defaultSettings(this.#downloadRoot);
     let stored: Record<string, unknown>;
     try {
       stored = parseObject(text);
@@ -259,9 +263,9 @@ export class Store {
       } catch (keepError) {
         this.#log().error({ err: errorMessage(keepError) }, 'could not keep the damaged settings');
       }
-      return defaultSettings();
+      return defaultSettings(this.#downloadRoot);
     }
-    return openPasswords(mergeSettings(defaultSettings(), stored as SettingsPatch), this.#sealer());
+    return openPasswords(mergeSettings(defaultSettings(this.#downloadRoot), stored as SettingsPatch), this.#sealer());
   }
 
   /** Stores the settings; a damaged text they replace is kept under `DAMAGED_SETTINGS_KEY` first. */

@@ -13,6 +13,7 @@ import type { Store } from '../store/index.ts';
 import type { UsageMeter } from '../usage/index.ts';
 import type { AdaptiveOptions } from './adaptive.ts';
 import type { Segment } from '../segment/index.ts';
+import { EngineError } from '../errors/index.ts';
 import { BACKOFF_BASE_MS, BACKOFF_MAX_MS, monotonicNow, sleep } from '../util/index.ts';
 
 /** Free space that must remain after a download: 200 MiB. */
@@ -197,10 +198,12 @@ export interface TransferTask {
 }
 
 /** Not enough disk space for the rest of the download. */
-export class DiskSpaceError extends Error {
+export class DiskSpaceError extends EngineError {
   override readonly name = 'DiskSpaceError';
   readonly code = 'DISK_SPACE';
-  readonly statusCode = 507;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('insufficient_storage', message, options);
+  }
 }
 
 /** Ends a run quietly because a stop was asked for. */
@@ -213,8 +216,10 @@ export class StopError extends Error {
 }
 
 /** A task operation refused in the task's current state. */
-export class TaskStateError extends Error {
+export class TaskStateError extends EngineError {
   override readonly name = 'TaskStateError';
   readonly code = 'TASK_RUNNING';
-  readonly statusCode = 409;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('conflict', message, options);
+  }
 }

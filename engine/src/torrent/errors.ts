@@ -5,7 +5,7 @@ import { EngineError } from '../errors/index.ts';
 export class UnsafeTorrentError extends EngineError {
   override name = 'UnsafeTorrentError';
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, 400, options);
+    super('bad_request', message, options);
   }
 }
 
@@ -13,6 +13,6 @@ export class UnsafeTorrentError extends EngineError {
 export class TorrentUnavailableError extends EngineError {
   override name = 'TorrentUnavailableError';
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, 409, options);
+    super('conflict', message, options);
   }
 }

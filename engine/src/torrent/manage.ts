@@ -6,6 +6,7 @@ import { CATEGORIES, categoryFor, type Category } from '@zorv/shared';
 import { BadRequestError, ConflictError, InsufficientStorageError, NotFoundError } from '../errors/index.ts';
 import { folderWriteProblem, freeBytes as volumeFreeBytes } from '../files/index.ts';
 import type { Logger } from '../log/index.ts';
+import { expandHome } from '../paths/index.ts';
 import { createDownloadRecord, type DownloadRecord, type TorrentDetails } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { errorMessage } from '../util/index.ts';
@@ -109,11 +110,6 @@ export function guessTorrentCategory(names: readonly string[], settings: Setting
     }
   }
   return best;
-}
-
-function expandHome(p: string): string {
-  const home = process.env.HOME ?? process.env.USERPROFILE ?? '';
-  return p === '~' ? home : p.startsWith('~/') || p.startsWith('~\\') ? path.join(home, p.slice(2)) : p;
 }
 
 export function torrentFolder(host: TorrentManagerHost, savePath: string | null | undefined, category: Category): string {

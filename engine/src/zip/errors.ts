@@ -1,5 +1,6 @@
 // The errors of remote ZIP archives: an unreadable structure, a selection that cannot be
 // extracted, and one entry whose data failed its checks.
+import { EngineError } from '../errors/index.ts';
 
 /** The archive's structure cannot be read; the message says why, for the user. */
 export class ZipFormatError extends Error {
@@ -8,10 +9,12 @@ export class ZipFormatError extends Error {
 }
 
 /** The user's selection cannot be extracted; answered as a bad request. */
-export class SelectionError extends Error {
+export class SelectionError extends EngineError {
   override readonly name = 'SelectionError';
   readonly code = 'ZIP_SELECTION';
-  readonly statusCode = 400;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('bad_request', message, options);
+  }
 }
 
 /** One entry's data is damaged or unusable; the message begins with "<path>: ". */
