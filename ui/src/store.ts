@@ -26,6 +26,9 @@ export interface Toast {
 
 export type StateFilter = 'all' | 'active' | 'queued' | 'paused' | 'completed' | 'failed';
 
+/** The list's order: newest first by default, or by a column the user clicked. */
+export type SortKey = 'added' | 'name' | 'state' | 'progress' | 'size' | 'speed' | 'eta';
+
 /** What the download screen shows; kept here so the sidebar and the list share it. */
 export interface View {
   filter: StateFilter;
@@ -34,10 +37,11 @@ export interface View {
   selected: Set<string>;
   /** The download shown in the detail pane. */
   watched: string | null;
+  sort: { key: SortKey; desc: boolean };
 }
 
 export class Store {
-  view: View = { filter: 'all', category: null, search: '', selected: new Set(), watched: null };
+  view: View = { filter: 'all', category: null, search: '', selected: new Set(), watched: null, sort: { key: 'added', desc: true } };
   downloads = new Map<string, DownloadRecord>();
   /** Bumped when a download is added or removed or changes state, name or category. */
   listVersion = 0;
@@ -149,6 +153,24 @@ export class Store {
     const old = this.downloads.get(d.id);
     this.downloads.set(d.id, d);
     if (!old || old.state !== d.state || old.fileName !== d.fileName || old.category !== d.category) this.listVersion++;
+    if (d.state === 'cancelled' && this.segments?.id === d.id) this.segments = null;
+    if (old && ACTIVE_STATES.includes(old.state) && old.state !== d.state) this.#announce(d);
+    this.changed();
+  }
+
+  /** A short notice in the page when a running download finishes or fails. */
+  #announce(d: DownloadRecord): void {
+    if (d.state === 'completed' || d.state === 'seeding') this.toast('success', `“${d.fileName}” finished.`);
+    else if (d.state === 'error') this.toast('error', `“${d.fileName}” failed${d.error ? `: ${d.error}` : '.'}`, 8000);
+  }
+
+  /** Transfer figures fetched for the watched download; progress events do not carry them. */
+  mergeTransfer(id: string, transfer: NonNullable<DownloadRecord['transfer']>): void {
+    const old = this.downloads.get(id);
+    if (!old) return;
+    const t = old.transfer;
+    if (t && t.activeMs === transfer.activeMs && t.peakSpeed === transfer.peakSpeed && t.connMs === transfer.connMs) return;
+    this.downloads.set(id, { ...old, transfer });
     this.changed();
   }
 

@@ -28,6 +28,15 @@ const GROUPS = [
 
 type GroupId = (typeof GROUPS)[number][0];
 
+/** Beside a setting whose service is still to come: it is kept, but nothing acts on it yet. */
+function NotBuilt({ children }: { children?: string }): JSX.Element {
+  return (
+    <>
+      <span class="not-built">Not built yet</span> {children ?? 'The setting is kept; nothing acts on it in this version.'}
+    </>
+  );
+}
+
 function Section(props: { id: GroupId; title: string; children: ComponentChildren; intro?: string }): JSX.Element {
   return (
     <section class="settings-group card" id={`set-${props.id}`} aria-labelledby={`set-${props.id}-h`}>
@@ -154,7 +163,10 @@ export function Settings(props: { store: Store }): JSX.Element {
   const ifaces = store.stats?.interfaces ?? [];
   const show = (id: GroupId): void => {
     setGroup(id);
-    document.getElementById(`set-${id}`)?.scrollIntoView({ block: 'start' });
+    // Only the groups scroll: scrollIntoView would move every scrollable box around them too.
+    const el = document.getElementById(`set-${id}`);
+    const body = el?.parentElement;
+    if (el && body) body.scrollTo({ top: el.offsetTop - body.offsetTop - 2 });
   };
   return (
     <div class="page page-settings">
@@ -181,7 +193,7 @@ export function Settings(props: { store: Store }): JSX.Element {
               options={[['rename', 'Save under a new name'], ['overwrite', 'Overwrite it'], ['resume', 'Resume it']]}
             />
             <BoolField s={s} path={['notifications']} label="Desktop notifications" hint="Announce finished and failed downloads." />
-            <BoolField s={s} path={['clipboardMonitor']} label="Watch the clipboard" hint="Offer to download links you copy." />
+            <BoolField s={s} path={['clipboardMonitor']} label="Watch the clipboard" hint={<NotBuilt>Will offer to download links you copy.</NotBuilt>} />
           </Section>
 
           <Section id="folders" title="Folders">
@@ -195,7 +207,13 @@ export function Settings(props: { store: Store }): JSX.Element {
             <TextField s={s} path={['maxConnections']} label="Most connections per download" type="number" min={1} max={32} />
             <TextField s={s} path={['maxConcurrent']} label="Downloads at once" type="number" min={1} max={20} />
             <TextField s={s} path={['retryCount']} label="Retries per segment" type="number" min={0} max={100} />
-            <BytesField s={s} path={['globalSpeedLimit']} label="Global speed limit" speed hint="0 means no limit." />
+            <BytesField
+              s={s}
+              path={['globalSpeedLimit']}
+              label="Global speed limit"
+              speed
+              hint="For all HTTP, HTTPS and FTP downloads together; 0 means no limit. Torrents have their own download limit (Settings → Torrents), and taking files out of an archive on a server is not limited."
+            />
             <BytesField s={s} path={['hourlyQuota']} label="Hourly traffic budget" hint="Bytes per rolling 60 minutes; 0 means none." unit={3} />
             <BoolField s={s} path={['siteLearning']} label="Learn the best connection count per site" />
           </Section>
@@ -267,7 +285,7 @@ export function Settings(props: { store: Store }): JSX.Element {
           </Section>
 
           <Section id="focus" title="Slow-down" intro="Keep calls and games smooth: downloads slow down while they run.">
-            <BoolField s={s} path={['focus', 'enabled']} label="Slow down during calls and games" />
+            <BoolField s={s} path={['focus', 'enabled']} label="Slow down during calls and games" hint={<NotBuilt>Downloads do not slow down yet.</NotBuilt>} />
             <BytesField s={s} path={['focus', 'limit']} label="Speed while slowed down" speed />
             <ListField s={s} path={['focus', 'apps']} label="Programs" hint="Process names, one per line." />
             <BoolField s={s} path={['focus', 'microphone']} label="Also when the microphone is in use" />
@@ -282,7 +300,7 @@ export function Settings(props: { store: Store }): JSX.Element {
               confirmOn={s.torrent.termsAcceptedAt ? undefined : TORRENT_TERMS}
             />
             <TextField s={s} path={['torrent', 'defaultFolder']} label="Torrent folder" placeholder="The category folders" mono />
-            <BytesField s={s} path={['torrent', 'downloadLimit']} label="Download limit" speed />
+            <BytesField s={s} path={['torrent', 'downloadLimit']} label="Download limit" speed hint="For all torrents together; the global speed limit does not cover torrents." />
             <BytesField s={s} path={['torrent', 'uploadLimit']} label="Upload limit" speed />
             <BoolField s={s} path={['torrent', 'autoSpeed']} label="Adjust the upload speed automatically" />
             <TextField s={s} path={['torrent', 'seedRatio']} label="Stop seeding at ratio" type="number" min={0} max={100} step={0.1} />
@@ -303,6 +321,9 @@ export function Settings(props: { store: Store }): JSX.Element {
           </Section>
 
           <Section id="automation" title="Automation" intro="Rules that act on finished downloads: extract, scan, move, rename, organise or run a command.">
+            <p class="hint">
+              <NotBuilt>Rules are kept, but no rule runs on finished downloads yet.</NotBuilt>
+            </p>
             <BoolField s={s} path={['automation', 'commandsEnabled']} label="Allow command actions" confirmOn={COMMANDS_CONFIRM} />
             <JsonField s={s} path={['automation', 'rules']} label="Rules" hint="A JSON list of rules; each has a name, a match and 1–20 actions." />
           </Section>
@@ -313,7 +334,7 @@ export function Settings(props: { store: Store }): JSX.Element {
           </Section>
 
           <Section id="telegram" title="Telegram">
-            <BoolField s={s} path={['telegram', 'enabled']} label="Telegram notices" />
+            <BoolField s={s} path={['telegram', 'enabled']} label="Telegram notices" hint={<NotBuilt>The chat bot is not available yet.</NotBuilt>} />
             <BoolField s={s} path={['telegram', 'notifyCompleted']} label="When a download completes" />
             <BoolField s={s} path={['telegram', 'notifyFailed']} label="When a download fails" />
             <BoolField s={s} path={['telegram', 'notifyCap']} label="When a data cap is near" />
