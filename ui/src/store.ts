@@ -252,15 +252,12 @@ export class Store {
       case 'zip:entry-progress': {
         const cur = this.zipEntries;
         if (cur?.id !== msg.id) return;
-        // Rows are kept in job order, so a changed row replaces the one at its index.
+        // Rows are kept in job order. A change carries only the moving parts of its row, so
+        // it is laid over the row: the entry's name and sizes stay.
         const rows = cur.rows.slice();
         for (const e of msg.entries) {
-          if (rows[e.index]?.index === e.index) rows[e.index] = e;
-          else {
-            const at = rows.findIndex((r) => r.index === e.index);
-            if (at >= 0) rows[at] = e;
-            else rows.push(e);
-          }
+          const at = rows[e.index]?.index === e.index ? e.index : rows.findIndex((r) => r.index === e.index);
+          if (at >= 0) rows[at] = { ...rows[at]!, ...e };
         }
         this.zipEntries = { id: cur.id, rows };
         break;

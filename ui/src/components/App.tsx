@@ -302,7 +302,7 @@ export function App(): JSX.Element {
         </div>
         <nav class="nav" aria-label="Screens">
           {SCREENS.map(([s, label, icon]) => (
-            <button type="button" class={`nav-item${screen === s ? ' on' : ''}`} aria-current={screen === s ? 'page' : undefined} onClick={() => go(s)}>
+            <button type="button" class={`nav-item${screen === s ? ' on' : ''}`} aria-label={s === 'downloads' && errors ? `${label}, ${errors} failed` : label} aria-current={screen === s ? 'page' : undefined} onClick={() => go(s)}>
               <Icon name={icon} />
               <span>{label}</span>
               {s === 'downloads' && errors ? (
