@@ -157,7 +157,9 @@ describe('the pages as a new user meets them', { skip: NO_BROWSER }, () => {
 
   test('peak speed and active time follow the record live while the pane is open', async () => {
     const page = await paired();
-    const d = [...mock.downloads.values()].find((x) => x.state === 'downloading' && !x.kind)!;
+    // A new download: its record has no figures yet, and no state change will bring them.
+    const d = mock.makeRecord({ url: 'https://files.example.org/live-figures.bin', fileName: 'live-figures.bin', size: 3_000_000_000, state: 'downloading', connections: 4 });
+    mock.addRecord(d);
     await row(page, d.fileName).click();
     const pane = page.getByRole('complementary', { name: `Details of ${d.fileName}` });
     const figure = (k: string) => pane.locator('.kv', { hasText: k }).locator('dd').textContent();

@@ -81,7 +81,6 @@ function useLiveTransfer(store: Store, d: DownloadRecord, running: boolean): voi
     return () => {
       gone = true;
       clearInterval(t);
-      load();
     };
   }, [d.id, running]);
 }
