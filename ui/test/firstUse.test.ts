@@ -226,6 +226,7 @@ describe('the pages as a new user meets them', { skip: NO_BROWSER }, () => {
     await page.locator('.row').first().click();
     widths.add(Math.round((await box(page, '.toolbar .search')).width));
     assert.deepEqual([...widths], [240]);
+    assert.equal(await page.evaluate(() => document.querySelector('.toolbar')!.scrollWidth <= document.querySelector('.toolbar')!.clientWidth), true, 'the toolbar fits');
   });
 
   test('usage chart labels sit under their own bars', async () => {

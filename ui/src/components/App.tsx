@@ -106,7 +106,7 @@ const SHORTCUTS: [string, string][] = [
   ['N', 'Add links'],
   ['Ctrl+V', 'Paste links anywhere to add them'],
   ['/', 'Search downloads'],
-  ['↑ ↓, Page Up, Page Down, Home, End', 'Move through the list'],
+  ['↑, ↓, Page Up, Page Down, Home, End', 'Move through the list'],
   ['Shift+click, Ctrl+click, Space', 'Select several downloads'],
   ['Ctrl+A', 'Select all shown downloads'],
   ['P', 'Pause the selected downloads'],
@@ -119,13 +119,13 @@ const SHORTCUTS: [string, string][] = [
 
 function Shortcuts({ onClose }: { onClose: () => void }): JSX.Element {
   return (
-    <Dialog title="Keyboard shortcuts" onClose={onClose}>
+    <Dialog title="Keyboard shortcuts" wide onClose={onClose}>
       <p class="muted">Links and .torrent files can also be dropped onto the page.</p>
       <dl class="shortcuts">
         {SHORTCUTS.map(([keys, what]) => (
           <div class="kv">
             <dt>
-              {keys.split(/(, | )/).map((k) => (k === ', ' || k === ' ' ? k : <kbd>{k}</kbd>))}
+              {keys.split(/(, )/).map((k) => (k === ', ' ? k : <kbd>{k}</kbd>))}
             </dt>
             <dd>{what}</dd>
           </div>

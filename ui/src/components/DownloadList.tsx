@@ -77,6 +77,14 @@ export function countByFilter(s: Store): Record<StateFilter, number> {
   return out;
 }
 
+/** "557.8 / 751.2 MB": the unit once when both figures share it, so the column stays narrow. */
+function sizeOf(done: number, total: number): string {
+  const a = formatBytes(done);
+  const b = formatBytes(total);
+  const unit = (t: string): string => t.slice(t.lastIndexOf(' ') + 1);
+  return unit(a) === unit(b) && unit(a) !== 'B' ? `${a.slice(0, a.lastIndexOf(' '))} / ${b}` : `${a} / ${b}`;
+}
+
 interface RowProps {
   d: DownloadRecord;
   index: number;
@@ -158,7 +166,7 @@ const Row = memo(function Row({ d, index, selected, focused, onPointer, onToggle
         {d.state === 'completed' || d.state === 'seeding'
           ? formatBytes(d.size ?? d.downloaded)
           : d.size
-            ? `${formatBytes(d.downloaded)} / ${formatBytes(d.size)}`
+            ? sizeOf(d.downloaded, d.size)
             : d.size === null && !d.downloaded
               ? '—'
               : formatBytes(d.downloaded)}
@@ -174,7 +182,7 @@ const Row = memo(function Row({ d, index, selected, focused, onPointer, onToggle
 /** Numbers sort largest first on the first click; names, states and time left smallest first. */
 const FIRST_DESC: ReadonlySet<SortKey> = new Set(['progress', 'size', 'speed']);
 
-function SortHead({ store, k, cls, label }: { store: Store; k: SortKey; cls: string; label: string }): JSX.Element {
+function SortHead({ store, k, cls, label, short }: { store: Store; k: SortKey; cls: string; label: string; short?: string }): JSX.Element {
   const { key, desc } = store.view.sort;
   const on = key === k;
   const next = on ? (desc === FIRST_DESC.has(k) ? { key: k, desc: !desc } : { key: 'added' as SortKey, desc: true }) : { key: k, desc: FIRST_DESC.has(k) };
@@ -191,7 +199,14 @@ function SortHead({ store, k, cls, label }: { store: Store; k: SortKey; cls: str
           store.changed();
         }}
       >
-        {label}
+        {short ? (
+          <>
+            <span class="label-long">{label}</span>
+            <span class="label-short">{short}</span>
+          </>
+        ) : (
+          label
+        )}
         {on ? <span aria-hidden="true">{desc ? ' ↓' : ' ↑'}</span> : null}
       </button>
     </span>
@@ -372,7 +387,7 @@ export function DownloadList(props: {
         <SortHead store={store} k="progress" cls="cell-progress" label="Progress" />
         <SortHead store={store} k="size" cls="cell-num cell-size" label="Size" />
         <SortHead store={store} k="speed" cls="cell-num cell-speed" label="Speed" />
-        <SortHead store={store} k="eta" cls="cell-num cell-eta" label="Time left" />
+        <SortHead store={store} k="eta" cls="cell-num cell-eta" label="Time left" short="Left" />
         <span class="cell cell-num cell-conn" title="Connections">
           Conn.
         </span>

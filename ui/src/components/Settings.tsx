@@ -166,7 +166,7 @@ export function Settings(props: { store: Store }): JSX.Element {
     // Only the groups scroll: scrollIntoView would move every scrollable box around them too.
     const el = document.getElementById(`set-${id}`);
     const body = el?.parentElement;
-    if (el && body) body.scrollTo({ top: el.offsetTop - body.offsetTop - 2 });
+    if (el && body) body.scrollTo({ top: body.scrollTop + el.getBoundingClientRect().top - body.getBoundingClientRect().top });
   };
   return (
     <div class="page page-settings">
