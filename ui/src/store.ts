@@ -27,6 +27,9 @@ export interface Toast {
 
 export type StateFilter = 'all' | 'active' | 'queued' | 'paused' | 'completed' | 'failed';
 
+/** The list's order: newest first by default, or by a column the user clicked. */
+export type SortKey = 'added' | 'name' | 'state' | 'progress' | 'size' | 'speed' | 'eta';
+
 /** What the download screen shows; kept here so the sidebar and the list share it. */
 export interface View {
   filter: StateFilter;
@@ -35,10 +38,11 @@ export interface View {
   selected: Set<string>;
   /** The download shown in the detail pane. */
   watched: string | null;
+  sort: { key: SortKey; desc: boolean };
 }
 
 export class Store {
-  view: View = { filter: 'all', category: null, search: '', selected: new Set(), watched: null };
+  view: View = { filter: 'all', category: null, search: '', selected: new Set(), watched: null, sort: { key: 'added', desc: true } };
   downloads = new Map<string, DownloadRecord>();
   /** Bumped when a download is added or removed or changes state, name or category. */
   listVersion = 0;
@@ -154,6 +158,24 @@ export class Store {
     const old = this.downloads.get(d.id);
     this.downloads.set(d.id, d);
     if (!old || old.state !== d.state || old.fileName !== d.fileName || old.category !== d.category) this.listVersion++;
+    if (d.state === 'cancelled' && this.segments?.id === d.id) this.segments = null;
+    if (old && ACTIVE_STATES.includes(old.state) && old.state !== d.state) this.#announce(d);
+    this.changed();
+  }
+
+  /** A short notice in the page when a running download finishes or fails. */
+  #announce(d: DownloadRecord): void {
+    if (d.state === 'completed' || d.state === 'seeding') this.toast('success', `“${d.fileName}” finished.`);
+    else if (d.state === 'error') this.toast('error', `“${d.fileName}” failed${d.error ? `: ${d.error}` : '.'}`, 8000);
+  }
+
+  /** Transfer figures fetched for the watched download; progress events do not carry them. */
+  mergeTransfer(id: string, transfer: NonNullable<DownloadRecord['transfer']>): void {
+    const old = this.downloads.get(id);
+    if (!old) return;
+    const t = old.transfer;
+    if (t && t.activeMs === transfer.activeMs && t.peakSpeed === transfer.peakSpeed && t.connMs === transfer.connMs) return;
+    this.downloads.set(id, { ...old, transfer });
     this.changed();
   }
 
@@ -235,15 +257,12 @@ export class Store {
       case 'zip:entry-progress': {
         const cur = this.zipEntries;
         if (cur?.id !== msg.id) return;
-        // Rows are kept in job order, so a changed row replaces the one at its index.
+        // Rows are kept in job order. A change carries only the moving parts of its row, so
+        // it is laid over the row: the entry's name and sizes stay.
         const rows = cur.rows.slice();
         for (const e of msg.entries) {
-          if (rows[e.index]?.index === e.index) rows[e.index] = e;
-          else {
-            const at = rows.findIndex((r) => r.index === e.index);
-            if (at >= 0) rows[at] = e;
-            else rows.push(e);
-          }
+          const at = rows[e.index]?.index === e.index ? e.index : rows.findIndex((r) => r.index === e.index);
+          if (at >= 0) rows[at] = { ...rows[at]!, ...e };
         }
         this.zipEntries = { id: cur.id, rows };
         break;

@@ -501,6 +501,9 @@ export interface ZipEntryProgress {
   outPath: string | null;
 }
 
+/** What the channel sends for an entry row that changed: its moving parts only. */
+export type ZipEntryChange = Pick<ZipEntryProgress, 'index' | 'downloaded' | 'status' | 'error' | 'outPath'>;
+
 /** An archive link the browser extension asks the pages to browse. */
 export interface ZipBrowseRequest {
   id: string;
@@ -540,6 +543,6 @@ export type ServerMessage =
   | { type: 'torrent:metadata'; id: string; name: string; size: number | null; files: unknown[] }
   | { type: 'torrent:peers'; id: string; peers: TorrentPeerInfo[] }
   | { type: 'torrent:files'; id: string; files: TorrentFileInfo[] }
-  | { type: 'zip:entry-progress'; id: string; entries: ZipEntryProgress[] }
+  | { type: 'zip:entry-progress'; id: string; entries: ZipEntryChange[] }
   | { type: 'zip:browse'; request: ZipBrowseRequest }
   | { type: 'pong' };

@@ -129,6 +129,103 @@ describe('interface pages against the real engine', { skip: NO_BROWSER, concurre
     assert.match(await stateOf(page, 'slow-file.bin'), /state-downloading/);
   });
 
+  test("a new user's walk: four pasted lines with one non-link, cancel through its confirmation, a section jump, a dropped link, sort by size, and the list at phone and wide widths", async () => {
+    // Four lines, one of them no link: the three links are added, the line is shown and left out.
+    await page.keyboard.press('n');
+    const add = page.getByRole('dialog', { name: 'Add downloads' });
+    await page.getByRole('textbox', { name: 'Links' }).fill([files.url('/walk/one.bin'), files.url('/walk/two.bin'), 'not a url at all', files.url('/walk/slow-walk.bin')].join('\n'));
+    await add.getByRole('list', { name: 'Not links' }).getByText('not a url at all', { exact: true }).waitFor();
+    await add.locator('.probe-ok').nth(2).waitFor();
+    await add.getByRole('button', { name: 'Add 3 downloads' }).click();
+    await add.waitFor({ state: 'detached' });
+    for (const name of ['one.bin', 'two.bin', 'slow-walk.bin']) await row(page, name).waitFor();
+    await waitState(page, 'one.bin', 'completed');
+
+    // Cancel of a running download with data asks, then leaves no data and no segment rows.
+    await waitState(page, 'slow-walk.bin', 'downloading');
+    await page.waitForFunction(() => {
+      const r = [...document.querySelectorAll('.row')].find((el) => el.getAttribute('aria-label')?.startsWith('slow-walk.bin,'));
+      return !!r && !/^0 B/.test(r.querySelector('.cell-size')?.textContent ?? '0 B');
+    });
+    await row(page, 'slow-walk.bin').click();
+    await page.getByRole('toolbar', { name: 'Download actions' }).first().getByRole('button', { name: 'Cancel' }).click();
+    const ask = page.getByRole('dialog', { name: 'Cancel download' });
+    await ask.getByText(/“slow-walk\.bin” has .+ downloaded\./).waitFor();
+    await shot(page, 'cancel-confirm');
+    await ask.getByRole('button', { name: 'Cancel and delete the data' }).click();
+    await waitState(page, 'slow-walk.bin', 'cancelled');
+    const pane = page.getByRole('complementary', { name: 'Details of slow-walk.bin' });
+    await pane.getByText(`0 B of ${formatBytes(BIG.data.length)}`).waitFor();
+    assert.equal(await pane.getByRole('heading', { name: 'Connections' }).count(), 0, 'no segment rows after the cancel');
+    await pane.getByRole('button', { name: 'Close details' }).click();
+
+    // A jump to a settings section scrolls the groups only: the side bar and the heading stay.
+    await nav(page, 'Settings');
+    await page.getByRole('navigation', { name: 'Settings groups' }).getByRole('button', { name: 'Usage & data caps' }).click();
+    await page.waitForFunction(() => {
+      const h = document.getElementById('set-usage-h')!.getBoundingClientRect().top;
+      return h > 0 && h < 200;
+    });
+    const frame = await page.evaluate(() => ({
+      window: document.scrollingElement!.scrollTop,
+      sidebar: document.querySelector('.sidebar')!.getBoundingClientRect().top,
+      groups: document.querySelector('.settings-nav')!.getBoundingClientRect().top > 0,
+    }));
+    assert.deepEqual(frame, { window: 0, sidebar: 0, groups: true });
+    await shot(page, 'settings-jump');
+    await nav(page, 'Downloads');
+
+    // A link dragged onto the list opens Add with it.
+    await page.evaluate((uri) => {
+      const dt = new DataTransfer();
+      dt.setData('text/uri-list', uri);
+      const list = document.querySelector('.list-body')!;
+      for (const type of ['dragenter', 'dragover', 'drop']) list.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, files.url('/walk/dropped.bin'));
+    await page.locator('.probe-ok').getByText('dropped.bin').waitFor();
+    await page.getByRole('button', { name: 'Add download' }).click();
+    await waitState(page, 'dropped.bin', 'completed');
+
+    // Sorted by size: the big file first, then by size down.
+    await page.locator('.list-head').getByRole('button', { name: 'Sort by size' }).click();
+    const sizes = (await engineApi('/api/downloads')) as { id: string; size: number | null }[];
+    const sizeOf = Object.fromEntries(sizes.map((d) => [d.id, d.size ?? -1]));
+    await page.waitForFunction(
+      ([of, count]) => {
+        const shown = [...document.querySelectorAll('.row')].sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top).map((r) => of[r.id.slice(4)] ?? -2);
+        return shown.length === count && shown.every((n, i) => i === 0 || shown[i - 1]! >= n);
+      },
+      [sizeOf, sizes.length] as const,
+    );
+    assert.equal(sizeOf[(await page.locator('.row').first().getAttribute('id'))!.slice(4)], BIG.data.length);
+
+    // A phone: size and progress of the running download are in view, nothing scrolls sideways.
+    await page.setViewportSize({ width: 390, height: 844 });
+    const running = row(page, 'slow-file.bin');
+    for (const cell of ['.cell-size', '.cell-progress', '.cell-speed']) {
+      const b = await running.locator(cell).boundingBox();
+      assert.ok(b && b.width > 20 && b.x >= 0 && b.x + b.width <= 390, `${cell} at ${JSON.stringify(b)}`);
+    }
+    assert.match((await running.locator('.cell-size').textContent()) ?? '', new RegExp(`/ ${escape(formatBytes(BIG.data.length))}$`));
+    assert.equal(await page.evaluate(() => document.scrollingElement!.scrollWidth <= innerWidth), true);
+    await shot(page, 'phone-390x844');
+
+    // A wide screen with the detail pane open: time left and connections still shown.
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await running.click();
+    await page.getByRole('complementary', { name: 'Details of slow-file.bin' }).getByRole('heading', { name: 'Connections' }).waitFor();
+    for (const cell of ['.cell-eta', '.cell-conn']) {
+      const b = await running.locator(cell).boundingBox();
+      assert.ok(b && b.width > 30, `${cell}: ${JSON.stringify(b)}`);
+    }
+    assert.match((await running.locator('.cell-conn').textContent()) ?? '', /^\d+\/\d+$/);
+    assert.notEqual((await running.locator('.cell-eta').textContent())?.trim(), '');
+    await shot(page, 'wide-1920x1080-detail');
+    await page.setViewportSize({ width: 1366, height: 860 });
+    await page.locator('.list-head').getByRole('button', { name: /Sort by size/ }).click();
+    await page.locator('.list-head').getByRole('button', { name: /Sort by size/ }).click();
+  });
+
   test('a refused setting is explained next to its field, and a good one is saved', async () => {
     await nav(page, 'Settings');
     const field = page.getByLabel('Downloads at once', { exact: true });

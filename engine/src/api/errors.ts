@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_CATALOGUE, type ErrorCode } from '@zorv/shared';
 import { BadRequestError, EngineError, statusOf } from '../errors/index.ts';
 import { HttpError } from '../net/index.ts';
-import { errorMessage } from '../util/index.ts';
+import { errorMessage, systemFailureText } from '../util/index.ts';
 import { registerJsonParser } from './body.ts';
 import { PairingError } from './pairing.ts';
 import type { ApiServer, ErrorReply } from './types.ts';
@@ -70,7 +70,8 @@ export function errorOutcome(e: unknown): Outcome {
     const message = messageOf(e);
     const log = status >= 500 && status !== 507 ? 'failure' : status === 404 ? 'none' : 'refusal';
     if (status === 500 && isObject(e) && typeof e.code === 'string' && SYSTEM_CODE.test(e.code)) {
-      return { status: 502, body: { error: 'upstream', message }, log };
+      // The system's own text ("getaddrinfo ENOTFOUND …") becomes a sentence for the user.
+      return { status: 502, body: { error: 'upstream', message: systemFailureText(e) ?? message }, log };
     }
     return { status, body: { error: e instanceof EngineError ? e.reply : wordFor(status), message }, log };
   } catch {

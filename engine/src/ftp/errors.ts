@@ -60,5 +60,14 @@ export function classifyFtp(e: unknown): FtpFailure {
     return { kind, message: `FTP ${code}: ${serverText((e as Error).message)}` };
   }
   const sys = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
-  return { kind: sys === 'ECONNRESET' || sys === 'EPIPE' ? 'reset' : 'transient', message: errorMessage(e) };
+  return { kind: sys === 'ECONNRESET' || sys === 'EPIPE' ? 'reset' : 'transient', message: ftpMessage(e) };
+}
+
+/** basic-ftp names the socket a failure happened on ("… (control socket)"); the user is told what it means. */
+function ftpMessage(e: unknown): string {
+  if (e instanceof Error && (e as { code?: unknown }).code === undefined && /^Timeout \((?:control|data) socket\)$/.test(e.message)) {
+    return 'The FTP server stopped answering.';
+  }
+  const text = errorMessage(e);
+  return text.replace(/ \((?:control|data) socket\)$/, '');
 }

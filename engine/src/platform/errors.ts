@@ -11,14 +11,17 @@ export class CommandError extends Error {
   readonly exitCode: number | null;
   readonly stdout: string;
   readonly stderr: string;
+  /** Set when the failure is meant for a client as it is (opening a file, showing a folder). */
+  readonly statusCode?: number;
 
   constructor(
     message: string,
     code: CommandErrorCode,
-    details: { program: string; exitCode?: number | null; stdout?: string; stderr?: string; cause?: unknown },
+    details: { program: string; exitCode?: number | null; stdout?: string; stderr?: string; cause?: unknown; statusCode?: number },
   ) {
     super(message, details.cause === undefined ? undefined : { cause: details.cause });
     this.code = code;
+    if (details.statusCode !== undefined) this.statusCode = details.statusCode;
     this.program = details.program;
     this.exitCode = details.exitCode ?? null;
     this.stdout = details.stdout ?? '';

@@ -119,19 +119,101 @@ function messageOf(e: unknown, depth: number): string {
   const fault = protocolWords(`${typeof code === 'string' ? code : ''} ${e.message}`);
   if (fault !== null) return sentence(fault);
   const hasCode = (typeof code === 'string' && code !== '') || typeof code === 'number';
-  if (e.message === '') {
-    // Node's AggregateError for a failed multi-address connect has no message of its own; its
-    // first attempt says what happened. Otherwise the code or the error's name stands in.
-    const inner = (e as { errors?: unknown }).errors;
-    if (Array.isArray(inner) && inner.length > 0 && depth < 3) return messageOf(inner[0], depth + 1);
-    return hasCode ? String(code) : e.name || 'Error';
+  // Node's AggregateError for a failed multi-address connect has no message of its own; its
+  // first attempt says what happened.
+  const inner = (e as { errors?: unknown }).errors;
+  if (e.message === '' && Array.isArray(inner) && inner.length > 0 && depth < 3) return messageOf(inner[0], depth + 1);
+  if (typeof code === 'string') {
+    const words = systemWords(code, e);
+    if (words !== null) return sentence(words);
   }
+  // Otherwise the code or the error's name stands in for a missing message.
+  if (e.message === '') return hasCode ? String(code) : e.name || 'Error';
   if (hasCode) {
     const text = String(code);
     if (!e.message.includes(text)) return `${e.message} (${text})`;
   }
   return e.message;
 }
+
+function field(e: Error, name: string): string | null {
+  const v = (e as unknown as Record<string, unknown>)[name];
+  return typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : null;
+}
+
+/** The host, address or path a system failure names, from its fields or else from its text. */
+function subject(e: Error, names: string[], pattern: RegExp): string | null {
+  for (const n of names) {
+    const v = field(e, n);
+    if (v !== null) return v;
+  }
+  return pattern.exec(e.message)?.[1] ?? null;
+}
+
+function addressOf(e: Error): string | null {
+  const address = field(e, 'address');
+  const port = field(e, 'port');
+  if (address !== null) return port !== null ? (address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`) : address;
+  return /\b(?:ECONNREFUSED|EHOSTUNREACH|ETIMEDOUT)\s+(\S+)/.exec(e.message)?.[1] ?? null;
+}
+
+const TRUST_CODES: ReadonlyMap<string, string> = new Map([
+  ['CERT_HAS_EXPIRED', "the server's security certificate has expired"],
+  ['CERT_NOT_YET_VALID', "the server's security certificate is not valid yet (check this computer's clock)"],
+  ['DEPTH_ZERO_SELF_SIGNED_CERT', "the server's security certificate is self-signed, so it cannot be trusted"],
+  ['SELF_SIGNED_CERT_IN_CHAIN', "the server's security certificate comes from an authority this computer does not trust"],
+  ['UNABLE_TO_GET_ISSUER_CERT_LOCALLY', "the server's security certificate comes from an authority this computer does not trust"],
+  ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', "the server's security certificate could not be checked (the server sends an incomplete chain)"],
+  ['ERR_TLS_CERT_ALTNAME_INVALID', "the server's security certificate is made out for another name"],
+]);
+
+/**
+ * The words for a failure the operating system or the runtime reports by its code, naming the
+ * host, address or path involved; null for a code that has no words of its own here.
+ */
+function systemWords(code: string, e: Error): string | null {
+  switch (code) {
+    case 'ENOTFOUND':
+    case 'EAI_NONAME': {
+      const host = subject(e, ['hostname', 'host'], /(?:ENOTFOUND|EAI_NONAME)\s+(\S+)/);
+      return host ? `the server name ${host} could not be found` : 'the server name could not be found';
+    }
+    case 'EAI_AGAIN': {
+      const host = subject(e, ['hostname', 'host'], /EAI_AGAIN\s+(\S+)/);
+      return `the server name ${host ? `${host} ` : ''}could not be looked up right now (check your internet connection)`;
+    }
+    case 'ECONNREFUSED': {
+      const at = addressOf(e);
+      return at ? `the server at ${at} refused the connection` : 'the server refused the connection';
+    }
+    case 'ECONNRESET':
+    case 'EPIPE':
+    case 'ECONNABORTED':
+      return 'the connection to the server was cut';
+    case 'ETIMEDOUT':
+      return 'the server did not answer in time';
+    case 'EHOSTUNREACH': {
+      const at = addressOf(e);
+      return at ? `the server at ${at} cannot be reached from this network` : 'the server cannot be reached from this network';
+    }
+    case 'ENETUNREACH':
+    case 'ENETDOWN':
+      return 'the network is unreachable (are you online?)';
+    default:
+      return TRUST_CODES.get(code) ?? null;
+  }
+}
+
+/** The sentence for a failure the system reports by a code that has words here, else null. */
+export function systemFailureText(e: unknown): string | null {
+  if (!(e instanceof Error)) return null;
+  const code = (e as { code?: unknown }).code;
+  const words = typeof code === 'string' ? systemWords(code, e) : null;
+  return words === null ? null : sentence(words);
+}
+
+/** Words `systemWords` makes, recognised again when a sentence of them comes back as text. */
+const SYSTEM_SENTENCE = /^(?:The server name |The server at |The server refused the connection|The connection to the server was cut|The server did not answer in time|The server cannot be reached|The network is unreachable|The server's security certificate (?:has|is|comes|could))/;
 
 /** Ordered: the first row whose pattern occurs in the failure text wins. */
 export const NETWORK_WORDS: ReadonlyArray<readonly [RegExp, string]> = Object.freeze([
@@ -176,6 +258,7 @@ function protocolWords(text: string): string | null {
 export function friendlyNetworkError(message: string): string {
   const fault = SENTENCES.get(message) ?? protocolWords(message);
   if (fault !== null) return fault;
+  if (SYSTEM_SENTENCE.test(message) && message.endsWith('.')) return `${message.charAt(0).toLowerCase()}${message.slice(1, -1)}`;
   for (const [pattern, words] of NETWORK_WORDS) if (pattern.test(message)) return words;
   return message;
 }

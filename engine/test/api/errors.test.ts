@@ -63,7 +63,7 @@ describe('error replies', () => {
       ['badRequest', 400, { error: 'bad_request', message: 'Unsupported link' }, 'request refused'],
       ['conflict', 409, { error: 'conflict', message: 'Download is running' }, 'request refused'],
       ['diskFull', 507, { error: 'insufficient_storage', message: 'Not enough free space' }, 'request refused'],
-      ['unreachable', 502, { error: 'upstream', message: 'getaddrinfo ENOTFOUND nowhere.invalid' }, 'request failed'],
+      ['unreachable', 502, { error: 'upstream', message: 'The server name nowhere.invalid could not be found.' }, 'request failed'],
       ['runtime', 502, { error: 'upstream', message: 'bad argument' }, 'request failed'],
       ['undici', 502, { error: 'upstream', message: 'other side closed' }, 'request failed'],
       ['systemTimeout', 502, { error: 'upstream', message: 'connect ETIMEDOUT 10.0.0.1:443' }, 'request failed'],

@@ -93,12 +93,12 @@ describe('health checks and lane pools on real sockets', () => {
     await new Promise((r) => spare.close(r));
     const refused = await checkThrough(LO2, `http://127.0.0.1:${port}/generate_204`);
     assert.equal(refused.ok, false);
-    assert.match(refused.error ?? '', /ECONNREFUSED/);
+    assert.match(refused.error ?? '', /refused the connection/);
 
     const started = performance.now();
     const silent = await checkThrough(LO2, `${base}/silent`, { timeoutMs: 150 });
     assert.equal(silent.ok, false);
-    assert.match(silent.error ?? '', /timed out/);
+    assert.match(silent.error ?? '', /did not answer in time/);
     assert.ok(performance.now() - started < 2000);
   });
 

@@ -105,7 +105,7 @@ describe('probeFtp', () => {
     await s.close();
     const e = await refusal(probeFtp(url));
     assert.equal(e.kind, 'transient');
-    assert.match(e.message, /ECONNREFUSED/);
+    assert.match(e.message, /refused the connection/);
   });
 
   it('never sends a path or password that holds a line break', async () => {

@@ -223,10 +223,28 @@ describe('openPath', () => {
     );
   });
 
+  test('a failed open or reveal tells the user what went wrong in a sentence, with a status for the client', async () => {
+    const cases: Array<[number, 'open' | 'reveal', string, number]> = [
+      [3, 'open', 'No program is set up to open this kind of file.', 409],
+      [3, 'reveal', 'No file manager is set up to show folders on this computer.', 409],
+      [2, 'open', 'The file is no longer there: it was moved or deleted.', 404],
+      [4, 'open', 'The program for this kind of file could not open it.', 409],
+      [1, 'reveal', 'The file manager could not show the folder.', 409],
+    ];
+    for (const [code, mode, message, status] of cases) {
+      await fakeProgram(bin, 'xdg-open', { code });
+      await assert.rejects(
+        withPath(bin, () => openPath('/data/x.bin', mode, linux)),
+        (e: unknown) => e instanceof CommandError && e.message === message && e.statusCode === status && e.exitCode === code,
+        `${mode} ${code}`,
+      );
+    }
+  });
+
   test('a missing program fails with the launch error', async () => {
     await assert.rejects(
       withPath(bin, () => openPath('/data/x', 'open', linux)),
-      (e: unknown) => e instanceof CommandError && e.code === 'COMMAND_START_FAILED',
+      (e: unknown) => e instanceof CommandError && e.code === 'COMMAND_START_FAILED' && e.statusCode === 409 && /program that opens them \(xdg-open\) is missing/.test(e.message),
     );
   });
 });

@@ -369,7 +369,7 @@ describe('probe over FTP', () => {
   it('turns FTP failures into HttpErrors with their class', async () => {
     await assert.rejects(probe(ftp.url('/pub/missing.bin')), isHttpError({ message: 'FTP 550: /pub/missing.bin not found', status: null, kind: 'fatal' }));
     const port = await closedPort();
-    await assert.rejects(probe(`ftp://127.0.0.1:${port}/x.bin`), isHttpError({ status: null, kind: 'transient', message: /ECONNREFUSED/ }));
+    await assert.rejects(probe(`ftp://127.0.0.1:${port}/x.bin`), isHttpError({ status: null, kind: 'transient', message: /^The server at 127\.0\.0\.1:\d+ refused the connection\.$/ }));
   });
 });
 

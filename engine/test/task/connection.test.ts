@@ -339,7 +339,7 @@ describe('ranged segment connection', () => {
         const r = await attemptSegment(seg(0, 9), ctx({ dispatcher: p, url: new URL(`http://127.0.0.1:${port}/f`) }));
         assert.equal(r.kind, 'error');
         assert.equal(r.errorClass, 'transient');
-        assert.match(r.message ?? '', /ECONNREFUSED/);
+        assert.match(r.message ?? '', /refused the connection/);
       } finally {
         await p.destroy();
       }

@@ -10,15 +10,20 @@ test('errorMessage turns any thrown value into a sentence', () => {
     [coded('write failed', 'ENOSPC'), `${DISK_FULL_MESSAGE}.`],
     [coded('quota', 'EDQUOT'), `${DISK_FULL_MESSAGE}.`],
     [coded('database or disk is full', 'SQLITE_FULL'), `${DISK_FULL_MESSAGE}.`],
-    [coded('connect failed', 'ECONNREFUSED'), 'connect failed (ECONNREFUSED)'],
-    [coded('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED'), 'connect ECONNREFUSED 127.0.0.1:1'],
+    [coded('connect failed', 'ECONNREFUSED'), 'The server refused the connection.'],
+    [coded('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED'), 'The server at 127.0.0.1:1 refused the connection.'],
     [coded('bad', 42), 'bad (42)'],
+    [coded('odd failure', 'EWHATEVER'), 'odd failure (EWHATEVER)'],
     [new Error('plain'), 'plain'],
     ['just text', 'just text'],
     [17, '17'],
     // Node's failed multi-address connect: an AggregateError with an empty message
-    [Object.assign(new AggregateError([coded('connect ECONNREFUSED ::1:9614', 'ECONNREFUSED')]), { code: 'ECONNREFUSED' }), 'connect ECONNREFUSED ::1:9614'],
-    [coded('', 'EPIPE'), 'EPIPE'],
+    [
+      Object.assign(new AggregateError([Object.assign(coded('connect ECONNREFUSED ::1:9614', 'ECONNREFUSED'), { address: '::1', port: 9614 })]), { code: 'ECONNREFUSED' }),
+      'The server at [::1]:9614 refused the connection.',
+    ],
+    [coded('', 'EPIPE'), 'The connection to the server was cut.'],
+    [coded('', 'EWHATEVER'), 'EWHATEVER'],
     // values that String() cannot convert must not make errorMessage throw
     [Object.create(null), '[object Object]'],
     [{ toString(): string { throw new Error('no'); } }, '[object Object]'],
@@ -29,6 +34,30 @@ test('errorMessage turns any thrown value into a sentence', () => {
     [coded('0A00010B:SSL routines:ssl3_get_record:wrong version number', 'ERR_SSL_WRONG_VERSION_NUMBER'), 'The server does not speak HTTPS on this port (the link may need http:// instead of https://).'],
   ];
   for (const [input, want] of cases) assert.equal(errorMessage(input), want);
+});
+
+test('a failure the system reports by its code reaches the user as a sentence naming what failed', () => {
+  const sys = (message: string, code: string, fields: Record<string, unknown> = {}): Error => Object.assign(new Error(message), { code, ...fields });
+  const cases: Array<[string, Error, string]> = [
+    ['unknown host', sys('getaddrinfo ENOTFOUND no-such-host.invalid', 'ENOTFOUND', { hostname: 'no-such-host.invalid' }), 'The server name no-such-host.invalid could not be found.'],
+    ['unknown host, read from the text', sys('getaddrinfo ENOTFOUND files.invalid', 'ENOTFOUND'), 'The server name files.invalid could not be found.'],
+    ['name lookup down', sys('getaddrinfo EAI_AGAIN mirror.example', 'EAI_AGAIN', { hostname: 'mirror.example' }), 'The server name mirror.example could not be looked up right now (check your internet connection).'],
+    ['FTP refused, control socket', sys('connect ECONNREFUSED 127.0.0.1:21 (control socket)', 'ECONNREFUSED', { address: '127.0.0.1', port: 21 }), 'The server at 127.0.0.1:21 refused the connection.'],
+    ['reset', sys('read ECONNRESET', 'ECONNRESET'), 'The connection to the server was cut.'],
+    ['time-out', sys('connect ETIMEDOUT 10.1.1.1:443', 'ETIMEDOUT'), 'The server did not answer in time.'],
+    ['no route', sys('connect EHOSTUNREACH 10.9.9.9:80', 'EHOSTUNREACH', { address: '10.9.9.9', port: 80 }), 'The server at 10.9.9.9:80 cannot be reached from this network.'],
+    ['offline', sys('connect ENETUNREACH 1.2.3.4:80', 'ENETUNREACH'), 'The network is unreachable (are you online?).'],
+    ['expired certificate', sys('certificate has expired', 'CERT_HAS_EXPIRED'), "The server's security certificate has expired."],
+    ['certificate for another name', sys("Hostname/IP does not match certificate's altnames", 'ERR_TLS_CERT_ALTNAME_INVALID'), "The server's security certificate is made out for another name."],
+  ];
+  for (const [what, input, want] of cases) {
+    const text = errorMessage(input);
+    assert.equal(text, want, what);
+    assert.doesNotMatch(text, /\b(?:E[A-Z]{3,}|getaddrinfo|socket)\b/, what);
+  }
+  // The retry notice puts these sentences mid-sentence: they come back as words.
+  assert.equal(friendlyNetworkError('The server name no-such-host.invalid could not be found.'), 'the server name no-such-host.invalid could not be found');
+  assert.equal(friendlyNetworkError('The server at 127.0.0.1:21 refused the connection.'), 'the server at 127.0.0.1:21 refused the connection');
 });
 
 test('friendlyNetworkError takes the first matching row', () => {

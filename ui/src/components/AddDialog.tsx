@@ -20,14 +20,49 @@ function isZip(p: Probe | undefined): boolean {
   return /\.zip$/i.test(p.result.fileName) || /^application\/(x-)?zip/i.test(p.result.contentType ?? '');
 }
 
-export function splitLinks(text: string): string[] {
+function isLink(text: string): boolean {
+  if (!LINK.test(text)) return false;
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const isMagnet = (text: string): boolean => /^magnet:\?\S+$/i.test(text);
+
+/** What the links box holds: download links, magnet links, and lines that are neither. */
+export interface PastedLinks {
+  links: string[];
+  magnets: string[];
+  notLinks: string[];
+}
+
+/**
+ * One link per line. A line is split further at blanks or commas only when every piece is a
+ * link, so "a.dat, b.dat" gives two links while a link with a space in it stays whole.
+ */
+export function splitLinks(text: string): PastedLinks {
+  const out: PastedLinks = { links: [], magnets: [], notLinks: [] };
   const seen = new Set<string>();
-  const out: string[] = [];
-  for (const piece of text.split(/\s+/)) {
-    const t = piece.trim();
-    if (!t || seen.has(t)) continue;
+  const put = (list: string[], t: string): void => {
+    if (seen.has(t)) return;
     seen.add(t);
-    out.push(t);
+    list.push(t);
+  };
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim().replace(/,+$/, '').trim();
+    if (!line) continue;
+    const pieces = line.split(/[\s,]+/).filter(Boolean);
+    if (pieces.length > 1 && pieces.every((p) => isLink(p) || isMagnet(p))) {
+      for (const p of pieces) put(isMagnet(p) ? out.magnets : out.links, p);
+      continue;
+    }
+    if (isMagnet(line)) put(out.magnets, line);
+    else if (/\s/.test(line) && isLink(line.replace(/\s/g, '%20'))) put(out.links, line.replace(/\s/g, '%20'));
+    else if (isLink(line)) put(out.links, line);
+    else put(out.notLinks, line);
   }
   return out;
 }
@@ -143,15 +178,15 @@ export function AddDialog(props: {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const generation = useRef(0);
-  const links = splitLinks(text);
-  const magnet = links.find((l) => /^magnet:\?/i.test(l));
-  const bad = links.filter((l) => !LINK.test(l));
+  const pasted = splitLinks(text);
+  const links = pasted.links;
+  const magnet = pasted.magnets[0];
   const single = links.length === 1;
 
   // Probe the links shortly after typing stops; a newer text drops older answers.
   useEffect(() => {
     const gen = ++generation.current;
-    const good = links.filter((l) => LINK.test(l)).slice(0, 200);
+    const good = links.slice(0, 200);
     if (!good.length) {
       setProbes(new Map());
       return;
@@ -180,8 +215,7 @@ export function AddDialog(props: {
 
   const submit = async (): Promise<void> => {
     setError(null);
-    if (!links.length) return setError('Paste at least one link.');
-    if (bad.length) return setError(`Not a download link: ${bad[0]}`);
+    if (!links.length) return setError(pasted.notLinks.length ? 'None of the lines is a download link (http, https or ftp).' : 'Paste at least one link.');
     const { fields, error: optError } = requestFields(opts);
     if (optError) return setError(optError);
     setBusy(true);
@@ -224,6 +258,7 @@ export function AddDialog(props: {
         <>
           <span class="foot-note">
             {links.length > 1 ? `${links.length} links${known.length ? ` · ${formatBytes(totalSize)} known` : ''}` : ''}
+            {pasted.notLinks.length ? `${links.length > 1 ? ' · ' : ''}${pasted.notLinks.length} left out` : ''}
           </span>
           <button type="button" class="btn" onClick={props.onClose}>
             Cancel
@@ -280,6 +315,21 @@ export function AddDialog(props: {
           ))}
           {probeList.length > 50 ? <li class="probe muted">and {probeList.length - 50} more…</li> : null}
         </ul>
+      ) : null}
+
+      {pasted.notLinks.length ? (
+        <div class="callout callout-warn" role="status">
+          <Icon name="alert" />
+          <div>
+            {pasted.notLinks.length === 1 ? 'This line is not a download link and is left out:' : `These ${pasted.notLinks.length} lines are not download links and are left out:`}
+            <ul class="not-links" aria-label="Not links">
+              {pasted.notLinks.slice(0, 10).map((t) => (
+                <li class="mono">{t}</li>
+              ))}
+              {pasted.notLinks.length > 10 ? <li class="muted">and {pasted.notLinks.length - 10} more</li> : null}
+            </ul>
+          </div>
+        </div>
       ) : null}
 
       {single ? (

@@ -1,7 +1,7 @@
 // The frame: sidebar navigation, the engine banner, the current screen and the overlays.
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { CATEGORIES, formatSpeed } from '@zorv/shared';
+import { ACTIVE_STATES, CATEGORIES, formatSpeed } from '@zorv/shared';
 import { api } from '../api.ts';
 import { session } from '../session.ts';
 import { applyTheme } from '../theme.ts';
@@ -10,7 +10,7 @@ import { AddDialog } from './AddDialog.tsx';
 import { ArchiveBrowser, type ArchiveSource } from './ArchiveBrowser.tsx';
 import { BatchPicker } from './BatchPicker.tsx';
 import { Clients, PairingNotices } from './Clients.tsx';
-import { attempt, useStore } from './common.tsx';
+import { Dialog, attempt, progressOf, useStore } from './common.tsx';
 import { Downloads } from './Downloads.tsx';
 import { Icon, categoryIcon, type IconName } from './icons.tsx';
 import { ClipboardOffer, GrabDialog, PowerNotice } from './OsServices.tsx';
@@ -103,13 +103,78 @@ function Toasts({ store }: { store: Store }): JSX.Element {
   );
 }
 
+const SHORTCUTS: [string, string][] = [
+  ['N', 'Add links'],
+  ['Ctrl+V', 'Paste links anywhere to add them'],
+  ['/', 'Search downloads'],
+  ['↑, ↓, Page Up, Page Down, Home, End', 'Move through the list'],
+  ['Shift+click, Ctrl+click, Space', 'Select several downloads'],
+  ['Ctrl+A', 'Select all shown downloads'],
+  ['P', 'Pause the selected downloads'],
+  ['R', 'Resume or retry the selected downloads'],
+  ['Enter', 'Open the finished file'],
+  ['Delete', 'Remove the selected downloads'],
+  ['Escape', 'Clear the selection, close a dialog'],
+  ['?', 'Show these shortcuts'],
+];
+
+function Shortcuts({ onClose }: { onClose: () => void }): JSX.Element {
+  return (
+    <Dialog title="Keyboard shortcuts" wide onClose={onClose}>
+      <p class="muted">Links and .torrent files can also be dropped onto the page.</p>
+      <dl class="shortcuts">
+        {SHORTCUTS.map(([keys, what]) => (
+          <div class="kv">
+            <dt>
+              {keys.split(/(, )/).map((k) => (k === ', ' ? k : <kbd>{k}</kbd>))}
+            </dt>
+            <dd>{what}</dd>
+          </div>
+        ))}
+      </dl>
+    </Dialog>
+  );
+}
+
+/** The tab's title: progress and speed while something downloads, so it shows from another tab. */
+export function tabTitle(store: Store, screenLabel: string | null): string {
+  const name = screenLabel ? `${screenLabel} — VELK` : 'VELK';
+  let size = 0;
+  let done = 0;
+  let speed = 0;
+  let running = 0;
+  for (const d of store.downloads.values()) {
+    if (!ACTIVE_STATES.includes(d.state)) continue;
+    running++;
+    speed += d.speed;
+    if (d.size && progressOf(d) !== null) {
+      size += d.size;
+      done += Math.min(d.downloaded, d.size);
+    }
+  }
+  if (!running) return name;
+  const pct = size ? `${Math.floor((done / size) * 100)}% · ` : '';
+  return `${pct}${formatSpeed(speed)} — ${name}`;
+}
+
+/** Links or .torrent files dragged from another window or the file manager. */
+function droppedItems(dt: DataTransfer): { torrent: File | null; text: string } {
+  const torrent = [...dt.files].find((f) => /\.torrent$/i.test(f.name) || f.type === 'application/x-bittorrent') ?? null;
+  const uris = dt.getData('text/uri-list');
+  const text = (uris ? uris.split(/\r?\n/).filter((l) => l && !l.startsWith('#')).join('\n') : dt.getData('text/plain')).trim();
+  return { torrent, text };
+}
+
 export function App(): JSX.Element {
   const store = useStore();
   const [screen, setScreen] = useState<Screen>(screenFromPath);
   const [adding, setAdding] = useState<string | null>(null);
   const [torrent, setTorrent] = useState<string | null>(null);
+  const [torrentFile, setTorrentFile] = useState<File | null>(null);
   const [archive, setArchive] = useState<ArchiveSource | null>(null);
   const [grabbing, setGrabbing] = useState(false);
+  const [help, setHelp] = useState(false);
+  const [dragging, setDragging] = useState(false);
   const busy = adding !== null || torrent !== null || archive !== null || grabbing;
 
   // An archive handed over by the browser extension opens the browser on it.
@@ -137,7 +202,48 @@ export function App(): JSX.Element {
         e.preventDefault();
         setAdding('');
       }
+      if (e.key === '?') {
+        e.preventDefault();
+        setHelp(true);
+      }
     };
+    // Links and .torrent files dropped onto the page are added like pasted ones.
+    const carries = (e: DragEvent): boolean => {
+      const types = e.dataTransfer?.types ?? [];
+      return types.includes('Files') || types.includes('text/uri-list') || types.includes('text/plain');
+    };
+    let depth = 0;
+    const onDragEnter = (e: DragEvent): void => {
+      if (!carries(e) || session.phase !== 'connected' || document.querySelector('dialog[open]')) return;
+      depth++;
+      setDragging(true);
+    };
+    const onDragOver = (e: DragEvent): void => {
+      if (!carries(e) || session.phase !== 'connected' || document.querySelector('dialog[open]')) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    };
+    const onDragLeave = (): void => {
+      depth = Math.max(0, depth - 1);
+      if (!depth) setDragging(false);
+    };
+    const onDrop = (e: DragEvent): void => {
+      depth = 0;
+      setDragging(false);
+      if (!e.dataTransfer || session.phase !== 'connected' || document.querySelector('dialog[open]')) return;
+      e.preventDefault();
+      const { torrent: file, text } = droppedItems(e.dataTransfer);
+      if (file) {
+        setTorrentFile(file);
+        setTorrent('');
+      } else if (/^magnet:\?/i.test(text)) setTorrent(text);
+      else if (/(https?|ftps?):\/\//i.test(text)) setAdding(text);
+      else if (text || e.dataTransfer.files.length) store.toast('info', 'Drop links (http, https, ftp, magnet) or .torrent files to add them.');
+    };
+    addEventListener('dragenter', onDragEnter);
+    addEventListener('dragover', onDragOver);
+    addEventListener('dragleave', onDragLeave);
+    addEventListener('drop', onDrop);
     // Links dropped or pasted anywhere open the add dialog with them.
     const onPaste = (e: ClipboardEvent): void => {
       const t = e.target as HTMLElement | null;
@@ -152,12 +258,17 @@ export function App(): JSX.Element {
     return () => {
       removeEventListener('keydown', onKey);
       removeEventListener('paste', onPaste);
+      removeEventListener('dragenter', onDragEnter);
+      removeEventListener('dragover', onDragOver);
+      removeEventListener('dragleave', onDragLeave);
+      removeEventListener('drop', onDrop);
     };
   }, []);
 
+  const title = tabTitle(store, screen === 'downloads' ? null : (SCREENS.find(([s]) => s === screen)?.[1] ?? null));
   useEffect(() => {
-    document.title = screen === 'downloads' ? 'VELK' : `${SCREENS.find(([s]) => s === screen)?.[1]} — VELK`;
-  }, [screen]);
+    if (document.title !== title) document.title = title;
+  }, [title]);
 
   if (session.phase === 'starting') return <div class="splash" aria-busy="true" />;
   if (session.phase === 'pairing') return <Pairing />;
@@ -193,7 +304,7 @@ export function App(): JSX.Element {
         </div>
         <nav class="nav" aria-label="Screens">
           {SCREENS.map(([s, label, icon]) => (
-            <button type="button" class={`nav-item${screen === s ? ' on' : ''}`} aria-current={screen === s ? 'page' : undefined} onClick={() => go(s)}>
+            <button type="button" class={`nav-item${screen === s ? ' on' : ''}`} aria-label={s === 'downloads' && errors ? `${label}, ${errors} failed` : label} aria-current={screen === s ? 'page' : undefined} onClick={() => go(s)}>
               <Icon name={icon} />
               <span>{label}</span>
               {s === 'downloads' && errors ? (
@@ -273,8 +384,24 @@ export function App(): JSX.Element {
           }}
         />
       ) : null}
-      {torrent !== null ? <TorrentAdd store={store} initial={torrent} onClose={() => setTorrent(null)} /> : null}
+      {torrent !== null ? (
+        <TorrentAdd
+          store={store}
+          initial={torrent}
+          initialFile={torrentFile ?? undefined}
+          onClose={() => {
+            setTorrent(null);
+            setTorrentFile(null);
+          }}
+        />
+      ) : null}
       {grabbing ? <GrabDialog store={store} onClose={() => setGrabbing(false)} /> : null}
+      {help ? <Shortcuts onClose={() => setHelp(false)} /> : null}
+      {dragging ? (
+        <div class="drop-zone" aria-hidden="true">
+          <span>Drop links or .torrent files to add them</span>
+        </div>
+      ) : null}
       {archive !== null ? <ArchiveBrowser store={store} source={archive.url ? archive : null} onClose={() => setArchive(null)} /> : null}
       {batch && !busy ? (
         <BatchPicker

@@ -49,13 +49,52 @@ function SegmentBar({ d, segments }: { d: DownloadRecord; segments: Segment[] | 
   );
 }
 
-function EditNumber(props: { label: string; value: number; min: number; max?: number; unit?: string; onSave: (n: number) => Promise<boolean> }): JSX.Element {
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/**
+ * Segment bounds in one unit, the file's, with as many decimals as it takes for the shortest
+ * segment to show a length: "1.204 GB – 1.273 GB" where "1.2 GB – 1.3 GB" would tell nothing.
+ */
+export function rangeFormatter(size: number, segments: Segment[]): (n: number) => string {
+  let unit = 0;
+  while (size >= 1024 ** (unit + 1) && unit < UNITS.length - 1) unit++;
+  const base = 1024 ** unit;
+  const shortest = Math.min(...segments.map((s) => (s.end < 0 ? size - s.start : s.end - s.start + 1)).filter((n) => n > 0), size);
+  const places = unit === 0 ? 0 : Math.min(3, Math.max(1, Math.ceil(-Math.log10(Math.max(shortest, 1) / base)) + 1));
+  return (n) => (unit === 0 ? `${n} B` : `${(n / base).toFixed(places)} ${UNITS[unit]}`);
+}
+
+/** While the pane is open on a running download, its transfer figures are fetched now and then. */
+function useLiveTransfer(store: Store, d: DownloadRecord, running: boolean): void {
+  useEffect(() => {
+    if (!running || d.kind) return;
+    let gone = false;
+    const load = (): void => {
+      api.download(d.id).then(
+        (r) => {
+          if (!gone && r.transfer) store.mergeTransfer(d.id, r.transfer);
+        },
+        () => {},
+      );
+    };
+    load();
+    const t = setInterval(load, 2000);
+    return () => {
+      gone = true;
+      clearInterval(t);
+    };
+  }, [d.id, running]);
+}
+
+function EditNumber(props: { label: string; value: number; min: number; max?: number; unit?: string; note?: string; onSave: (n: number) => Promise<boolean> }): JSX.Element {
+  const [saved, setSaved] = useState(false);
   const [draft, setDraft] = useState(String(props.value));
   useEffect(() => setDraft(String(props.value)), [props.value]);
   const commit = async (): Promise<void> => {
     const n = Number(draft);
     if (!Number.isFinite(n) || n === props.value) return setDraft(String(props.value));
     if (!(await props.onSave(n))) setDraft(String(props.value));
+    else setSaved(true);
   };
   return (
     <label class="inline-edit">
@@ -72,17 +111,25 @@ function EditNumber(props: { label: string; value: number; min: number; max?: nu
         }}
       />
       {props.unit ? <span class="unit">{props.unit}</span> : null}
+      {saved && props.note ? (
+        <span class="hint" role="status">
+          {props.note}
+        </span>
+      ) : null}
     </label>
   );
 }
 
-export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => void; onRemove: (ids: string[]) => void }): JSX.Element {
+export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => void; onRemove: (ids: string[]) => void; onCancel: (d: DownloadRecord) => void }): JSX.Element {
   const { d, store } = props;
   const torrent = d.kind === 'torrent';
-  const segs = !torrent && store.segments?.id === d.id ? store.segments.segments : null;
+  // A cancelled download has no data left: segment rows from before the cancel are stale.
+  const segs = !torrent && d.state !== 'cancelled' && store.segments?.id === d.id ? store.segments.segments : null;
   const can = allowed(d);
   const p = progressOf(d);
   const running = d.state === 'downloading' || d.state === 'probing' || d.state === 'finalizing';
+  useLiveTransfer(store, d, running);
+  const range = segs && segs.length && d.size ? rangeFormatter(d.size, segs) : (n: number) => formatBytes(n);
   const problems: string[] = [];
   if (d.error) problems.push(d.error);
   if (d.checksumStatus === 'mismatch') problems.push('The file’s SHA-256 does not match the expected checksum.');
@@ -134,7 +181,7 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
           <Icon name="folder" /> Show in folder
         </button>
         {can.cancel ? (
-          <button type="button" class="btn btn-sm" onClick={() => act(() => api.cancel(d.id))}>
+          <button type="button" class="btn btn-sm" onClick={() => props.onCancel(d)}>
             <Icon name="stop" /> Cancel
           </button>
         ) : null}
@@ -200,8 +247,8 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
                 return (
                   <tr key={s.id}>
                     <td>{s.id + 1}</td>
-                    <td class="mono">
-                      {formatBytes(s.start)} – {s.end < 0 ? 'end' : formatBytes(s.end + 1)}
+                    <td class="mono" title={`bytes ${s.start.toLocaleString()} to ${s.end < 0 ? 'the end' : s.end.toLocaleString()}`}>
+                      {range(s.start)} – {s.end < 0 ? 'end' : range(s.end + 1)}
                     </td>
                     <td class="num">
                       {formatBytes(s.downloaded)}
@@ -264,6 +311,7 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
             value={d.connections}
             min={1}
             max={32}
+            note={running ? 'Applies the next time this download starts (pause and resume to apply it now).' : undefined}
             onSave={(n) => attempt(() => api.update(d.id, { connections: n }).then((r) => store.answered(r)))}
           />
           <EditNumber

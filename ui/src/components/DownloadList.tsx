@@ -5,7 +5,7 @@ import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ACTIVE_STATES, formatBytes, formatEta, formatSpeed } from '@zorv/shared';
 import type { DownloadRecord } from '../types.ts';
-import type { StateFilter, Store } from '../store.ts';
+import type { SortKey, StateFilter, Store } from '../store.ts';
 import { STATE_LABEL, progressOf } from './common.tsx';
 import { Icon, categoryIcon } from './icons.tsx';
 
@@ -14,12 +14,43 @@ const OVERSCAN = 8;
 
 const FILTERS: Record<StateFilter, (d: DownloadRecord) => boolean> = {
   all: () => true,
-  active: (d) => ['probing', 'downloading', 'finalizing', 'fetching_metadata', 'checking', 'stalled', 'seeding'].includes(d.state),
+  // The same states the side bar counts as running; a seeding torrent is finished.
+  active: (d) => ACTIVE_STATES.includes(d.state),
   queued: (d) => d.state === 'queued',
   paused: (d) => d.state === 'paused',
   completed: (d) => d.state === 'completed' || d.state === 'seeding',
-  failed: (d) => d.state === 'error' || d.state === 'cancelled',
+  failed: (d) => d.state === 'error',
 };
+
+const STATE_ORDER = ['downloading', 'probing', 'finalizing', 'fetching_metadata', 'checking', 'stalled', 'seeding', 'queued', 'paused', 'error', 'cancelled', 'completed'];
+
+const SORT_VALUE: Record<Exclude<SortKey, 'added' | 'name'>, (d: DownloadRecord) => number> = {
+  state: (d) => STATE_ORDER.indexOf(d.state),
+  progress: (d) => progressOf(d) ?? -1,
+  size: (d) => d.size ?? -1,
+  speed: (d) => (ACTIVE_STATES.includes(d.state) ? d.speed : -1),
+  // Unknown and finished last when the shortest comes first.
+  eta: (d) => (ACTIVE_STATES.includes(d.state) && d.eta !== null ? d.eta : Number.MAX_SAFE_INTEGER),
+};
+
+/** Columns whose values move with progress: the list is sorted again as the figures change. */
+export const LIVE_SORT: ReadonlySet<SortKey> = new Set(['progress', 'speed', 'eta']);
+
+function sortIds(s: Store, ids: string[]): string[] {
+  const { key, desc } = s.view.sort;
+  if (key === 'added') return desc ? ids : [...ids].reverse();
+  const dir = desc ? -1 : 1;
+  const rec = (id: string): DownloadRecord => s.downloads.get(id)!;
+  if (key === 'name') {
+    const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+    return [...ids].sort((a, b) => dir * collator.compare(rec(a).fileName, rec(b).fileName));
+  }
+  const value = SORT_VALUE[key];
+  const keyed = ids.map((id) => [value(rec(id)), id] as const);
+  // A stable sort keeps the newest-first order among equal values.
+  keyed.sort((a, b) => dir * (a[0] - b[0]));
+  return keyed.map(([, id]) => id);
+}
 
 export function visibleIds(s: Store): string[] {
   const { filter, category, search } = s.view;
@@ -33,7 +64,7 @@ export function visibleIds(s: Store): string[] {
     if (needle && !d.fileName.toLowerCase().includes(needle) && !d.url.toLowerCase().includes(needle)) continue;
     out.push(id);
   }
-  return out;
+  return sortIds(s, out);
 }
 
 export function countByFilter(s: Store): Record<StateFilter, number> {
@@ -44,6 +75,14 @@ export function countByFilter(s: Store): Record<StateFilter, number> {
     for (const k of Object.keys(FILTERS) as StateFilter[]) if (FILTERS[k](d)) out[k]++;
   }
   return out;
+}
+
+/** "557.8 / 751.2 MB": the unit once when both figures share it, so the column stays narrow. */
+function sizeOf(done: number, total: number): string {
+  const a = formatBytes(done);
+  const b = formatBytes(total);
+  const unit = (t: string): string => t.slice(t.lastIndexOf(' ') + 1);
+  return unit(a) === unit(b) && unit(a) !== 'B' ? `${a.slice(0, a.lastIndexOf(' '))} / ${b}` : `${a} / ${b}`;
 }
 
 interface RowProps {
@@ -123,22 +162,56 @@ const Row = memo(function Row({ d, index, selected, focused, onPointer, onToggle
         </span>
         <span class="pct">{pct === null ? '' : `${pct.toFixed(pct >= 100 ? 0 : 1)}%`}</span>
       </span>
-      <span class="cell cell-num">
+      <span class="cell cell-num cell-size">
         {d.state === 'completed' || d.state === 'seeding'
           ? formatBytes(d.size ?? d.downloaded)
           : d.size
-            ? `${formatBytes(d.downloaded)} / ${formatBytes(d.size)}`
+            ? sizeOf(d.downloaded, d.size)
             : d.size === null && !d.downloaded
               ? '—'
               : formatBytes(d.downloaded)}
       </span>
-      <span class="cell cell-num">{running ? formatSpeed(d.speed) : ''}</span>
-      <span class="cell cell-num">{running ? formatEta(d.eta) : ''}</span>
+      <span class="cell cell-num cell-speed">{running ? formatSpeed(d.speed) : ''}</span>
+      <span class="cell cell-num cell-eta">{running ? formatEta(d.eta) : ''}</span>
       {/* A torrent has no connection budget: its figure is the peers it is connected to. */}
       <span class="cell cell-num cell-conn">{running ? (d.kind === 'torrent' ? String(d.activeConnections) : `${d.activeConnections}/${d.maxConnections}`) : ''}</span>
     </div>
   );
 });
+
+/** Numbers sort largest first on the first click; names, states and time left smallest first. */
+const FIRST_DESC: ReadonlySet<SortKey> = new Set(['progress', 'size', 'speed']);
+
+function SortHead({ store, k, cls, label, short }: { store: Store; k: SortKey; cls: string; label: string; short?: string }): JSX.Element {
+  const { key, desc } = store.view.sort;
+  const on = key === k;
+  const next = on ? (desc === FIRST_DESC.has(k) ? { key: k, desc: !desc } : { key: 'added' as SortKey, desc: true }) : { key: k, desc: FIRST_DESC.has(k) };
+  return (
+    <span class={`cell ${cls}`} aria-sort={on ? (desc ? 'descending' : 'ascending') : undefined}>
+      <button
+        type="button"
+        class={`sort-head${on ? ' on' : ''}`}
+        aria-label={`Sort by ${label.toLowerCase()}${on ? `, now ${desc ? 'largest' : 'smallest'} first` : ''}`}
+        title={`Sort by ${label.toLowerCase()}`}
+        onClick={() => {
+          store.view.sort = next;
+          store.listVersion++;
+          store.changed();
+        }}
+      >
+        {short ? (
+          <>
+            <span class="label-long">{label}</span>
+            <span class="label-short">{short}</span>
+          </>
+        ) : (
+          label
+        )}
+        {on ? <span aria-hidden="true">{desc ? ' ↓' : ' ↑'}</span> : null}
+      </button>
+    </span>
+  );
+}
 
 export function DownloadList(props: {
   store: Store;
@@ -309,13 +382,15 @@ export function DownloadList(props: {
             onChange={() => props.onSelect(allSelected ? new Set() : new Set(ids), store.view.watched)}
           />
         </span>
-        <span class="cell cell-name">Name</span>
-        <span class="cell cell-state">Status</span>
-        <span class="cell cell-progress">Progress</span>
-        <span class="cell cell-num">Size</span>
-        <span class="cell cell-num">Speed</span>
-        <span class="cell cell-num">Time left</span>
-        <span class="cell cell-num cell-conn">Conn.</span>
+        <SortHead store={store} k="name" cls="cell-name" label="Name" />
+        <SortHead store={store} k="state" cls="cell-state" label="Status" />
+        <SortHead store={store} k="progress" cls="cell-progress" label="Progress" />
+        <SortHead store={store} k="size" cls="cell-num cell-size" label="Size" />
+        <SortHead store={store} k="speed" cls="cell-num cell-speed" label="Speed" />
+        <SortHead store={store} k="eta" cls="cell-num cell-eta" label="Time left" short="Left" />
+        <span class="cell cell-num cell-conn" title="Connections">
+          Conn.
+        </span>
       </div>
       <div
         class="list-body"

@@ -1,14 +1,14 @@
 // The main screen: toolbar, state filters, the list and the detail pane.
 import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { formatSpeed } from '@zorv/shared';
+import { formatBytes, formatSpeed } from '@zorv/shared';
 import { api } from '../api.ts';
 import { session } from '../session.ts';
 import type { DownloadRecord } from '../types.ts';
 import type { StateFilter, Store } from '../store.ts';
 import { Dialog, Empty, allowed, attempt } from './common.tsx';
 import { Detail } from './Detail.tsx';
-import { DownloadList, countByFilter, visibleIds } from './DownloadList.tsx';
+import { DownloadList, LIVE_SORT, countByFilter, visibleIds } from './DownloadList.tsx';
 import { Icon } from './icons.tsx';
 
 const FILTER_LABELS: [StateFilter, string][] = [
@@ -80,15 +80,56 @@ export function RemoveDialog(props: { store: Store; ids: string[]; onClose: () =
   );
 }
 
+/** Cancelling throws the downloaded data away, so a download that has some asks first. */
+export function CancelDialog(props: { store: Store; ids: string[]; onClose: () => void }): JSX.Element {
+  const [busy, setBusy] = useState(false);
+  const records = props.ids.map((id) => props.store.downloads.get(id)).filter((d): d is DownloadRecord => !!d);
+  const data = records.reduce((n, d) => n + d.downloaded, 0);
+  const one = records.length === 1 ? records[0] : undefined;
+  const confirm = async (): Promise<void> => {
+    setBusy(true);
+    await runAll(props.ids, (id) => api.cancel(id).then((r) => props.store.answered(r)));
+    props.onClose();
+  };
+  return (
+    <Dialog
+      title={one ? 'Cancel download' : `Cancel ${records.length} downloads`}
+      onClose={props.onClose}
+      footer={
+        <>
+          <button type="button" class="btn" onClick={props.onClose}>
+            Keep downloading
+          </button>
+          <button type="button" class="btn btn-danger" disabled={busy} onClick={confirm}>
+            Cancel and delete the data
+          </button>
+        </>
+      }
+    >
+      <p>
+        {one ? `“${one.fileName}” has ${formatBytes(one.downloaded)} downloaded.` : `These downloads have ${formatBytes(data)} downloaded.`} Cancelling deletes what was downloaded; starting
+        again begins from zero. Pause keeps it.
+      </p>
+    </Dialog>
+  );
+}
+
+/** Downloads whose cancel throws data away need a confirmation; the others are cancelled at once. */
+export function needsCancelConfirm(records: DownloadRecord[]): boolean {
+  return records.some((d) => d.downloaded > 0);
+}
+
 export function Downloads(props: { store: Store; onAdd: () => void; onTorrent: () => void; onArchive: () => void; onGrab: () => void }): JSX.Element {
   const { store } = props;
   const view = store.view;
   const [removing, setRemoving] = useState<string[] | null>(null);
+  const [cancelling, setCancelling] = useState<string[] | null>(null);
   const search = useRef<HTMLInputElement>(null);
 
   // The filtered order depends only on membership, states, names and the filters,
   // not on progress: a progress event leaves this list alone.
-  const ids = useMemo(() => visibleIds(store), [store.listVersion, view.filter, view.category, view.search]);
+  const live = LIVE_SORT.has(view.sort.key);
+  const ids = useMemo(() => visibleIds(store), [store.listVersion, view.filter, view.category, view.search, view.sort.key, view.sort.desc, live ? store.version : 0]);
   const counts = useMemo(() => countByFilter(store), [store.listVersion, view.category]);
   const watched = view.watched ? store.downloads.get(view.watched) : undefined;
   const selected = [...view.selected].map((id) => store.downloads.get(id)).filter((d): d is DownloadRecord => !!d);
@@ -112,7 +153,9 @@ export function Downloads(props: { store: Store; onAdd: () => void; onTorrent: (
   };
 
   const act = (a: Action): void => {
-    const targets = selected.filter((d) => allowed(d)[a]).map((d) => d.id);
+    const records = selected.filter((d) => allowed(d)[a]);
+    const targets = records.map((d) => d.id);
+    if (a === 'cancel' && needsCancelConfirm(records)) return setCancelling(targets);
     void runAll(targets, (id) => api[a](id).then((r) => store.answered(r)));
   };
 
@@ -150,40 +193,41 @@ export function Downloads(props: { store: Store; onAdd: () => void; onTorrent: (
   return (
     <div class="page page-downloads">
       <div class="toolbar" role="toolbar" aria-label="Download actions">
-        <button type="button" class="btn btn-primary" onClick={props.onAdd} aria-keyshortcuts="n" title="Add links (N)">
-          <Icon name="plus" /> Add
+        <button type="button" aria-label="Add" class="btn btn-primary" onClick={props.onAdd} aria-keyshortcuts="n" title="Add links (N)">
+          <Icon name="plus" /> <span class="btn-label">Add</span>
         </button>
-        <button type="button" class="btn btn-ghost" onClick={props.onTorrent} title="Add a magnet link or a .torrent file">
-          <Icon name="magnet" /> Torrent
+        <button type="button" aria-label="Torrent" class="btn btn-ghost" onClick={props.onTorrent} title="Add a magnet link or a .torrent file">
+          <Icon name="magnet" /> <span class="btn-label">Torrent</span>
         </button>
-        <button type="button" class="btn btn-ghost" onClick={props.onArchive} title="Take files out of a ZIP archive on a server">
-          <Icon name="archive" /> Archive
+        <button type="button" aria-label="Archive" class="btn btn-ghost" onClick={props.onArchive} title="Take files out of a ZIP archive on a server">
+          <Icon name="archive" /> <span class="btn-label">Archive</span>
         </button>
-        <button type="button" class="btn btn-ghost" onClick={props.onGrab} title="List the file links of a web site">
-          <Icon name="link" /> Grab
+        <button type="button" aria-label="Grab" class="btn btn-ghost" onClick={props.onGrab} title="List the file links of a web site">
+          <Icon name="link" /> <span class="btn-label">Grab</span>
         </button>
         <span class="toolbar-sep" />
-        <button type="button" class="btn btn-ghost" disabled={!can('resume')} onClick={() => act('resume')} title="Resume (R)" aria-keyshortcuts="r">
-          <Icon name="play" /> Resume
+        <button type="button" aria-label="Resume" class="btn btn-ghost" disabled={!can('resume')} onClick={() => act('resume')} title="Resume (R)" aria-keyshortcuts="r">
+          <Icon name="play" /> <span class="btn-label">Resume</span>
         </button>
-        <button type="button" class="btn btn-ghost" disabled={!can('pause')} onClick={() => act('pause')} title="Pause (P)" aria-keyshortcuts="p">
-          <Icon name="pause" /> Pause
+        <button type="button" aria-label="Pause" class="btn btn-ghost" disabled={!can('pause')} onClick={() => act('pause')} title="Pause (P)" aria-keyshortcuts="p">
+          <Icon name="pause" /> <span class="btn-label">Pause</span>
         </button>
-        <button type="button" class="btn btn-ghost" disabled={!can('retry')} onClick={() => act('retry')}>
-          <Icon name="retry" /> Retry
+        <button type="button" aria-label="Retry" class="btn btn-ghost" disabled={!can('retry')} onClick={() => act('retry')}>
+          <Icon name="retry" /> <span class="btn-label">Retry</span>
         </button>
-        <button type="button" class="btn btn-ghost" disabled={!can('cancel')} onClick={() => act('cancel')}>
-          <Icon name="stop" /> Cancel
+        <button type="button" aria-label="Cancel" class="btn btn-ghost" disabled={!can('cancel')} onClick={() => act('cancel')}>
+          <Icon name="stop" /> <span class="btn-label">Cancel</span>
         </button>
         <button
           type="button"
+          aria-label="Remove"
           class="btn btn-ghost"
           disabled={!selected.length}
           onClick={() => setRemoving(selected.map((d) => d.id))}
           title="Remove (Delete)"
           aria-keyshortcuts="Delete"
         >
-          <Icon name="trash" /> Remove
+          <Icon name="trash" /> <span class="btn-label">Remove</span>
         </button>
         <span class="toolbar-grow" />
         <span class="toolbar-stat" aria-live="off">
@@ -241,9 +285,10 @@ export function Downloads(props: { store: Store; onAdd: () => void; onTorrent: (
             onKey={onKey}
           />
         )}
-        {watched ? <Detail key={watched.id} store={store} d={watched} onClose={() => select(view.selected, null)} onRemove={setRemoving} /> : null}
+        {watched ? <Detail key={watched.id} store={store} d={watched} onClose={() => select(view.selected, null)} onRemove={setRemoving} onCancel={(d) => (needsCancelConfirm([d]) ? setCancelling([d.id]) : void attempt(() => api.cancel(d.id).then((r) => store.answered(r))))} /> : null}
       </div>
       {removing ? <RemoveDialog store={store} ids={removing} onClose={() => setRemoving(null)} /> : null}
+      {cancelling ? <CancelDialog store={store} ids={cancelling} onClose={() => setCancelling(null)} /> : null}
     </div>
   );
 }

@@ -5,6 +5,13 @@ import { messageOf } from '../api.ts';
 import { isApiError, session } from '../session.ts';
 import { Icon } from './icons.tsx';
 
+/** The engine counts the attempts left in its refusal; the page says it in plain English. */
+export function wrongCode(message: string): string {
+  const n = /(\d+)\s+attempt/.exec(message)?.[1];
+  if (n === undefined) return message;
+  return `Wrong code (${n} ${n === '1' ? 'attempt' : 'attempts'} left)`;
+}
+
 export function Pairing(): JSX.Element {
   const [pairing, setPairing] = useState<{ id: string; expiresAt: number } | null>(null);
   const [code, setCode] = useState('');
@@ -45,7 +52,7 @@ export function Pairing(): JSX.Element {
       await session.confirmCode(pairing.id, code);
     } catch (err) {
       setBusy(false);
-      setError(messageOf(err));
+      setError(isApiError(err, 'wrong_code') ? wrongCode(messageOf(err)) : messageOf(err));
       if (isApiError(err, 'expired') || isApiError(err, 'locked')) setPairing(null);
       input.current?.select();
     }

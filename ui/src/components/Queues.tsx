@@ -12,6 +12,38 @@ const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const FINISH_LABEL: Record<OnFinish, string> = { none: 'Nothing', notify: 'Show a notice', sleep: 'Put the computer to sleep', shutdown: 'Shut the computer down' };
 const ORDER_SHOWN = 300;
 
+/** The page's own confirmation for deleting something. */
+function ConfirmDelete(props: { title: string; action: string; children: JSX.Element | string; onConfirm: () => Promise<unknown>; onClose: () => void }): JSX.Element {
+  const [busy, setBusy] = useState(false);
+  return (
+    <Dialog
+      title={props.title}
+      onClose={props.onClose}
+      footer={
+        <>
+          <button type="button" class="btn" onClick={props.onClose}>
+            Keep
+          </button>
+          <button
+            type="button"
+            class="btn btn-danger"
+            disabled={busy}
+            onClick={async () => {
+              setBusy(true);
+              await attempt(props.onConfirm);
+              props.onClose();
+            }}
+          >
+            {props.action}
+          </button>
+        </>
+      }
+    >
+      <p>{props.children}</p>
+    </Dialog>
+  );
+}
+
 function QueueDialog(props: { queue: DownloadQueue | null; onClose: () => void }): JSX.Element {
   const q = props.queue;
   const [name, setName] = useState(q?.name ?? '');
@@ -106,6 +138,9 @@ function ScheduleEditor(props: { queueId: string; schedule: Schedule | null; onD
               <option value={k}>{FINISH_LABEL[k]}</option>
             ))}
           </select>
+          {onFinish === 'sleep' || onFinish === 'shutdown' ? (
+            <span class="hint">When the queue has finished, you get a minute to cancel before the computer {onFinish === 'sleep' ? 'sleeps' : 'shuts down'}.</span>
+          ) : null}
         </label>
       </div>
       <div class="field">
@@ -158,6 +193,7 @@ export function Queues(props: { store: Store }): JSX.Element {
   const [current, setCurrent] = useState('main');
   const [editing, setEditing] = useState<DownloadQueue | null | 'new'>(null);
   const [sched, setSched] = useState<Schedule | null | 'new'>(null);
+  const [deleting, setDeleting] = useState<{ kind: 'queue'; queue: DownloadQueue } | { kind: 'schedule'; schedule: Schedule } | null>(null);
   const [picked, setPicked] = useState<Set<string>>(new Set());
   const q = store.queues.find((x) => x.id === current) ?? store.queues[0];
   useEffect(() => setPicked(new Set()), [current]);
@@ -235,10 +271,7 @@ export function Queues(props: { store: Store }): JSX.Element {
               <button
                 type="button"
                 class="btn btn-danger-ghost"
-                onClick={() => {
-                  if (confirm(`Delete the queue “${q.name}”? Its downloads move to the main queue.`))
-                    void attempt(() => api.deleteQueue(q.id).then(() => setCurrent('main')));
-                }}
+                onClick={() => setDeleting({ kind: 'queue', queue: q })}
               >
                 <Icon name="trash" /> Delete
               </button>
@@ -276,7 +309,7 @@ export function Queues(props: { store: Store }): JSX.Element {
                     <button type="button" class="btn btn-sm" onClick={() => setSched(s)}>
                       Edit
                     </button>
-                    <button type="button" class="icon-btn" aria-label={`Delete schedule ${describe(s)}`} onClick={() => attempt(() => api.deleteSchedule(s.id))}>
+                    <button type="button" class="icon-btn" aria-label={`Delete schedule ${describe(s)}`} onClick={() => setDeleting({ kind: 'schedule', schedule: s })}>
                       <Icon name="trash" />
                     </button>
                   </li>
@@ -343,6 +376,21 @@ export function Queues(props: { store: Store }): JSX.Element {
         </section>
       </div>
       {editing ? <QueueDialog queue={editing === 'new' ? null : editing} onClose={() => setEditing(null)} /> : null}
+      {deleting?.kind === 'queue' ? (
+        <ConfirmDelete
+          title="Delete queue"
+          action="Delete queue"
+          onClose={() => setDeleting(null)}
+          onConfirm={() => api.deleteQueue(deleting.queue.id).then(() => setCurrent('main'))}
+        >
+          {`The queue “${deleting.queue.name}” will be deleted. Its downloads move to the main queue.`}
+        </ConfirmDelete>
+      ) : null}
+      {deleting?.kind === 'schedule' ? (
+        <ConfirmDelete title="Delete schedule" action="Delete schedule" onClose={() => setDeleting(null)} onConfirm={() => api.deleteSchedule(deleting.schedule.id)}>
+          {`The schedule “${describe(deleting.schedule)}” will be deleted; the queue no longer starts by itself at that time.`}
+        </ConfirmDelete>
+      ) : null}
     </div>
   );
 }

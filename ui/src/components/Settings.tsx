@@ -30,6 +30,15 @@ const GROUPS = [
 
 type GroupId = (typeof GROUPS)[number][0];
 
+/** Beside a setting whose service is still to come: it is kept, but nothing acts on it yet. */
+function NotBuilt({ children }: { children?: string }): JSX.Element {
+  return (
+    <>
+      <span class="not-built">Not built yet</span> {children ?? 'The setting is kept; nothing acts on it in this version.'}
+    </>
+  );
+}
+
 function Section(props: { id: GroupId; title: string; children: ComponentChildren; intro?: string }): JSX.Element {
   return (
     <section class="settings-group card" id={`set-${props.id}`} aria-labelledby={`set-${props.id}-h`}>
@@ -156,7 +165,10 @@ export function Settings(props: { store: Store }): JSX.Element {
   const ifaces = store.stats?.interfaces ?? [];
   const show = (id: GroupId): void => {
     setGroup(id);
-    document.getElementById(`set-${id}`)?.scrollIntoView({ block: 'start' });
+    // Only the groups scroll: scrollIntoView would move every scrollable box around them too.
+    const el = document.getElementById(`set-${id}`);
+    const body = el?.parentElement;
+    if (el && body) body.scrollTo({ top: body.scrollTop + el.getBoundingClientRect().top - body.getBoundingClientRect().top });
   };
   return (
     <div class="page page-settings">
@@ -198,7 +210,13 @@ export function Settings(props: { store: Store }): JSX.Element {
             <TextField s={s} path={['maxConnections']} label="Most connections per download" type="number" min={1} max={32} />
             <TextField s={s} path={['maxConcurrent']} label="Downloads at once" type="number" min={1} max={20} />
             <TextField s={s} path={['retryCount']} label="Retries per segment" type="number" min={0} max={100} />
-            <BytesField s={s} path={['globalSpeedLimit']} label="Global speed limit" speed hint="0 means no limit." />
+            <BytesField
+              s={s}
+              path={['globalSpeedLimit']}
+              label="Global speed limit"
+              speed
+              hint="For all HTTP, HTTPS and FTP downloads together; 0 means no limit. Torrents have their own download limit (Settings → Torrents), and taking files out of an archive on a server is not limited."
+            />
             <BytesField s={s} path={['hourlyQuota']} label="Hourly traffic budget" hint="Bytes per rolling 60 minutes; 0 means none." unit={3} />
             <BoolField s={s} path={['siteLearning']} label="Learn the best connection count per site" />
           </Section>
@@ -285,7 +303,7 @@ export function Settings(props: { store: Store }): JSX.Element {
               confirmOn={s.torrent.termsAcceptedAt ? undefined : TORRENT_TERMS}
             />
             <TextField s={s} path={['torrent', 'defaultFolder']} label="Torrent folder" placeholder="The category folders" mono />
-            <BytesField s={s} path={['torrent', 'downloadLimit']} label="Download limit" speed />
+            <BytesField s={s} path={['torrent', 'downloadLimit']} label="Download limit" speed hint="For all torrents together; the global speed limit does not cover torrents." />
             <BytesField s={s} path={['torrent', 'uploadLimit']} label="Upload limit" speed />
             <BoolField s={s} path={['torrent', 'autoSpeed']} label="Adjust the upload speed automatically" />
             <TextField s={s} path={['torrent', 'seedRatio']} label="Stop seeding at ratio" type="number" min={0} max={100} step={0.1} />
@@ -316,7 +334,7 @@ export function Settings(props: { store: Store }): JSX.Element {
           </Section>
 
           <Section id="telegram" title="Telegram">
-            <BoolField s={s} path={['telegram', 'enabled']} label="Telegram notices" />
+            <BoolField s={s} path={['telegram', 'enabled']} label="Telegram notices" hint={<NotBuilt>The chat bot is not available yet.</NotBuilt>} />
             <BoolField s={s} path={['telegram', 'notifyCompleted']} label="When a download completes" />
             <BoolField s={s} path={['telegram', 'notifyFailed']} label="When a download fails" />
             <BoolField s={s} path={['telegram', 'notifyCap']} label="When a data cap is near" />

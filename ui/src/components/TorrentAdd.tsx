@@ -1,7 +1,7 @@
 // Adding a torrent from a magnet link, a .torrent file or a link to one: the file list is shown
 // first when the user asks for it, so that only the wanted files are downloaded.
 import type { JSX } from 'preact';
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { CATEGORIES, formatBytes } from '@zorv/shared';
 import { api, messageOf } from '../api.ts';
 import { session } from '../session.ts';
@@ -27,10 +27,10 @@ function readBase64(file: File): Promise<string> {
   });
 }
 
-export function TorrentAdd(props: { store: Store; initial?: string; onClose: () => void }): JSX.Element {
+export function TorrentAdd(props: { store: Store; initial?: string; initialFile?: File; onClose: () => void }): JSX.Element {
   const { store } = props;
   const initial = props.initial?.trim() ?? '';
-  const [kind, setKind] = useState<Kind>(/^https?:/i.test(initial) ? 'url' : 'magnet');
+  const [kind, setKind] = useState<Kind>(props.initialFile ? 'file' : /^https?:/i.test(initial) ? 'url' : 'magnet');
   const [text, setText] = useState(initial);
   const [file, setFile] = useState<{ name: string; data: string } | null>(null);
   const [preview, setPreview] = useState<TorrentPreview | null>(null);
@@ -46,6 +46,15 @@ export function TorrentAdd(props: { store: Store; initial?: string; onClose: () 
   const [seedTime, setSeedTime] = useState('');
   const [stop, setStop] = useState('');
   const asked = useRef(0);
+  // A .torrent file dropped onto the page arrives here already chosen.
+  useEffect(() => {
+    const f = props.initialFile;
+    if (!f) return;
+    readBase64(f).then(
+      (data) => setFile({ name: f.name, data }),
+      (err: unknown) => setError(messageOf(err)),
+    );
+  }, []);
 
   const source = (): TorrentSource | string => {
     if (kind === 'file') return file ? { torrentFile: file.data } : 'Choose a .torrent file.';
@@ -166,7 +175,7 @@ export function TorrentAdd(props: { store: Store; initial?: string; onClose: () 
 
       {kind === 'file' ? (
         <label class="field">
-          <span class="label">.torrent file</span>
+          <span class="label">.torrent file{file ? <span class="muted"> · {file.name}</span> : null}</span>
           <input
             type="file"
             accept=".torrent,application/x-bittorrent"

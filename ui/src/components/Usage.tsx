@@ -1,7 +1,7 @@
 // Data usage: per day (a chart), per site, per interface and per hour, the CSV export and the
 // monthly cap with its override for the current cycle.
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { formatBytes, formatSpeed } from '@zorv/shared';
 import { api, messageOf } from '../api.ts';
 import type { CapScope, UsageReport } from '../types.ts';
@@ -27,6 +27,11 @@ function BarChart(props: { values: { label: string; value: number; title: string
   const gap = n > 60 ? 0.1 : 0.25;
   const bw = W / n;
   const every = props.every ?? Math.ceil(n / 8);
+  const axis = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // CSSOM writes pass the page's content-security policy; style attributes do not.
+    if (axis.current) axis.current.style.gridTemplateColumns = `repeat(${n}, minmax(0, 1fr))`;
+  }, [n]);
   return (
     <figure class="chart" aria-label={props.label}>
       <svg viewBox={`0 0 ${W} 40`} preserveAspectRatio="none" class="chart-svg" role="img" aria-label={props.label}>
@@ -42,8 +47,11 @@ function BarChart(props: { values: { label: string; value: number; title: string
           );
         })}
       </svg>
-      <div class="chart-axis" aria-hidden="true">
-        {props.values.map((v, i) => (i % every === 0 ? <span>{v.label}</span> : null)).filter(Boolean)}
+      {/* One column per bar, so every label sits under its own bar. */}
+      <div class="chart-axis" aria-hidden="true" ref={axis}>
+        {props.values.map((v, i) => (
+          <span>{i % every === 0 ? v.label : ''}</span>
+        ))}
       </div>
       <figcaption class="chart-max muted">peak {formatBytes(max === 1 ? 0 : max)}</figcaption>
     </figure>

@@ -250,6 +250,11 @@ export class MockEngine implements TransferHost {
       d.speed = Math.round(speed);
       d.activeConnections = d.connections;
       d.eta = d.size ? (d.size - d.downloaded) / speed : null;
+      // Kept on the record (the API reports them); progress events do not carry them.
+      const t = (d.transfer ??= { activeMs: 0, connMs: 0, peakSpeed: 0 });
+      t.activeMs += dt * 1000;
+      t.connMs += dt * 1000 * d.connections;
+      t.peakSpeed = Math.max(t.peakSpeed, d.speed);
       d.lanes = [
         { iface: 'eth0', speed: Math.round(speed * 0.7), connections: Math.ceil(d.connections * 0.66), bytes: Math.round(d.downloaded * 0.7) },
         { iface: 'wlan0', speed: Math.round(speed * 0.3), connections: Math.floor(d.connections * 0.34), bytes: Math.round(d.downloaded * 0.3) },
@@ -445,7 +450,8 @@ export class MockEngine implements TransferHost {
         if (d.state === 'completed') throw new Refusal(409, 'conflict', 'Download already completed');
         if (d.state !== 'downloading') Object.assign(d, { state: 'queued', error: null });
       } else if (act === 'cancel') {
-        if (d.state !== 'completed') Object.assign(d, { state: 'cancelled', speed: 0, eta: null, activeConnections: 0 });
+        // As the engine does: the part file goes, and with it the data.
+        if (d.state !== 'completed') Object.assign(d, { state: 'cancelled', downloaded: 0, speed: 0, eta: null, activeConnections: 0 });
       } else if (act === 'open') {
         if (d.state !== 'completed') throw new Refusal(409, 'conflict', 'The file is not downloaded yet (or was moved)');
         return undefined;
@@ -556,7 +562,7 @@ export class MockEngine implements TransferHost {
     } catch {
       throw new Refusal(400, 'bad_request', `Invalid URL: ${url}`);
     }
-    if (u.hostname.startsWith('unreachable')) throw new Refusal(502, 'upstream', "getaddrinfo ENOTFOUND " + u.hostname);
+    if (u.hostname.startsWith('unreachable')) throw new Refusal(502, 'upstream', `The server name ${u.hostname} could not be found.`);
     const fileName = decodeURIComponent(u.pathname.split('/').pop() || 'download') || 'download';
     const existing = [...this.downloads.values()].find((d) => d.url === url && d.state === 'completed');
     return {

@@ -496,7 +496,8 @@ export class MockTransfers {
       if (got !== e.downloaded || status !== e.status) {
         e.downloaded = got;
         e.status = status;
-        changed.push({ ...e });
+        // As the engine does: only the row's moving parts.
+        changed.push({ index: e.index, downloaded: e.downloaded, status: e.status, error: e.error ?? null, outPath: e.outPath ?? null });
       }
     }
     d.zip.extracted = extracted;
