@@ -1,4 +1,10 @@
 export type {
+  Bounds,
+  MessageBoxAnswer,
+  MessageBoxOptions,
+  NotificationOptions,
+  PageHooks,
+  PageMessage,
   SchemeHandler,
   SchemeRequest,
   SchemeResponse,

@@ -1,7 +1,19 @@
 // The Linux toolkit: GTK 3 windows with WebKitGTK 4.1 web views, driven through node-gtk inside
 // the shell's own process. node-gtk objects are untyped; they never leave this folder.
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import type { SchemeHandler, SchemeResponse, Toolkit, ToolkitWindow, WindowOptions } from '../types.ts';
+import type {
+  Bounds,
+  MessageBoxAnswer,
+  MessageBoxOptions,
+  NotificationOptions,
+  PageHooks,
+  SchemeHandler,
+  SchemeResponse,
+  Toolkit,
+  ToolkitWindow,
+  WindowOptions,
+} from '../types.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Native = any;
@@ -35,6 +47,19 @@ export function gtkMissing(env: NodeJS.ProcessEnv = process.env): string | null 
 }
 
 const WEB_PROCESS_REASONS = ['crashed', 'exceeded-memory', 'terminated-by-api'];
+const ZOOM_KEYS: ReadonlySet<string> = new Set(['=', '+', '-', '0']);
+const MESSAGE_TYPES = { none: 'OTHER', info: 'INFO', error: 'ERROR', question: 'QUESTION', warning: 'WARNING' } as const;
+
+interface Ns {
+  Gtk: Native;
+  Gdk: Native;
+  WebKit: Native;
+  JSC: Native;
+  Gio: Native;
+  GLib: Native;
+  Soup: Native;
+  Notify: Native | null;
+}
 
 type Listener = (...args: never[]) => unknown;
 
@@ -46,20 +71,105 @@ class GtkWindow implements ToolkitWindow {
   #destroyed = false;
   readonly #listeners = new Map<string, Set<Listener>>();
 
-  constructor(lib: GtkToolkit, id: number, options: WindowOptions, ns: { Gtk: Native; WebKit: Native }) {
+  #minimized = false;
+  readonly #ns: Ns;
+
+  constructor(lib: GtkToolkit, id: number, options: WindowOptions, ns: Ns, hooks: PageHooks | null) {
     this.id = id;
     this.#lib = lib;
-    const { Gtk, WebKit } = ns;
+    this.#ns = ns;
+    const { Gtk, Gdk, WebKit, JSC } = ns;
     this.#win = new Gtk.Window({ title: options.title });
     this.#win.setDefaultSize(options.width, options.height);
     if (options.minWidth !== undefined || options.minHeight !== undefined) {
       this.#win.setSizeRequest(options.minWidth ?? -1, options.minHeight ?? -1);
     }
     if (options.x !== undefined && options.y !== undefined) this.#win.move(options.x, options.y);
-    this.view = new WebKit.WebView({ webContext: lib.context });
+    if (options.icon !== undefined) {
+      try {
+        this.#win.setIconFromFile(options.icon);
+      } catch {
+        // A window without its icon is still a window.
+      }
+    }
+    const content = new WebKit.UserContentManager();
+    const settings = new WebKit.Settings();
+    settings.setEnableDeveloperExtras(false);
+    settings.setJavascriptCanOpenWindowsAutomatically(false);
+    this.view = new WebKit.WebView({ webContext: lib.context, userContentManager: content, settings });
+    if (options.background !== undefined) {
+      const rgba = new Gdk.RGBA();
+      if (rgba.parse(options.background)) this.view.setBackgroundColor(rgba);
+    }
+    if (hooks) {
+      // The bridge runs only in top frames whose address is of the app's own origin.
+      content.addScript(
+        new WebKit.UserScript(hooks.script, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, [`${hooks.origin}*`], null),
+      );
+      content.registerScriptMessageHandlerWithReply('zorv', null);
+      content.on('script-message-with-reply-received::zorv', (msg: Native, reply: Native) => {
+        // The sender is judged by the address its view shows at receipt, never by the message.
+        const uri = this.#destroyed ? null : this.view.getUri();
+        const senderUrl = typeof uri === 'string' && uri !== '' ? uri : null;
+        const context = msg.getContext();
+        const answer = (text: string | null) => {
+          try {
+            reply.returnValue(JSC.Value.newString(context, text ?? 'null'));
+          } catch {
+            // The page went away before its answer.
+          }
+        };
+        hooks.message({ windowId: this.id, senderUrl, body: String(msg.toString()) }).then(answer, () => answer(null));
+        return true;
+      });
+      this.view.on('decide-policy', (decision: Native, type: number) => {
+        if (type === WebKit.PolicyDecisionType.RESPONSE) return false;
+        const uri = String(decision.getNavigationAction().getRequest().getUri() ?? '');
+        if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
+          decision.ignore();
+          hooks.newWindow(uri, this.id);
+          return true;
+        }
+        if (hooks.navigate(uri, this.id)) return false;
+        decision.ignore();
+        return true;
+      });
+    }
+    // No page ever gets a new view, a permission (camera, location, notifications …) or a zoom.
+    this.view.on('create', () => null);
+    this.view.on('permission-request', (request: Native) => {
+      request.deny();
+      return true;
+    });
+    this.#win.on('key-press-event', (event: Native) => {
+      const mods = Number(event.state ?? 0);
+      const ctrl = (mods & (Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.META_MASK)) !== 0;
+      const key = Gdk.keyvalToUnicode(Number(event.keyval ?? 0));
+      return ctrl && ZOOM_KEYS.has(key ? String.fromCodePoint(key) : '');
+    });
+    this.#win.on('focus-in-event', () => {
+      this.#emit('focus', true);
+      return false;
+    });
+    this.#win.on('focus-out-event', () => {
+      this.#emit('focus', false);
+      return false;
+    });
+    this.#win.on('show', () => this.#emit('shown'));
+    this.#win.on('configure-event', () => {
+      this.#emit('bounds');
+      return false;
+    });
+    this.#win.on('window-state-event', (event: Native) => {
+      const state = Number(event.newWindowState ?? 0);
+      this.#minimized = (state & Gdk.WindowState.ICONIFIED) !== 0;
+      return false;
+    });
     this.#win.add(this.view);
     this.view.on('load-changed', (event: number) => {
-      if (event === WebKit.LoadEvent.FINISHED) this.#emit('load-finished', String(this.view.getUri() ?? ''));
+      if (event !== WebKit.LoadEvent.FINISHED) return;
+      this.view.setZoomLevel(1);
+      this.#emit('load-finished', String(this.view.getUri() ?? ''));
     });
     this.view.on('web-process-terminated', (reason: number) => {
       this.#emit('page-gone', WEB_PROCESS_REASONS[reason] ?? 'crashed');
@@ -119,8 +229,65 @@ class GtkWindow implements ToolkitWindow {
     });
   }
 
+  deliver(json: string): void {
+    if (this.#destroyed) return;
+    const script = `typeof window.__zorvEvent === 'function' && window.__zorvEvent(${JSON.stringify(json)});`;
+    this.view.evaluateJavascript(script, -1, null, null, null, null);
+  }
+
+  terminatePage(): void {
+    if (!this.#destroyed) this.view.terminateWebProcess();
+  }
+
+  snapshot(file: string): Promise<void> {
+    const { WebKit } = this.#ns;
+    if (this.#destroyed) return Promise.reject(new Error('The window is closed.'));
+    return new Promise((resolve, reject) => {
+      this.view.getSnapshot(WebKit.SnapshotRegion.VISIBLE, WebKit.SnapshotOptions.NONE, null, (_src: unknown, res: Native) => {
+        try {
+          this.view.getSnapshotFinish(res).writeToPng(file);
+          resolve();
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      });
+    });
+  }
+
   show(): void {
     if (!this.#destroyed) this.#win.showAll();
+  }
+
+  focus(): void {
+    if (!this.#destroyed) this.#win.present();
+  }
+
+  iconify(): void {
+    if (!this.#destroyed) this.#win.iconify();
+  }
+
+  isMinimized(): boolean {
+    return !this.#destroyed && this.#minimized;
+  }
+
+  maximize(): void {
+    if (!this.#destroyed) this.#win.maximize();
+  }
+
+  isMaximized(): boolean {
+    return !this.#destroyed && Boolean(this.#win.isMaximized());
+  }
+
+  bounds(): Bounds {
+    if (this.#destroyed) return { x: 0, y: 0, width: 0, height: 0 };
+    const [x, y] = this.#win.getPosition() as [number, number];
+    const [width, height] = this.#win.getSize() as [number, number];
+    return { x, y, width, height };
+  }
+
+  /** The native window, for dialogs that sit on it. */
+  get native(): Native {
+    return this.#win;
   }
 
   hide(): void {
@@ -143,21 +310,166 @@ class GtkWindow implements ToolkitWindow {
 class GtkToolkit implements Toolkit {
   readonly id = 'gtk';
   readonly context: Native;
-  readonly #ns: { Gtk: Native; WebKit: Native; Gio: Native; GLib: Native; Soup: Native };
+  readonly #ns: Ns;
   readonly #windows = new Set<GtkWindow>();
   #nextId = 1;
   #running = false;
+  #stopLoop: (() => void) | null = null;
+  #hooks: PageHooks | null = null;
+  /** Notifications with a click action stay referenced until they close, or the click is lost. */
+  readonly #shown = new Set<Native>();
+  readonly #appName: string;
 
-  constructor(gi: Gi) {
+  constructor(gi: Gi, appName: string) {
+    let Notify: Native | null = null;
+    try {
+      Notify = gi.require('Notify', '0.7');
+    } catch {
+      Notify = null;
+    }
     this.#ns = {
       Gtk: gi.require('Gtk', '3.0'),
+      Gdk: gi.require('Gdk', '3.0'),
       WebKit: gi.require('WebKit2', '4.1'),
+      JSC: gi.require('JavaScriptCore', '4.1'),
       Gio: gi.require('Gio', '2.0'),
       GLib: gi.require('GLib', '2.0'),
       Soup: gi.require('Soup', '3.0'),
+      Notify,
     };
+    this.#appName = appName;
+    this.#ns.GLib.setApplicationName(appName);
     this.#ns.Gtk.init();
     this.context = this.#ns.WebKit.WebContext.getDefault();
+    // The pages run in a sandboxed web process and do not check spelling.
+    try {
+      this.context.setSandboxEnabled(true);
+    } catch {
+      // Older WebKitGTK sandboxes by itself or not at all.
+    }
+    this.context.setSpellCheckingEnabled(false);
+  }
+
+  setPageHooks(hooks: PageHooks): void {
+    this.#hooks = hooks;
+  }
+
+  open(target: string): Promise<string> {
+    return new Promise((resolve) => {
+      const child = spawn('xdg-open', [target], { stdio: 'ignore' });
+      child.on('error', (e) => resolve(e.message));
+      child.on('exit', (code) => resolve(code === 0 ? '' : `xdg-open could not open ${target} (exit code ${code})`));
+    });
+  }
+
+  notify(options: NotificationOptions): boolean {
+    const { Notify, GLib } = this.#ns;
+    if (!Notify) return false;
+    try {
+      if (!Notify.isInitted()) Notify.init(this.#appName);
+      const n = Notify.Notification.new(options.title, options.body, null);
+      try {
+        n.setHint('sound-name', GLib.Variant.newString('message-new-instant'));
+      } catch {
+        // A notification without sound is still shown.
+      }
+      const onClick = options.onClick;
+      if (onClick) {
+        n.addAction('default', 'Open', () => onClick());
+        this.#shown.add(n);
+        n.on('closed', () => this.#shown.delete(n));
+      }
+      return Boolean(n.show());
+    } catch {
+      return false;
+    }
+  }
+
+  #parent(id: number | null): Native | null {
+    if (id === null) return null;
+    for (const w of this.#windows) if (w.id === id) return w.native;
+    return null;
+  }
+
+  messageBox(options: MessageBoxOptions, parent: number | null): Promise<MessageBoxAnswer> {
+    const { Gtk } = this.#ns;
+    return new Promise((resolve) => {
+      const dialog = new Gtk.MessageDialog({
+        messageType: Gtk.MessageType[MESSAGE_TYPES[options.type ?? 'none']],
+        buttons: Gtk.ButtonsType.NONE,
+        text: options.message,
+        secondaryText: options.detail ?? null,
+        title: options.title ?? this.#appName,
+      });
+      options.buttons.forEach((label, i) => dialog.addButton(label, i));
+      if (options.defaultId !== undefined) dialog.setDefaultResponse(options.defaultId);
+      let box: Native = null;
+      if (options.checkboxLabel !== undefined) {
+        box = new Gtk.CheckButton({ label: options.checkboxLabel, active: options.checkboxChecked === true });
+        dialog.getMessageArea().add(box);
+        box.show();
+      }
+      const owner = this.#parent(parent);
+      if (owner) {
+        dialog.setTransientFor(owner);
+        dialog.setModal(true);
+      }
+      dialog.on('response', (id: number) => {
+        const checked = box ? Boolean(box.getActive()) : options.checkboxChecked === true;
+        dialog.destroy();
+        resolve({ response: id >= 0 ? id : (options.cancelId ?? 0), checkboxChecked: checked });
+      });
+      dialog.show();
+    });
+  }
+
+  #choose(action: string, title: string, setup: (d: Native) => void, parent: number | null): Promise<string | null> {
+    const { Gtk } = this.#ns;
+    return new Promise((resolve) => {
+      const dialog = new Gtk.FileChooserDialog({ title, action: Gtk.FileChooserAction[action] });
+      dialog.addButton('Cancel', Gtk.ResponseType.CANCEL);
+      dialog.addButton(action === 'SELECT_FOLDER' ? 'Select' : 'Open', Gtk.ResponseType.ACCEPT);
+      setup(dialog);
+      const owner = this.#parent(parent);
+      if (owner) {
+        dialog.setTransientFor(owner);
+        dialog.setModal(true);
+      }
+      dialog.on('response', (id: number) => {
+        const file = id === Gtk.ResponseType.ACCEPT ? dialog.getFilename() : null;
+        dialog.destroy();
+        resolve(typeof file === 'string' && file !== '' ? file : null);
+      });
+      dialog.show();
+    });
+  }
+
+  pickFolder(options: { title: string; initial: string | null }, parent: number | null): Promise<string | null> {
+    return this.#choose(
+      'SELECT_FOLDER',
+      options.title,
+      (d) => {
+        d.setCreateFolders(true);
+        if (options.initial) d.setCurrentFolder(options.initial);
+      },
+      parent,
+    );
+  }
+
+  pickFile(options: { title: string; extensions: string[] }, parent: number | null): Promise<string | null> {
+    const { Gtk } = this.#ns;
+    return this.#choose(
+      'OPEN',
+      options.title,
+      (d) => {
+        if (options.extensions.length === 0) return;
+        const filter = new Gtk.FileFilter();
+        filter.setName(options.extensions.join(', '));
+        for (const ext of options.extensions) filter.addPattern(`*.${ext}`);
+        d.addFilter(filter);
+      },
+      parent,
+    );
   }
 
   registerScheme(scheme: string): void {
@@ -201,7 +513,7 @@ class GtkToolkit implements Toolkit {
   }
 
   createWindow(options: WindowOptions): ToolkitWindow {
-    const w = new GtkWindow(this, this.#nextId++, options, this.#ns);
+    const w = new GtkWindow(this, this.#nextId++, options, this.#ns, this.#hooks);
     this.#windows.add(w);
     return w;
   }
@@ -217,24 +529,27 @@ class GtkToolkit implements Toolkit {
   run(): Promise<void> {
     if (this.#running) return Promise.reject(new Error('The toolkit loop runs already.'));
     this.#running = true;
-    // Gtk.main drives Node's own loop from inside and returns once mainQuit is called.
-    return new Promise((resolve) =>
-      setImmediate(() => {
-        this.#ns.Gtk.main();
-        this.#running = false;
-        resolve();
-      }),
-    );
+    // Gtk.main drives Node's own loop from inside; entered from an immediate it may come back at
+    // once, so the loop counts as running until quit ends it. (Entered from a timer it starves
+    // the timers set before it.)
+    return new Promise((resolve) => {
+      this.#stopLoop = resolve;
+      setImmediate(() => this.#ns.Gtk.main());
+    });
   }
 
   quit(): void {
-    if (this.#running) this.#ns.Gtk.mainQuit();
+    if (!this.#running) return;
+    this.#running = false;
+    this.#ns.Gtk.mainQuit();
+    this.#stopLoop?.();
+    this.#stopLoop = null;
   }
 }
 
 /** The real toolkit; throws when node-gtk or WebKitGTK cannot be loaded. */
-export function createGtkToolkit(): Toolkit {
+export function createGtkToolkit(appName = 'VELK'): Toolkit {
   const gi = loadGi();
   if (typeof gi === 'string') throw new Error(gi);
-  return new GtkToolkit(gi);
+  return new GtkToolkit(gi, appName);
 }
