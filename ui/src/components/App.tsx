@@ -3,6 +3,7 @@ import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { CATEGORIES, formatSpeed } from '@zorv/shared';
 import { api } from '../api.ts';
+import { connectDesktop } from '../desktop.ts';
 import { session } from '../session.ts';
 import { applyTheme } from '../theme.ts';
 import type { Store } from '../store.ts';
@@ -107,6 +108,7 @@ export function App(): JSX.Element {
   const [screen, setScreen] = useState<Screen>(screenFromPath);
   const [adding, setAdding] = useState<string | null>(null);
   const [torrent, setTorrent] = useState<string | null>(null);
+  const [torrentFile, setTorrentFile] = useState<{ name: string; data: string } | null>(null);
   const [archive, setArchive] = useState<ArchiveSource | null>(null);
   const busy = adding !== null || torrent !== null || archive !== null;
 
@@ -125,6 +127,26 @@ export function App(): JSX.Element {
   }, []);
 
   useEffect(() => applyTheme(store.settings?.theme), [store.settings?.theme]);
+
+  // Inside the desktop app, what the shell hands over opens the Add dialogs for the user to confirm.
+  useEffect(
+    () =>
+      connectDesktop({
+        openLink: (url) => (/^magnet:/i.test(url) ? setTorrent(url) : setAdding(url)),
+        openTorrentFile: (name, data) => {
+          setTorrentFile({ name, data });
+          setTorrent('');
+        },
+        command: (id) => {
+          if (id === 'add') setAdding('');
+          else if (id === 'add-torrent') setTorrent('');
+          else if (id === 'queues' || id === 'settings' || id === 'usage') go(id);
+          else return false;
+          return true;
+        },
+      }),
+    [],
+  );
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
@@ -269,7 +291,17 @@ export function App(): JSX.Element {
           }}
         />
       ) : null}
-      {torrent !== null ? <TorrentAdd store={store} initial={torrent} onClose={() => setTorrent(null)} /> : null}
+      {torrent !== null ? (
+        <TorrentAdd
+          store={store}
+          initial={torrent}
+          {...(torrentFile ? { initialFile: torrentFile } : {})}
+          onClose={() => {
+            setTorrent(null);
+            setTorrentFile(null);
+          }}
+        />
+      ) : null}
       {archive !== null ? <ArchiveBrowser store={store} source={archive.url ? archive : null} onClose={() => setArchive(null)} /> : null}
       {batch && !busy ? (
         <BatchPicker

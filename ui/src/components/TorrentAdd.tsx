@@ -27,12 +27,12 @@ function readBase64(file: File): Promise<string> {
   });
 }
 
-export function TorrentAdd(props: { store: Store; initial?: string; onClose: () => void }): JSX.Element {
+export function TorrentAdd(props: { store: Store; initial?: string; initialFile?: { name: string; data: string }; onClose: () => void }): JSX.Element {
   const { store } = props;
   const initial = props.initial?.trim() ?? '';
-  const [kind, setKind] = useState<Kind>(/^https?:/i.test(initial) ? 'url' : 'magnet');
+  const [kind, setKind] = useState<Kind>(props.initialFile ? 'file' : /^https?:/i.test(initial) ? 'url' : 'magnet');
   const [text, setText] = useState(initial);
-  const [file, setFile] = useState<{ name: string; data: string } | null>(null);
+  const [file, setFile] = useState<{ name: string; data: string } | null>(props.initialFile ?? null);
   const [preview, setPreview] = useState<TorrentPreview | null>(null);
   const [picked, setPicked] = useState<Set<number>>(new Set());
   const [inspecting, setInspecting] = useState(false);
