@@ -1,0 +1,164 @@
+// The desktop app end to end under Xvfb: the real shell, its own engine and WebKitGTK, driven
+// through the shell's automation channel (switched on by this test alone).
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { readLock, pidAlive } from '../src/engine/running.ts';
+import { loadGi } from '../src/toolkit/gtk/index.ts';
+import { AutomationClient } from './support/automation.ts';
+import { greyVariance, readPng } from './support/png.ts';
+import { startXSession, xsessionMissing, type XSession } from './support/xsession.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const SHOTS = path.join(ROOT, 'test-output', 'desktop');
+const gi = loadGi();
+const missing = xsessionMissing() ?? (typeof gi === 'string' ? gi : null);
+if (missing) console.log(`# desktop app test skipped: ${missing}`);
+
+async function until<T>(what: string, probe: () => Promise<T> | T, ok: (v: T) => boolean, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: T | undefined;
+  for (;;) {
+    try {
+      last = await probe();
+      if (ok(last)) return last;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
+    await sleep(200);
+  }
+}
+
+function exitOf(child: ChildProcess): Promise<number | string | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode ?? child.signalCode);
+  return new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal)));
+}
+
+function post(url: string, body: unknown, headers: Record<string, string>): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+      let text = '';
+      res.on('data', (b: Buffer) => (text += b.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('the desktop app under Xvfb', { skip: missing ?? false, timeout: 240_000 }, () => {
+  let session: XSession;
+  let tmp: string;
+  let env: NodeJS.ProcessEnv;
+  let shell: ChildProcess | null = null;
+  let output = '';
+  const payload = Buffer.alloc(3 * 1024 * 1024, 7);
+  const files = createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': payload.length });
+    res.end(req.method === 'HEAD' ? undefined : payload);
+  });
+
+  before(async () => {
+    session = await startXSession();
+    tmp = mkdtempSync(path.join(tmpdir(), 'zorv-desktop-'));
+    const bin = path.join(tmp, 'bin');
+    mkdirSync(bin);
+    // The desktop's opener is a stand-in that writes down what it was given.
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${path.join(tmp, 'opened')}'\n`);
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    files.listen(0, '127.0.0.1');
+    await new Promise((r) => files.once('listening', r));
+    env = {
+      ...session.env,
+      ZORV_HOME: path.join(tmp, 'home'),
+      ZORV_DOWNLOADS: path.join(tmp, 'downloads'),
+      ZORV_PORT: '0',
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      ZORV_AUTOMATION_SOCKET: path.join(tmp, 'automation.sock'),
+    };
+    mkdirSync(SHOTS, { recursive: true });
+  });
+
+  after(async () => {
+    if (shell && shell.exitCode === null && shell.signalCode === null) {
+      shell.kill('SIGKILL');
+      await exitOf(shell);
+    }
+    const lock = readLock(path.join(tmp, 'home'));
+    if (lock && pidAlive(lock.pid)) process.kill(lock.pid, 'SIGKILL');
+    files.close();
+    await session.close();
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('starts with its engine, hands the browser a ticket, downloads, notifies, takes a second start’s link and quits in order', async () => {
+    shell = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'desktop', 'src', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    shell.stdout!.on('data', (b: Buffer) => (output += b.toString()));
+    shell.stderr!.on('data', (b: Buffer) => (output += b.toString()));
+    const auto = await AutomationClient.connect(env.ZORV_AUTOMATION_SOCKET!);
+    try {
+      // The page connects to the engine the shell started.
+      const info = await until('the engine', () => auto.inspect(), (v) => v.engine !== null, 60_000);
+      const engine = info.engine as { url: string; mode: string };
+      assert.equal(engine.mode, 'own');
+      await until('the connected page', () => auto.evaluate("document.querySelector('.speed-meter .dot-on') !== null"), (v) => v === true, 60_000);
+
+      // The first run hands the engine's address with a browser ticket to the desktop's opener.
+      const opened = await until('the browser opened', () => readFileSync(path.join(tmp, 'opened'), 'utf8').trim().split('\n'), (v) => v.length > 0);
+      const m = new RegExp(`^${engine.url.replace(/[.]/g, '\\.')}/#ticket=([0-9a-f]+)$`).exec(opened[0]!);
+      assert.ok(m, `opened ${opened[0]}`);
+      const redeemed = await post(`${engine.url}/api/pair/redeem`, { ticket: m[1] }, { origin: engine.url });
+      assert.equal(redeemed.status, 200);
+      assert.match(String((redeemed.body as { token?: unknown }).token), /\S{16,}/);
+
+      // A download from a local server completes and its notification reaches the desktop.
+      const token = readFileSync(path.join(tmp, 'home', 'token'), 'utf8').trim();
+      const port = (files.address() as AddressInfo).port;
+      const added = await post(`${engine.url}/api/downloads`, { url: `http://127.0.0.1:${port}/data.bin` }, { authorization: `Bearer ${token}` });
+      assert.equal(added.status < 300, true, JSON.stringify(added.body));
+      const dunst = (...args: string[]) => spawnSync('dunstctl', args, { env: session.env, encoding: 'utf8' }).stdout.trim();
+      await until('the notification', () => Number(dunst('count', 'displayed')) + Number(dunst('count', 'waiting')), (n) => n > 0, 60_000);
+      dunst('close-all');
+      const history = await until('the notification history', () => dunst('history'), (h) => h.includes('Download complete'));
+      assert.match(history, /data\.bin/);
+      const saved = readdirSync(path.join(tmp, 'downloads'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('data.bin'));
+      assert.equal(saved.length, 1, String(saved));
+      assert.deepEqual(readFileSync(path.join(tmp, 'downloads', saved[0]!)), payload);
+
+      // A second start hands its link to the running shell and leaves; the Add dialog shows it.
+      const link = 'https://127.0.0.1:9/release.iso';
+      const second = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'desktop', 'src', 'main.ts'), link], { cwd: ROOT, env, stdio: 'ignore' });
+      assert.equal(await exitOf(second), 0);
+      const shown = await until(
+        'the Add dialog',
+        () => auto.evaluate("(() => { const t = document.querySelector('dialog[open] textarea'); return t ? t.value : null; })()"),
+        (v) => v === link,
+      );
+      assert.equal(shown, link);
+
+      const shot = path.join(SHOTS, 'main-window.png');
+      await sleep(500);
+      await auto.screenshot(shot);
+      const picture = readPng(shot);
+      assert.ok(picture.width >= 1000 && picture.height >= 500, `${picture.width}x${picture.height}`);
+      assert.ok(greyVariance(picture) > 50, 'the screenshot is not blank');
+
+      // Quit: the engine is asked to shut down and exits, then the shell exits 0.
+      const lock = readLock(path.join(tmp, 'home'));
+      assert.ok(lock);
+      await auto.action('quit');
+      assert.equal(await exitOf(shell), 0, output);
+      assert.match(output, /\[zorv\] engine exited \(0\)/);
+      await until('the engine gone', () => pidAlive(lock.pid), (alive) => !alive, 10_000);
+    } finally {
+      auto.close();
+    }
+  });
+});
