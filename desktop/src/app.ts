@@ -149,7 +149,7 @@ export function startShell(o: ShellOptions): DesktopApp {
     notify: (title, body) => notify(title, body),
     showWindow: () => showWindow(),
     closeMain: () => {
-      if (alive(win)) closeRequest(win);
+      if (alive(win) && !closeRequest(win)) win.destroy();
     },
     applyDropTarget: () => applyDropTarget(),
     setTheme: () => {
@@ -273,12 +273,10 @@ export function startShell(o: ShellOptions): DesktopApp {
     save();
   }
 
+  /** A close request for the main window; true when it stays (closed to the tray). */
   function closeRequest(w: ToolkitWindow): boolean {
     storeBounds(w);
-    if (quitting || !prefs.closeToTray) {
-      w.destroy();
-      return false;
-    }
+    if (quitting || !prefs.closeToTray) return false;
     // Without a tray icon a hidden window could never be found again: it goes to the taskbar.
     if (tray) w.hide();
     else w.iconify();

@@ -132,6 +132,20 @@ describe('the desktop app under Xvfb', { skip: missing ?? false, timeout: 240_00
       assert.equal(saved.length, 1, String(saved));
       assert.deepEqual(readFileSync(path.join(tmp, 'downloads', saved[0]!)), payload);
 
+      // The page has the bridge, gets no permission, cannot leave the app and opens no view of
+      // its own: a web address goes to the desktop's opener instead.
+      assert.deepEqual(await auto.evaluate('[typeof zorv, zorv.platform, zorv.windowKind, Object.isFrozen(zorv)]'), ['object', 'linux', 'main', true]);
+      assert.equal(await auto.evaluate('Notification.requestPermission()'), 'denied');
+      await auto.evaluate("(location.href = 'about:blank', 1)");
+      await auto.evaluate("(window.open('https://example.com/elsewhere'), 1)");
+      await until('the new-window address handed over', () => readFileSync(path.join(tmp, 'opened'), 'utf8'), (t) => t.includes('https://example.com/elsewhere'));
+      assert.match(String(await auto.evaluate('location.href')), /^app:\/\/zorv\//);
+      assert.equal(await auto.evaluate("document.querySelector('.speed-meter .dot-on') !== null"), true, 'the page was not replaced');
+
+      // A command from the shell becomes the page's own action.
+      await auto.action('command', 'queues');
+      await until('the queues screen', () => auto.evaluate('location.pathname'), (p) => String(p).endsWith('/queues'));
+
       // A second start hands its link to the running shell and leaves; the Add dialog shows it.
       const link = 'https://127.0.0.1:9/release.iso';
       const second = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'desktop', 'src', 'main.ts'), link], { cwd: ROOT, env, stdio: 'ignore' });
@@ -150,13 +164,17 @@ describe('the desktop app under Xvfb', { skip: missing ?? false, timeout: 240_00
       assert.ok(picture.width >= 1000 && picture.height >= 500, `${picture.width}x${picture.height}`);
       assert.ok(greyVariance(picture) > 50, 'the screenshot is not blank');
 
-      // Quit: the engine is asked to shut down and exits, then the shell exits 0.
+      // SIGTERM (as at the session's end) quits in order: the engine is asked to shut down and
+      // exits, then the shell exits 0.
       const lock = readLock(path.join(tmp, 'home'));
       assert.ok(lock);
-      await auto.action('quit');
+      shell.kill('SIGTERM');
       assert.equal(await exitOf(shell), 0, output);
       assert.match(output, /\[zorv\] engine exited \(0\)/);
       await until('the engine gone', () => pidAlive(lock.pid), (alive) => !alive, 10_000);
+    } catch (e) {
+      console.log(`# the shell said:\n${output.replace(/^/gm, '# ')}`);
+      throw e;
     } finally {
       auto.close();
     }

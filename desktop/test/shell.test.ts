@@ -8,6 +8,7 @@ import { EngineHost, STOP_GRACE_MS } from '../src/engine/host.ts';
 import { pidAlive } from '../src/engine/running.ts';
 import { APP_URL } from '../src/scheme.ts';
 import { HAND_UPDATE_REASON, type AppTray } from '../src/standins.ts';
+import type { HangListener } from '../src/watchdog.ts';
 import { FakeClock } from './support/fakeClock.ts';
 import { startRig, tick, type Rig } from './support/fakeShell.ts';
 import type { FakeWindow } from './support/fakeToolkit.ts';
@@ -81,7 +82,7 @@ describe('closing the main window', () => {
   it('with close to tray and no tray icon it minimizes, and the hint is shown once ever', () => {
     const r = rig();
     const w = main(r.app);
-    assert.deepEqual(w.fire('close-request'), [true]);
+    assert.equal(w.requestClose(), true);
     assert.ok(w.calls.includes('iconify'));
     assert.equal(w.isDestroyed(), false);
     assert.deepEqual(
@@ -89,7 +90,7 @@ describe('closing the main window', () => {
       [['VELK is still running', 'Downloads continue in the background. Open VELK from the system tray icon; Quit from its menu.']],
     );
     assert.equal(savedPrefs(r).trayHintShown, true);
-    w.fire('close-request');
+    w.requestClose();
     assert.equal(r.kit.notes.length, 1);
     r.app.showWindow();
     assert.equal(r.app.window, w, 'the same window comes back');
@@ -100,7 +101,7 @@ describe('closing the main window', () => {
     const r = rig({ tray });
     const w = main(r.app);
     w.show();
-    w.fire('close-request');
+    w.requestClose();
     assert.equal(w.isVisible(), false);
     assert.equal(w.calls.includes('iconify'), false);
   });
@@ -109,7 +110,7 @@ describe('closing the main window', () => {
     const r = rig();
     r.app.prefs.closeToTray = false;
     const w = main(r.app);
-    assert.deepEqual(w.fire('close-request'), [false]);
+    assert.equal(w.requestClose(), false);
     assert.equal(w.isDestroyed(), true);
     assert.equal(r.app.window, null);
     assert.deepEqual(r.exits, []);
@@ -228,5 +229,63 @@ describe('a second start', () => {
       { type: 'open-link', url: 'magnet:?xt=urn:btih:1' },
       { type: 'update-state', state: { enabled: false, reason: HAND_UPDATE_REASON, status: 'idle', version: null, message: null } },
     ]);
+  });
+});
+
+describe('a main page that stops answering', () => {
+  it('asks once to wait or reload; reload ends the page process and loads the page again', async () => {
+    const listeners: HangListener[] = [];
+    const r = rig({ watchHang: (_w, l) => (listeners.push(l), () => {}) });
+    const w = main(r.app);
+    await subscribe(r);
+    listeners[0]!.unresponsive();
+    listeners[0]!.unresponsive();
+    assert.equal(r.kit.boxes.length, 1, 'one dialog at a time');
+    const box = r.kit.boxes[0]!;
+    assert.deepEqual(
+      [box.options.message, box.options.detail, box.options.buttons, box.options.defaultId, box.options.cancelId, box.parent],
+      ['The VELK window is not responding.', 'Downloads keep running in the background.', ['Wait', 'Reload'], 0, 0, w.id],
+    );
+    box.answer({ response: 1, checkboxChecked: false });
+    await tick();
+    assert.deepEqual(w.calls.slice(-2), ['terminatePage', 'reload']);
+    const before = w.delivered.length;
+    r.app.actions.command('add');
+    assert.equal(w.delivered.length, before, 'the reloaded page listens only once it subscribes again');
+    listeners[0]!.unresponsive();
+    assert.equal(r.kit.boxes.length, 2, 'a new hang is reported once the dialog was answered');
+  });
+});
+
+describe('an engine that keeps stopping', () => {
+  it('"Open logs" opens the folder and shows the dialog again; "Try again" retries; "Quit" quits', async () => {
+    const r = rig();
+    r.host.emit('failed', 'The database is locked.');
+    const box = r.kit.boxes[0]!;
+    assert.equal(box.options.title, 'VELK engine stopped');
+    assert.equal(box.options.detail, `The database is locked.\n\nLogs: ${path.join(r.home, 'data', 'logs')}`);
+    box.answer({ response: 0, checkboxChecked: false });
+    await tick();
+    assert.deepEqual(r.kit.opened.at(-1), path.join(r.home, 'data', 'logs'));
+    assert.equal(r.kit.boxes.length, 2);
+    r.kit.boxes[1]!.answer({ response: 1, checkboxChecked: false });
+    await tick();
+    assert.equal(r.journal.at(-1), 'host.retry');
+    r.host.emit('failed', 'again');
+    r.kit.boxes[2]!.answer({ response: 2, checkboxChecked: false });
+    await tick();
+    assert.equal(r.app.quitting, true);
+  });
+});
+
+describe('the page closing its own window', () => {
+  it('the main page’s close is a close request, so close to tray applies', async () => {
+    const r = rig();
+    const w = main(r.app);
+    await r.kit.send(w.id, APP_URL, { ch: 'closeWindow', args: [] });
+    assert.equal(w.isDestroyed(), false);
+    r.app.prefs.closeToTray = false;
+    await r.kit.send(w.id, APP_URL, { ch: 'closeWindow', args: [] });
+    assert.equal(w.isDestroyed(), true);
   });
 });

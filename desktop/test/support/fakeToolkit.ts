@@ -51,6 +51,13 @@ export class FakeWindow implements ToolkitWindow {
     return [...(this.#listeners.get(event) ?? [])].map((fn) => (fn as (...a: unknown[]) => unknown)(...args));
   }
 
+  /** The user closes the window: it closes unless a close-request listener keeps it. */
+  requestClose(): boolean {
+    const kept = this.fire('close-request').some((r) => r === true);
+    if (!kept) this.destroy();
+    return kept;
+  }
+
   loadUrl(url: string): void {
     this.calls.push(`loadUrl ${url}`);
     this.#url = url;

@@ -136,7 +136,19 @@ class GtkWindow implements ToolkitWindow {
       });
     }
     // No page ever gets a new view, a permission (camera, location, notifications …) or a zoom.
-    this.view.on('create', () => null);
+    // node-gtk cannot give back "no view", so a script's window.open gets a view of the same web
+    // process that refuses every navigation and is never shown, and goes at once.
+    this.view.on('create', (action: Native) => {
+      const uri = String(action?.getRequest?.()?.getUri?.() ?? '');
+      const sink = new WebKit.WebView({ relatedView: this.view });
+      sink.on('decide-policy', (decision: Native) => {
+        decision.ignore();
+        return true;
+      });
+      setImmediate(() => sink.destroy());
+      if (hooks && uri !== '') hooks.newWindow(uri, this.id);
+      return sink;
+    });
     this.view.on('permission-request', (request: Native) => {
       request.deny();
       return true;
