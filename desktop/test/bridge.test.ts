@@ -244,3 +244,36 @@ describe('notifications of the engine', () => {
     );
   });
 });
+
+describe('a page that asked for the engine too early', () => {
+  it('gets the host’s error, and is reloaded once the engine is ready', async () => {
+    const r = rig();
+    const w = main(r);
+    assert.deepEqual(await r.kit.send(w.id, APP_URL, { ch: 'engine', args: [] }), { ok: false, error: 'The engine did not start within 20 s.' });
+    const other = r.kit.createWindow({ title: 'other', width: 10, height: 10 });
+    r.host.ready({ url: 'http://127.0.0.1:9614', token: 't', mode: 'own' });
+    assert.deepEqual(w.calls.filter((c) => c === 'reload'), ['reload']);
+    assert.deepEqual(other.calls, []);
+    assert.deepEqual(await r.kit.send(w.id, APP_URL, { ch: 'engine', args: [] }), { ok: true, value: { url: 'http://127.0.0.1:9614', token: 't', mode: 'own' } });
+    r.host.ready({ url: 'http://127.0.0.1:9614', token: 't', mode: 'own' });
+    assert.equal(w.calls.filter((c) => c === 'reload').length, 1, 'remembered once');
+  });
+});
+
+describe('showing a file in its folder', () => {
+  it('opens the folder of a file, or the nearest folder that still exists', async () => {
+    const r = rig();
+    const folder = path.join(r.home, 'data');
+    const cases: [string, string][] = [
+      [path.join(folder, 'desktop.json'), folder],
+      [path.join(folder, 'gone', 'deeper', 'x.bin'), folder],
+      [folder, folder],
+    ];
+    for (const [given, want] of cases) {
+      r.kit.opened.length = 0;
+      await r.kit.send(main(r).id, APP_URL, { ch: 'showItemInFolder', args: [given] });
+      for (let i = 0; i < 5; i++) await tick();
+      assert.deepEqual(r.kit.opened, [want], given);
+    }
+  });
+});
