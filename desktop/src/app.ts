@@ -498,6 +498,32 @@ export function startShell(o: ShellOptions): DesktopApp {
       stopping,
     }),
   };
-  if (automation) (globalThis as { __zorv?: unknown }).__zorv = { actions, ...app.inspect(), toggleMini: () => {} };
+  if (automation) {
+    // The inspection object of automation mode reads the shell's state as it is at each look.
+    (globalThis as { __zorv?: unknown }).__zorv = {
+      actions,
+      get tray() {
+        return tray?.labels ?? [];
+      },
+      get window() {
+        return alive(win) ? win : null;
+      },
+      get prefs() {
+        return structuredClone(prefs);
+      },
+      get windows() {
+        return windows.all().map((w) => w.url());
+      },
+      get mini() {
+        return mini.window;
+      },
+      get commands() {
+        return [...bridge.commands.values()];
+      },
+      toggleMini: () => {
+        if (tray) mini.toggle(tray.bounds());
+      },
+    };
+  }
   return app;
 }

@@ -2,7 +2,8 @@
 // hands its arguments over that socket and leaves. (GApplication's own single instance keeps the
 // second start waiting until the first exits, so the shell does not use it.)
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -22,7 +23,19 @@ export function socketPath(dataDir: string, env: NodeJS.ProcessEnv = process.env
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
   const runtime = env.XDG_RUNTIME_DIR;
   const hash = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
-  return path.join(runtime !== undefined && runtime !== '' ? runtime : '/tmp', `zorv-${hash}.sock`);
+  // Without a runtime folder, a folder of this user's own in the temporary folder.
+  const dir = runtime !== undefined && runtime !== '' ? runtime : path.join(tmpdir(), `zorv-${process.getuid?.() ?? 'user'}`);
+  return path.join(dir, `zorv-${hash}.sock`);
+}
+
+/** Makes the socket's folder, and refuses one that is not this user's alone. */
+function ensurePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) {
+    throw new Error(`The folder ${dir} is not private to this user.`);
+  }
 }
 
 /** What the first shell answers a later start. */
@@ -116,6 +129,7 @@ export async function acquireInstance(options: InstanceOptions): Promise<Instanc
   const file = socketPath(options.dataDir, options.env);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(options.dataDir, 0o700);
+  ensurePrivateFolder(path.dirname(file));
   const deadline = Date.now() + (options.waitMs ?? STOPPING_WAIT_MS);
   for (;;) {
     const reply = await talk(file, options.argv);

@@ -38,7 +38,8 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  const kit = createGtkToolkit(APP_NAME);
+  const userData = env.ZORV_DESKTOP_USER_DATA;
+  const kit = createGtkToolkit(APP_NAME, userData !== undefined && userData !== '' ? { dataDir: path.resolve(userData) } : {});
   registerScheme(kit);
   const entry = paths.engineEntry();
   const host = new EngineHost({

@@ -2,7 +2,7 @@
 // through the shell's automation channel (switched on by this test alone).
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -82,6 +82,11 @@ describe('the desktop app under Xvfb', { skip: missing ?? false, timeout: 240_00
       ZORV_PORT: '0',
       PATH: `${bin}:${process.env.PATH ?? ''}`,
       ZORV_AUTOMATION_SOCKET: path.join(tmp, 'automation.sock'),
+      // The web view's storage and the desktop's settings stay in the test's folder.
+      ZORV_DESKTOP_USER_DATA: path.join(tmp, 'webview'),
+      XDG_CONFIG_HOME: path.join(tmp, 'config'),
+      XDG_DATA_HOME: path.join(tmp, 'share'),
+      XDG_CACHE_HOME: path.join(tmp, 'cache'),
     };
     mkdirSync(SHOTS, { recursive: true });
   });
@@ -117,6 +122,7 @@ describe('the desktop app under Xvfb', { skip: missing ?? false, timeout: 240_00
       const redeemed = await post(`${engine.url}/api/pair/redeem`, { ticket: m[1] }, { origin: engine.url });
       assert.equal(redeemed.status, 200);
       assert.match(String((redeemed.body as { token?: unknown }).token), /\S{16,}/);
+      assert.ok(existsSync(path.join(tmp, 'webview')), 'the pages keep their storage in the named folder');
 
       // A download from a local server completes and its notification reaches the desktop.
       const token = readFileSync(path.join(tmp, 'home', 'token'), 'utf8').trim();

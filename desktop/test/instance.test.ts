@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -65,11 +65,21 @@ describe('one shell per data folder', () => {
     await first.close();
   });
 
+  it('refuses a socket folder that others can enter', async () => {
+    const base = path.dirname(home());
+    const shared = path.join(base, 'shared');
+    mkdirSync(shared, { mode: 0o777 });
+    chmodSync(shared, 0o777);
+    const dataDir = path.join(base, 'y'.repeat(120));
+    await assert.rejects(acquireInstance({ dataDir, env: { XDG_RUNTIME_DIR: shared }, argv: [], onSecond: () => {} }), /not private/);
+  });
+
   it('puts the socket under the runtime folder when the data folder path is too long', () => {
     const long = `/tmp/${'x'.repeat(120)}`;
     const p = socketPath(long, { XDG_RUNTIME_DIR: '/run/user/1000' });
     assert.match(p, /^\/run\/user\/1000\/zorv-[0-9a-f]{16}\.sock$/);
     assert.equal(socketPath('/home/a/.zorv', {}), '/home/a/.zorv/desktop.sock');
+    assert.equal(path.dirname(socketPath(long, {})), path.join(tmpdir(), `zorv-${process.getuid!()}`));
     assert.equal(existsSync(p), false);
   });
 });

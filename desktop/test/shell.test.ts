@@ -289,3 +289,16 @@ describe('the page closing its own window', () => {
     assert.equal(w.isDestroyed(), true);
   });
 });
+
+describe('automation mode', () => {
+  it('opens no browser and publishes an inspection object that reads the state as it is', async () => {
+    const r = rig({ engine: ENGINE, env: { ZORV_E2E: '1', ZORV_HOME: '' }, fetch: ticketFetch(`${ENGINE.url}/`) });
+    await settle();
+    assert.deepEqual(r.kit.opened, []);
+    const z = (globalThis as { __zorv?: { prefs: { closeToTray: boolean }; window: unknown; commands: unknown[] } }).__zorv!;
+    assert.equal(z.window, r.app.window);
+    r.app.prefs.closeToTray = false;
+    assert.equal(z.prefs.closeToTray, false);
+    delete (globalThis as { __zorv?: unknown }).__zorv;
+  });
+});

@@ -2,6 +2,7 @@
 // the shell's own process. node-gtk objects are untyped; they never leave this folder.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import type {
   Bounds,
   MessageBoxAnswer,
@@ -332,7 +333,7 @@ class GtkToolkit implements Toolkit {
   readonly #shown = new Set<Native>();
   readonly #appName: string;
 
-  constructor(gi: Gi, appName: string) {
+  constructor(gi: Gi, appName: string, dataDir: string | null) {
     let Notify: Native | null = null;
     try {
       Notify = gi.require('Notify', '0.7');
@@ -352,7 +353,16 @@ class GtkToolkit implements Toolkit {
     this.#appName = appName;
     this.#ns.GLib.setApplicationName(appName);
     this.#ns.Gtk.init();
-    this.context = this.#ns.WebKit.WebContext.getDefault();
+    const { WebKit } = this.#ns;
+    // The pages' own storage lies in the toolkit's default place unless a folder is named.
+    this.context = dataDir
+      ? new WebKit.WebContext({
+          websiteDataManager: new WebKit.WebsiteDataManager({
+            baseDataDirectory: path.join(dataDir, 'data'),
+            baseCacheDirectory: path.join(dataDir, 'cache'),
+          }),
+        })
+      : WebKit.WebContext.getDefault();
     // The pages run in a sandboxed web process and do not check spelling.
     try {
       this.context.setSandboxEnabled(true);
@@ -560,8 +570,8 @@ class GtkToolkit implements Toolkit {
 }
 
 /** The real toolkit; throws when node-gtk or WebKitGTK cannot be loaded. */
-export function createGtkToolkit(appName = 'VELK'): Toolkit {
+export function createGtkToolkit(appName = 'VELK', options: { dataDir?: string } = {}): Toolkit {
   const gi = loadGi();
   if (typeof gi === 'string') throw new Error(gi);
-  return new GtkToolkit(gi, appName);
+  return new GtkToolkit(gi, appName, options.dataDir ?? null);
 }
