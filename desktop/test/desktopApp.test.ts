@@ -41,6 +41,20 @@ function exitOf(child: ChildProcess): Promise<number | string | null> {
   return new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal)));
 }
 
+/** The processes whose environment names the test's folder (the shell, its engine, its web views). */
+function processesOf(folder: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(folder)) out.push(Number(name));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return out;
+}
+
 function post(url: string, body: unknown, headers: Record<string, string>): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
@@ -100,7 +114,8 @@ describe('the desktop app under Xvfb', { skip: missing ?? false, timeout: 240_00
     if (lock && pidAlive(lock.pid)) process.kill(lock.pid, 'SIGKILL');
     files.close();
     await session.close();
-    rmSync(tmp, { recursive: true, force: true });
+    // The web view's helper processes may still be writing their caches as they end.
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   });
 
   it('starts with its engine, hands the browser a ticket, downloads, notifies, takes a second start’s link and quits in order', async () => {
@@ -178,6 +193,7 @@ describe('the desktop app under Xvfb', { skip: missing ?? false, timeout: 240_00
       assert.equal(await exitOf(shell), 0, output);
       assert.match(output, /\[zorv\] engine exited \(0\)/);
       await until('the engine gone', () => pidAlive(lock.pid), (alive) => !alive, 10_000);
+      await until('no process of the app left', () => processesOf(tmp), (left) => left.length === 0, 10_000);
     } catch (e) {
       console.log(`# the shell said:\n${output.replace(/^/gm, '# ')}`);
       throw e;

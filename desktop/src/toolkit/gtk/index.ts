@@ -155,10 +155,14 @@ class GtkWindow implements ToolkitWindow {
       return true;
     });
     this.#win.on('key-press-event', (event: Native) => {
-      const mods = Number(event.state ?? 0);
-      const ctrl = (mods & (Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.META_MASK)) !== 0;
-      const key = Gdk.keyvalToUnicode(Number(event.keyval ?? 0));
-      return ctrl && ZOOM_KEYS.has(key ? String.fromCodePoint(key) : '');
+      try {
+        const mods = Number(event.state ?? 0);
+        const ctrl = (mods & (Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.META_MASK)) !== 0;
+        const key = Number(Gdk.keyvalToUnicode(Number(event.keyval ?? 0)));
+        return ctrl && ZOOM_KEYS.has(key ? String.fromCodePoint(key) : '');
+      } catch {
+        return false;
+      }
     });
     this.#win.on('focus-in-event', () => {
       this.#emit('focus', true);
