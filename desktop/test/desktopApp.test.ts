@@ -185,6 +185,18 @@ describe('the desktop app under Xvfb', { skip: missing ?? false, timeout: 240_00
       assert.ok(picture.width >= 1000 && picture.height >= 500, `${picture.width}x${picture.height}`);
       assert.ok(greyVariance(picture) > 50, 'the screenshot is not blank');
 
+      // A .torrent file handed over opens the torrent dialog with that file instead.
+      const torrentFile = path.join(tmp, 'sample.torrent');
+      writeFileSync(torrentFile, 'd4:infod6:lengthi1e4:name1:x12:piece lengthi16384e6:pieces20:aaaaaaaaaaaaaaaaaaaaee');
+      const third = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'desktop', 'src', 'main.ts'), torrentFile], { cwd: ROOT, env, stdio: 'ignore' });
+      assert.equal(await exitOf(third), 0);
+      await until(
+        'the torrent dialog',
+        () => auto.evaluate("[...document.querySelectorAll('dialog[open]')].map((d) => d.textContent.includes('sample.torrent'))"),
+        (v) => JSON.stringify(v) === '[true]',
+      );
+      await auto.screenshot(path.join(SHOTS, 'torrent-dialog.png'));
+
       // SIGTERM (as at the session's end) quits in order: the engine is asked to shut down and
       // exits, then the shell exits 0.
       const lock = readLock(path.join(tmp, 'home'));

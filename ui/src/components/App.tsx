@@ -132,8 +132,14 @@ export function App(): JSX.Element {
   useEffect(
     () =>
       connectDesktop({
-        openLink: (url) => (/^magnet:/i.test(url) ? setTorrent(url) : setAdding(url)),
+        openLink: (url) => {
+          const magnet = /^magnet:/i.test(url);
+          setAdding(magnet ? null : url);
+          setTorrentFile(null);
+          setTorrent(magnet ? url : null);
+        },
         openTorrentFile: (name, data) => {
+          setAdding(null);
           setTorrentFile({ name, data });
           setTorrent('');
         },
@@ -278,6 +284,7 @@ export function App(): JSX.Element {
       </main>
       {adding !== null ? (
         <AddDialog
+          key={adding}
           store={store}
           initial={adding}
           onClose={() => setAdding(null)}
@@ -293,6 +300,7 @@ export function App(): JSX.Element {
       ) : null}
       {torrent !== null ? (
         <TorrentAdd
+          key={`${torrent}|${torrentFile?.name ?? ''}`}
           store={store}
           initial={torrent}
           {...(torrentFile ? { initialFile: torrentFile } : {})}

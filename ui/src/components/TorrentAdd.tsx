@@ -181,6 +181,7 @@ export function TorrentAdd(props: { store: Store; initial?: string; initialFile?
               }
             }}
           />
+          {file && file === props.initialFile ? <span class="muted">Opened with VELK: {file.name} (or choose another file)</span> : null}
         </label>
       ) : (
         <label class="field">
