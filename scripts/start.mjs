@@ -22,6 +22,10 @@ if (why !== null) process.stdout.write(`Starting the engine alone: the desktop a
 const args = engineOnly || why !== null ? ENGINE_ALONE : DESKTOP_APP;
 const extra = process.argv.slice(2).filter((a) => a !== '--engine');
 const child = spawn(process.execPath, [...args, ...(args === DESKTOP_APP ? extra : [])], { cwd: ROOT, stdio: 'inherit' });
-// A terminal's Ctrl-C reaches the child by itself; a SIGTERM or SIGHUP sent to this process is passed on.
-for (const sig of ['SIGTERM', 'SIGHUP', 'SIGINT']) process.on(sig, () => child.kill(sig));
+// Ctrl-C and a closed terminal reach the child by themselves (it is in the same process group):
+// passing them on too would make a second request, which ends the desktop app without its
+// orderly stop. A SIGTERM sent to this process alone is passed on.
+process.on('SIGINT', () => {});
+process.on('SIGHUP', () => {});
+process.on('SIGTERM', () => child.kill('SIGTERM'));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -100,6 +100,7 @@ export function startShell(o: ShellOptions): DesktopApp {
   // 1–3: preferences, the engine host's companions, the stand-in components and the actions.
   const prefs = loadPrefs(dataDir);
   const save = () => savePrefs(dataDir, prefs);
+  if (prefs.theme !== undefined) kit.setTheme(prefs.theme);
   const windows = o.windows ?? standInWindows();
   const mini = o.mini ?? standInMiniPanel();
   const updater = o.updater ?? standInUpdater();
@@ -152,9 +153,7 @@ export function startShell(o: ShellOptions): DesktopApp {
       if (alive(win) && !closeRequest(win)) win.destroy();
     },
     applyDropTarget: () => applyDropTarget(),
-    setTheme: () => {
-      // The pages draw their own theme; the GTK frame follows the desktop's.
-    },
+    setTheme: (theme) => kit.setTheme(theme),
     quit: () => actions.quit(),
     setMenus: (states: ReadonlyMap<string, CommandState>) => shell.appMenu(states),
     setTrayLabels: (labels) => tray?.setLabels(labels),

@@ -277,3 +277,12 @@ describe('showing a file in its folder', () => {
     }
   });
 });
+
+describe('the theme', () => {
+  it('takes only the three themes, and stores one that differs from the prefs', async () => {
+    const r = rig();
+    for (const theme of ['blue', 7, 'dark', 'dark', 'system']) await r.kit.send(main(r).id, APP_URL, { ch: 'setTheme', args: [theme] });
+    assert.deepEqual(r.kit.themes, ['dark', 'dark', 'system']);
+    assert.equal(JSON.parse(readFileSync(prefsFile(r), 'utf8')).theme, 'system');
+  });
+});

@@ -157,6 +157,9 @@ describe('the desktop app under Xvfb', { skip: missing ?? false, timeout: 240_00
       // its own: a web address goes to the desktop's opener instead.
       assert.deepEqual(await auto.evaluate('[typeof zorv, zorv.platform, zorv.windowKind, Object.isFrozen(zorv)]'), ['object', 'linux', 'main', true]);
       assert.equal(await auto.evaluate('Notification.requestPermission()'), 'denied');
+      await auto.evaluate("(zorv.setTheme('dark'), 1)");
+      await until('the dark scheme', () => auto.evaluate("matchMedia('(prefers-color-scheme: dark)').matches"), (v) => v === true, 5000);
+      await auto.evaluate("(zorv.setTheme('light'), 1)");
       await auto.evaluate("(location.href = 'about:blank', 1)");
       await auto.evaluate("(window.open('https://example.com/elsewhere'), 1)");
       await until('the new-window address handed over', () => readFileSync(path.join(tmp, 'opened'), 'utf8'), (t) => t.includes('https://example.com/elsewhere'));

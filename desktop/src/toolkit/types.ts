@@ -172,6 +172,8 @@ export interface Toolkit {
   pickFolder(options: { title: string; initial: string | null }, parent: number | null): Promise<string | null>;
   /** A chooser of one existing file; the file, or null when cancelled. */
   pickFile(options: { title: string; extensions: string[] }, parent: number | null): Promise<string | null>;
+  /** Which colours the app's own frames and its pages' `prefers-color-scheme` follow. */
+  setTheme(theme: 'light' | 'dark' | 'system'): void;
   /** Runs the toolkit's loop; the promise settles when `quit` ends it. */
   run(): Promise<void>;
   quit(): void;

@@ -175,6 +175,13 @@ export class FakeToolkit implements Toolkit {
     this.hooks = hooks;
   }
 
+  /** The themes set, in order. */
+  readonly themes: string[] = [];
+
+  setTheme(theme: 'light' | 'dark' | 'system'): void {
+    this.themes.push(theme);
+  }
+
   open(target: string): Promise<string> {
     this.opened.push(target);
     return Promise.resolve(this.openResult);

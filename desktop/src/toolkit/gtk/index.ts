@@ -380,6 +380,15 @@ class GtkToolkit implements Toolkit {
     this.#hooks = hooks;
   }
 
+  setTheme(theme: 'light' | 'dark' | 'system'): void {
+    // GTK 3 has no "follow the system" of its own: light and system both leave the desktop's theme.
+    try {
+      this.#ns.Gtk.Settings.getDefault().gtkApplicationPreferDarkTheme = theme === 'dark';
+    } catch {
+      // A desktop without GTK settings keeps its look.
+    }
+  }
+
   open(target: string): Promise<string> {
     return new Promise((resolve) => {
       const child = spawn('xdg-open', [target], { stdio: 'ignore' });
