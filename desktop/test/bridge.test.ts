@@ -5,6 +5,7 @@ import { afterEach, describe, it } from 'node:test';
 import type { CommandState } from '@zorv/shared';
 import { COMMANDS_DELAY_MS, messageBoxOptions, pagePath } from '../src/bridge/index.ts';
 import { autostartFile } from '../src/platform/linux.ts';
+import { gtkAccelerator } from '../src/toolkit/gtk/index.ts';
 import { APP_URL } from '../src/scheme.ts';
 import { startRig, tick, type Rig } from './support/fakeShell.ts';
 import type { FakeWindow } from './support/fakeToolkit.ts';
@@ -284,5 +285,48 @@ describe('the theme', () => {
     for (const theme of ['blue', 7, 'dark', 'dark', 'system']) await r.kit.send(main(r).id, APP_URL, { ch: 'setTheme', args: [theme] });
     assert.deepEqual(r.kit.themes, ['dark', 'dark', 'system']);
     assert.equal(JSON.parse(readFileSync(prefsFile(r), 'utf8')).theme, 'system');
+  });
+});
+
+describe('popup menus', () => {
+  it('builds separators, submenus and command items, and answers the chosen id or null', async () => {
+    const r = rig();
+    const items = [
+      { id: 'open', label: 'Open', accelerator: 'CmdOrCtrl+O' },
+      { type: 'anything' },
+      { label: 'More', submenu: [{ id: 'deep', label: 'Deep', checked: false, enabled: false }] },
+      { id: 'flag', label: 'Flag', checked: true },
+    ];
+    const chosen = r.kit.send(main(r).id, APP_URL, { ch: 'popupMenu', args: [items, { x: 10.6, y: 20.2 }] });
+    await tick();
+    const menu = r.kit.menus[0]!;
+    assert.deepEqual(menu.items, [
+      { kind: 'item', id: 'open', label: 'Open', enabled: true, accelerator: 'CmdOrCtrl+O' },
+      { kind: 'separator' },
+      { kind: 'submenu', label: 'More', enabled: true, items: [{ kind: 'item', id: 'deep', label: 'Deep', enabled: false, checked: false }] },
+      { kind: 'item', id: 'flag', label: 'Flag', enabled: true, checked: true },
+    ]);
+    assert.deepEqual([menu.at, menu.parent], [{ x: 11, y: 20 }, main(r).id]);
+    menu.choose('deep');
+    assert.deepEqual(await chosen, { ok: true, value: 'deep' });
+
+    const dismissed = r.kit.send(main(r).id, APP_URL, { ch: 'popupMenu', args: [undefined, { x: 'left' }] });
+    await tick();
+    assert.deepEqual([r.kit.menus[1]!.items, r.kit.menus[1]!.at], [[], null], 'no items and no usable point: an empty menu at the pointer');
+    r.kit.menus[1]!.choose(null);
+    assert.deepEqual(await dismissed, { ok: true, value: null });
+  });
+
+  it('shows accelerators in the toolkit’s own form', () => {
+    const table: [string, string | null][] = [
+      ['CmdOrCtrl+N', '<Control>n'],
+      ['Ctrl+Shift+Delete', '<Control><Shift>Delete'],
+      ['Alt+F4', '<Alt>F4'],
+      ['CmdOrCtrl+=', '<Control>equal'],
+      ['F5', 'F5'],
+      ['Hyper+X', null],
+      ['', null],
+    ];
+    for (const [given, want] of table) assert.equal(gtkAccelerator(given), want, given);
   });
 });

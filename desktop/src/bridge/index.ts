@@ -9,7 +9,7 @@ import type { DesktopShell } from '../platform/types.ts';
 import type { DesktopPrefs, Theme } from '../prefs.ts';
 import { HOST, SCHEME } from '../scheme.ts';
 import type { Updater, WindowManager } from '../standins.ts';
-import type { MessageBoxOptions, PageMessage, Toolkit, ToolkitWindow } from '../toolkit/index.ts';
+import type { MenuEntry, MessageBoxOptions, PageMessage, Toolkit, ToolkitWindow } from '../toolkit/index.ts';
 
 export { bridgeScript, type StaticInfo } from './script.ts';
 
@@ -33,7 +33,7 @@ export interface CurrentPrefs {
 
 /** What the bridge needs of the shell; the shell implements it. */
 export interface BridgeHost {
-  readonly toolkit: Pick<Toolkit, 'windows' | 'open' | 'messageBox' | 'pickFolder' | 'pickFile'>;
+  readonly toolkit: Pick<Toolkit, 'windows' | 'open' | 'messageBox' | 'pickFolder' | 'pickFile' | 'popupMenu'>;
   readonly shell: DesktopShell;
   readonly windows: WindowManager;
   readonly updater: Updater;
@@ -96,6 +96,29 @@ export function messageBoxOptions(v: unknown): MessageBoxOptions {
     out.checkboxChecked = o.checkboxChecked === true;
   }
   return out;
+}
+
+/** A page's popup-menu items as menu entries: separators, submenus and command items. */
+export function menuEntries(v: unknown): MenuEntry[] {
+  if (!Array.isArray(v)) return [];
+  return v.map((item): MenuEntry => {
+    const o = isRecord(item) ? item : {};
+    if ('type' in o) return { kind: 'separator' };
+    const label = typeof o.label === 'string' ? o.label : '';
+    const enabled = o.enabled !== false;
+    if ('submenu' in o) return { kind: 'submenu', label, enabled, items: menuEntries(o.submenu) };
+    const entry: MenuEntry = { kind: 'item', id: typeof o.id === 'string' ? o.id : '', label, enabled };
+    if (typeof o.accelerator === 'string') entry.accelerator = o.accelerator;
+    if ('checked' in o) entry.checked = o.checked === true;
+    return entry;
+  });
+}
+
+/** Where a popup menu goes: a point with whole pixels, or null for the pointer. */
+function menuPoint(at: unknown): { x: number; y: number } | null {
+  if (!isRecord(at) || typeof at.x !== 'number' || !Number.isFinite(at.x)) return null;
+  const y = typeof at.y === 'number' && Number.isFinite(at.y) ? at.y : 0;
+  return { x: Math.round(at.x), y: Math.round(y) };
 }
 
 function commandStates(list: unknown[]): Map<string, CommandState> {
@@ -297,8 +320,7 @@ export class PageBridge {
       installUpdate: () => h.updater.install(),
       notes: () => ({ ...h.notes(), extensionDir: h.extensionDir() }),
       openLogs: () => void h.toolkit.open(h.logsDir()),
-      // Native popup menus come with the tray and menus; until then nothing is chosen.
-      popupMenu: () => null,
+      popupMenu: ([items, at], _sender, id) => h.toolkit.popupMenu(menuEntries(items), menuPoint(at), id),
       openWindow: ([kind, payload]) => {
         if (typeof kind !== 'string') return;
         if (kind === 'main') h.showWindow();

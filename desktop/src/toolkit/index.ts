@@ -1,5 +1,6 @@
 export type {
   Bounds,
+  MenuEntry,
   MessageBoxAnswer,
   MessageBoxOptions,
   NotificationOptions,

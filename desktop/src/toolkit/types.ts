@@ -85,6 +85,12 @@ export interface MessageBoxAnswer {
   checkboxChecked: boolean;
 }
 
+/** One entry of a popup menu. */
+export type MenuEntry =
+  | { kind: 'separator' }
+  | { kind: 'submenu'; label: string; enabled: boolean; items: MenuEntry[] }
+  | { kind: 'item'; id: string; label: string; enabled: boolean; accelerator?: string; checked?: boolean };
+
 export interface NotificationOptions {
   title: string;
   body: string;
@@ -172,6 +178,11 @@ export interface Toolkit {
   pickFolder(options: { title: string; initial: string | null }, parent: number | null): Promise<string | null>;
   /** A chooser of one existing file; the file, or null when cancelled. */
   pickFile(options: { title: string; extensions: string[] }, parent: number | null): Promise<string | null>;
+  /**
+   * Pops up a menu over the window `parent` (or none), at a point of it or at the pointer; gives
+   * the id of the chosen item, or null when the menu closed without a choice.
+   */
+  popupMenu(items: MenuEntry[], at: { x: number; y: number } | null, parent: number | null): Promise<string | null>;
   /** Which colours the app's own frames and its pages' `prefers-color-scheme` follow. */
   setTheme(theme: 'light' | 'dark' | 'system'): void;
   /** Runs the toolkit's loop; the promise settles when `quit` ends it. */

@@ -2,6 +2,7 @@
 // test fire the events a real toolkit would.
 import type {
   Bounds,
+  MenuEntry,
   MessageBoxAnswer,
   MessageBoxOptions,
   NotificationOptions,
@@ -173,6 +174,13 @@ export class FakeToolkit implements Toolkit {
 
   setPageHooks(hooks: PageHooks): void {
     this.hooks = hooks;
+  }
+
+  /** The popup menus shown; a test answers each with a chosen id or null. */
+  readonly menus: { items: MenuEntry[]; at: { x: number; y: number } | null; parent: number | null; choose: (id: string | null) => void }[] = [];
+
+  popupMenu(items: MenuEntry[], at: { x: number; y: number } | null, parent: number | null): Promise<string | null> {
+    return new Promise((resolve) => this.menus.push({ items, at, parent, choose: resolve }));
   }
 
   /** The themes set, in order. */

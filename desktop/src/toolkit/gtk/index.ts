@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type {
   Bounds,
+  MenuEntry,
   MessageBoxAnswer,
   MessageBoxOptions,
   NotificationOptions,
@@ -50,6 +51,35 @@ export function gtkMissing(env: NodeJS.ProcessEnv = process.env): string | null 
 const WEB_PROCESS_REASONS = ['crashed', 'exceeded-memory', 'terminated-by-api'];
 const ZOOM_KEYS: ReadonlySet<string> = new Set(['=', '+', '-', '0']);
 const MESSAGE_TYPES = { none: 'OTHER', info: 'INFO', error: 'ERROR', question: 'QUESTION', warning: 'WARNING' } as const;
+
+/** An accelerator as the pages write it ("CmdOrCtrl+Shift+N") in GTK's form ("<Control><Shift>n"). */
+export function gtkAccelerator(text: string): string | null {
+  const parts = text.split('+').map((p) => p.trim());
+  const key = parts.pop();
+  if (!key) return null;
+  const MODS: Record<string, string> = {
+    ctrl: '<Control>',
+    control: '<Control>',
+    cmdorctrl: '<Control>',
+    commandorcontrol: '<Control>',
+    cmd: '<Control>',
+    command: '<Control>',
+    shift: '<Shift>',
+    alt: '<Alt>',
+    option: '<Alt>',
+    super: '<Super>',
+    meta: '<Super>',
+  };
+  let out = '';
+  for (const m of parts) {
+    const g = MODS[m.toLowerCase()];
+    if (!g) return null;
+    out += g;
+  }
+  const KEYS: Record<string, string> = { '+': 'plus', '-': 'minus', '=': 'equal', ',': 'comma', '.': 'period', delete: 'Delete', del: 'Delete', enter: 'Return', return: 'Return', esc: 'Escape', escape: 'Escape', space: 'space', tab: 'Tab', backspace: 'BackSpace' };
+  const named = KEYS[key.toLowerCase()] ?? KEYS[key];
+  return out + (named ?? (key.length === 1 ? key.toLowerCase() : key));
+}
 
 interface Ns {
   Gtk: Native;
@@ -418,6 +448,53 @@ class GtkToolkit implements Toolkit {
     } catch {
       return false;
     }
+  }
+
+  popupMenu(items: MenuEntry[], at: { x: number; y: number } | null, parent: number | null): Promise<string | null> {
+    const { Gtk, Gdk, GLib } = this.#ns;
+    return new Promise((resolve) => {
+      let chosen: string | null = null;
+      const build = (entries: MenuEntry[]): Native => {
+        const menu = new Gtk.Menu();
+        for (const e of entries) {
+          let item: Native;
+          if (e.kind === 'separator') item = new Gtk.SeparatorMenuItem();
+          else if (e.kind === 'submenu') {
+            item = new Gtk.MenuItem({ label: e.label, sensitive: e.enabled });
+            item.setSubmenu(build(e.items));
+          } else {
+            item = e.checked === undefined ? new Gtk.MenuItem({ label: e.label }) : new Gtk.CheckMenuItem({ label: e.label, active: e.checked });
+            item.setSensitive(e.enabled);
+            const accel = e.accelerator === undefined ? null : gtkAccelerator(e.accelerator);
+            if (accel) {
+              try {
+                const [key, mods] = Gtk.acceleratorParse(accel) as [number, number];
+                // Shown beside the label only: the shortcut itself belongs to the page.
+                if (key) item.getChild().setAccel(key, mods);
+              } catch {
+                // An accelerator the toolkit cannot read is left out.
+              }
+            }
+            const id = e.id;
+            item.on('activate', () => {
+              chosen = id;
+            });
+          }
+          menu.append(item);
+        }
+        menu.showAll();
+        return menu;
+      };
+      const menu = build(items);
+      // The chosen item is activated after the menu reports that it closed.
+      menu.on('deactivate', () => GLib.idleAdd(GLib.PRIORITY_DEFAULT_IDLE, () => (resolve(chosen), false)));
+      const owner = this.#parent(parent) ?? [...this.#windows][0]?.native ?? null;
+      const gdkWindow = owner?.getWindow?.() ?? null;
+      if (at && gdkWindow) {
+        const rect = new Gdk.Rectangle({ x: at.x, y: at.y, width: 1, height: 1 });
+        menu.popupAtRect(gdkWindow, rect, Gdk.Gravity.NORTH_WEST, Gdk.Gravity.NORTH_WEST, null);
+      } else menu.popupAtPointer(null);
+    });
   }
 
   #parent(id: number | null): Native | null {
