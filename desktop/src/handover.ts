@@ -3,7 +3,7 @@
 // the user confirms every download there.
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { DesktopEvent } from '@zorv/shared';
+import type { OpenEvent } from '@zorv/shared';
 
 export const HIDDEN_FLAG = '--hidden';
 export const COMMAND_FLAG = '--command=';
@@ -15,7 +15,7 @@ const WEB_LINK = /^https?:\/\/\S+$/i;
 const ZORV = /^zorv:/i;
 const ZORV_TARGET = /^(?:https?:\/\/|ftps?:\/\/|magnet:\?)/i;
 
-export function eventFromUrl(text: string): DesktopEvent | null {
+export function eventFromUrl(text: string): OpenEvent | null {
   const t = text.trim();
   if (MAGNET.test(t) || WEB_LINK.test(t)) return { type: 'open-link', url: t };
   if (!ZORV.test(t)) return null;
@@ -28,7 +28,7 @@ export function eventFromUrl(text: string): DesktopEvent | null {
   return target !== null && ZORV_TARGET.test(target) ? { type: 'open-link', url: target } : null;
 }
 
-export function eventFromFile(file: string): DesktopEvent | null {
+export function eventFromFile(file: string): OpenEvent | null {
   if (!file.toLowerCase().endsWith('.torrent')) return null;
   let fd: number | null = null;
   try {
@@ -55,8 +55,8 @@ export function eventFromFile(file: string): DesktopEvent | null {
 }
 
 /** The open events of a list of arguments (the program path already removed), in order. */
-export function eventsFromArgs(argv: readonly string[]): DesktopEvent[] {
-  const out: DesktopEvent[] = [];
+export function eventsFromArgs(argv: readonly string[]): OpenEvent[] {
+  const out: OpenEvent[] = [];
   for (const arg of argv) {
     if (arg.startsWith('-')) continue;
     const ev = eventFromUrl(arg) ?? eventFromFile(arg);

@@ -1,4 +1,11 @@
 export type {
+  Bounds,
+  MenuEntry,
+  MessageBoxAnswer,
+  MessageBoxOptions,
+  NotificationOptions,
+  PageHooks,
+  PageMessage,
   SchemeHandler,
   SchemeRequest,
   SchemeResponse,

@@ -28,6 +28,74 @@ export interface WindowOptions {
   y?: number;
   /** Shown at once (default false: the caller shows it). */
   show?: boolean;
+  /** The window's icon file. */
+  icon?: string;
+  /** The colour behind the page while it loads, "#rrggbb". */
+  background?: string;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One message a page sent through the bridge, as it arrived. */
+export interface PageMessage {
+  /** The window whose page sent it, or null when the toolkit cannot tell. */
+  windowId: number | null;
+  /** The address of the sending page's document at receipt, or null when there is none. */
+  senderUrl: string | null;
+  /** The message as the page sent it (the bridge sends JSON text). */
+  body: string;
+}
+
+/**
+ * What the shell decides for every page the toolkit hosts: the bridge script and the answers to
+ * its messages, and whether a navigation may happen.
+ */
+export interface PageHooks {
+  /** Runs in top frames of `origin` before the page's own scripts. */
+  script: string;
+  /** Pages whose address begins with this (e.g. "app://zorv/") get the script. */
+  origin: string;
+  /** Answers one message; the text goes back to the page (JSON text), null for no answer. */
+  message(msg: PageMessage): Promise<string | null>;
+  /** Whether the window's page may go to `url`; every other navigation is cancelled. */
+  navigate(url: string, windowId: number): boolean;
+  /** The page asked for a new window on `url`; none is ever made. */
+  newWindow(url: string, windowId: number): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxAnswer {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+/** One entry of a popup menu. */
+export type MenuEntry =
+  | { kind: 'separator' }
+  | { kind: 'submenu'; label: string; enabled: boolean; items: MenuEntry[] }
+  | { kind: 'item'; id: string; label: string; enabled: boolean; accelerator?: string; checked?: boolean };
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** Runs when the user clicks the notification. */
+  onClick?: () => void;
 }
 
 export type WindowEvent =
@@ -38,7 +106,13 @@ export type WindowEvent =
   /** The window is gone for good. */
   | 'closed'
   /** The page's process ended; the payload is the reason ("crashed", "exceeded-memory" …). */
-  | 'page-gone';
+  | 'page-gone'
+  /** The window gained (true) or lost (false) the focus. */
+  | 'focus'
+  /** The window was shown. */
+  | 'shown'
+  /** The window moved or changed size. */
+  | 'bounds';
 
 export interface ToolkitWindow {
   readonly id: number;
@@ -48,8 +122,22 @@ export interface ToolkitWindow {
   url(): string | null;
   /** Runs a script in the page's top frame and gives its result as JSON-like data. */
   evaluate(script: string): Promise<unknown>;
+  /** Hands one bridge event (JSON text) to the page's bridge. */
+  deliver(json: string): void;
+  /** Ends the page's process (a hung page); the window stays. */
+  terminatePage(): void;
+  /** Writes a picture of the page as PNG to `file`. */
+  snapshot(file: string): Promise<void>;
   show(): void;
   hide(): void;
+  focus(): void;
+  /** Minimizes the window to the taskbar. */
+  iconify(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  isMaximized(): boolean;
+  /** The window's outer position and content size. */
+  bounds(): Bounds;
   isVisible(): boolean;
   destroy(): void;
   isDestroyed(): boolean;
@@ -57,6 +145,9 @@ export interface ToolkitWindow {
   on(event: 'close-request', fn: () => boolean): () => void;
   on(event: 'closed', fn: () => void): () => void;
   on(event: 'page-gone', fn: (reason: string) => void): () => void;
+  on(event: 'focus', fn: (focused: boolean) => void): () => void;
+  on(event: 'shown', fn: () => void): () => void;
+  on(event: 'bounds', fn: () => void): () => void;
 }
 
 export interface Toolkit {
@@ -69,9 +160,31 @@ export interface Toolkit {
   registerScheme(scheme: string): void;
   /** Installs the answer for every request on a registered scheme. */
   handleScheme(scheme: string, handler: SchemeHandler): void;
+  /** Installs the bridge and the navigation guard for every page; runs before any window exists. */
+  setPageHooks(hooks: PageHooks): void;
   createWindow(options: WindowOptions): ToolkitWindow;
   /** Every window that is not destroyed. */
   windows(): ToolkitWindow[];
+  /**
+   * Opens a file, folder or address with the desktop's default application, as one argument to
+   * the opener (never through a shell). Gives the opener's error text, empty on success.
+   */
+  open(target: string): Promise<string>;
+  /** Shows a system notification; false when the desktop offers none. */
+  notify(options: NotificationOptions): boolean;
+  /** A message box, modal to the window `parent` when given. */
+  messageBox(options: MessageBoxOptions, parent: number | null): Promise<MessageBoxAnswer>;
+  /** A folder chooser; the folder, or null when cancelled. */
+  pickFolder(options: { title: string; initial: string | null }, parent: number | null): Promise<string | null>;
+  /** A chooser of one existing file; the file, or null when cancelled. */
+  pickFile(options: { title: string; extensions: string[] }, parent: number | null): Promise<string | null>;
+  /**
+   * Pops up a menu over the window `parent` (or none), at a point of it or at the pointer; gives
+   * the id of the chosen item, or null when the menu closed without a choice.
+   */
+  popupMenu(items: MenuEntry[], at: { x: number; y: number } | null, parent: number | null): Promise<string | null>;
+  /** Which colours the app's own frames and its pages' `prefers-color-scheme` follow. */
+  setTheme(theme: 'light' | 'dark' | 'system'): void;
   /** Runs the toolkit's loop; the promise settles when `quit` ends it. */
   run(): Promise<void>;
   quit(): void;

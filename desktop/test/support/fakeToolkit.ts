@@ -1,6 +1,18 @@
 // An in-memory toolkit for the shell's unit tests: it records what the shell asks of it and lets a
 // test fire the events a real toolkit would.
-import type { SchemeHandler, SchemeResponse, Toolkit, ToolkitWindow, WindowOptions } from '../../src/toolkit/index.ts';
+import type {
+  Bounds,
+  MenuEntry,
+  MessageBoxAnswer,
+  MessageBoxOptions,
+  NotificationOptions,
+  PageHooks,
+  SchemeHandler,
+  SchemeResponse,
+  Toolkit,
+  ToolkitWindow,
+  WindowOptions,
+} from '../../src/toolkit/index.ts';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -9,8 +21,13 @@ export class FakeWindow implements ToolkitWindow {
   readonly options: WindowOptions;
   /** Every call the shell made, in order, e.g. ["loadUrl app://zorv/", "reload"]. */
   readonly calls: string[] = [];
+  /** The bridge events handed to the page, parsed. */
+  readonly delivered: unknown[] = [];
   #url: string | null = null;
   #visible: boolean;
+  #minimized = false;
+  #maximized = false;
+  #bounds: Bounds;
   #destroyed = false;
   readonly #listeners = new Map<string, Set<Listener>>();
   readonly #owner: FakeToolkit;
@@ -20,6 +37,7 @@ export class FakeWindow implements ToolkitWindow {
     this.id = id;
     this.options = options;
     this.#visible = options.show === true;
+    this.#bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
   }
 
   on(event: string, fn: Listener): () => void {
@@ -32,6 +50,13 @@ export class FakeWindow implements ToolkitWindow {
   /** Fires an event as the toolkit would; gives the listeners' results. */
   fire(event: string, ...args: unknown[]): unknown[] {
     return [...(this.#listeners.get(event) ?? [])].map((fn) => (fn as (...a: unknown[]) => unknown)(...args));
+  }
+
+  /** The user closes the window: it closes unless a close-request listener keeps it. */
+  requestClose(): boolean {
+    const kept = this.fire('close-request').some((r) => r === true);
+    if (!kept) this.destroy();
+    return kept;
   }
 
   loadUrl(url: string): void {
@@ -55,9 +80,57 @@ export class FakeWindow implements ToolkitWindow {
     return this.evaluateWith(script);
   }
 
+  deliver(json: string): void {
+    this.delivered.push(JSON.parse(json));
+  }
+
+  terminatePage(): void {
+    this.calls.push('terminatePage');
+  }
+
+  snapshot(file: string): Promise<void> {
+    this.calls.push(`snapshot ${file}`);
+    return Promise.resolve();
+  }
+
   show(): void {
     this.calls.push('show');
+    const was = this.#visible;
     this.#visible = true;
+    this.#minimized = false;
+    if (!was) this.fire('shown');
+  }
+
+  focus(): void {
+    this.calls.push('focus');
+  }
+
+  iconify(): void {
+    this.calls.push('iconify');
+    this.#minimized = true;
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  maximize(): void {
+    this.calls.push('maximize');
+    this.#maximized = true;
+  }
+
+  isMaximized(): boolean {
+    return this.#maximized;
+  }
+
+  bounds(): Bounds {
+    return { ...this.#bounds };
+  }
+
+  /** Moves or sizes the window as the user would. */
+  setBounds(b: Partial<Bounds>): void {
+    this.#bounds = { ...this.#bounds, ...b };
+    this.fire('bounds');
   }
 
   hide(): void {
@@ -89,6 +162,62 @@ export class FakeToolkit implements Toolkit {
   readonly created: FakeWindow[] = [];
   readonly #live = new Set<FakeWindow>();
   running = false;
+  hooks: PageHooks | null = null;
+  /** What `open` was asked to open, in order. */
+  readonly opened: string[] = [];
+  /** The notifications shown, in order. */
+  readonly notes: NotificationOptions[] = [];
+  /** The message boxes shown, with the window they sat on. */
+  readonly boxes: { options: MessageBoxOptions; parent: number | null; answer: (a: MessageBoxAnswer) => void }[] = [];
+  /** What `open` gives back. */
+  openResult = '';
+
+  setPageHooks(hooks: PageHooks): void {
+    this.hooks = hooks;
+  }
+
+  /** The popup menus shown; a test answers each with a chosen id or null. */
+  readonly menus: { items: MenuEntry[]; at: { x: number; y: number } | null; parent: number | null; choose: (id: string | null) => void }[] = [];
+
+  popupMenu(items: MenuEntry[], at: { x: number; y: number } | null, parent: number | null): Promise<string | null> {
+    return new Promise((resolve) => this.menus.push({ items, at, parent, choose: resolve }));
+  }
+
+  /** The themes set, in order. */
+  readonly themes: string[] = [];
+
+  setTheme(theme: 'light' | 'dark' | 'system'): void {
+    this.themes.push(theme);
+  }
+
+  open(target: string): Promise<string> {
+    this.opened.push(target);
+    return Promise.resolve(this.openResult);
+  }
+
+  notify(options: NotificationOptions): boolean {
+    this.notes.push(options);
+    return true;
+  }
+
+  messageBox(options: MessageBoxOptions, parent: number | null): Promise<MessageBoxAnswer> {
+    return new Promise((resolve) => this.boxes.push({ options, parent, answer: resolve }));
+  }
+
+  pickFolder(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+
+  pickFile(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+
+  /** Sends one bridge message as a page would; gives the parsed answer (null for none). */
+  async send(windowId: number | null, senderUrl: string | null, body: unknown): Promise<unknown> {
+    if (!this.hooks) throw new Error('no page hooks');
+    const text = await this.hooks.message({ windowId, senderUrl, body: JSON.stringify(body) });
+    return text === null ? null : JSON.parse(text);
+  }
 
   registerScheme(scheme: string): void {
     this.schemes.push(scheme);

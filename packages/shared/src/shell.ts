@@ -26,5 +26,32 @@ export type ShellRequest = { type: 'shutdown' } | { type: 'pauseAll' } | { type:
 /** The message of one kind. */
 export type EngineMessageOf<T extends EngineMessage['type']> = Extract<EngineMessage, { type: T }>;
 
-/** What the shell tells its pages; the open events ask the main page to show the Add dialog. */
-export type DesktopEvent = { type: 'open-link'; url: string } | { type: 'open-torrent'; name: string; base64: string };
+/** Where the updater stands, as the shell tells its pages. */
+export interface UpdateState {
+  enabled: boolean;
+  reason: string | null;
+  status: 'idle' | 'checking' | 'downloading' | 'none' | 'ready' | 'error';
+  version: string | null;
+  message: string | null;
+}
+
+/** One menu command as the main page describes it to the shell. */
+export interface CommandState {
+  id: string;
+  label: string;
+  enabled: boolean;
+  accelerator?: string;
+  registerAccelerator?: boolean;
+  checked?: boolean;
+}
+
+/** A link or .torrent file handed to the shell: the main page opens the Add dialog with it. */
+export type OpenEvent = { type: 'open-link'; url: string } | { type: 'open-torrent'; name: string; base64: string };
+
+/** What the shell tells its pages. */
+export type DesktopEvent =
+  | OpenEvent
+  | { type: 'update-state'; state: UpdateState }
+  | { type: 'appearance'; accent: string | null }
+  | { type: 'focus'; focused: boolean }
+  | { type: 'command'; command: string };

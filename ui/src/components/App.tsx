@@ -2,7 +2,8 @@
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { ACTIVE_STATES, CATEGORIES, formatSpeed } from '@zorv/shared';
-import { api } from '../api.ts';
+import { api, messageOf } from '../api.ts';
+import { connectDesktop } from '../desktop.ts';
 import { session } from '../session.ts';
 import { applyTheme } from '../theme.ts';
 import type { Store } from '../store.ts';
@@ -17,7 +18,7 @@ import { ClipboardOffer, GrabDialog, PowerNotice } from './OsServices.tsx';
 import { Pairing } from './Pairing.tsx';
 import { Queues } from './Queues.tsx';
 import { Settings } from './Settings.tsx';
-import { TorrentAdd } from './TorrentAdd.tsx';
+import { TorrentAdd, readBase64 } from './TorrentAdd.tsx';
 import { Usage } from './Usage.tsx';
 
 type Screen = 'downloads' | 'queues' | 'usage' | 'settings' | 'clients';
@@ -170,7 +171,7 @@ export function App(): JSX.Element {
   const [screen, setScreen] = useState<Screen>(screenFromPath);
   const [adding, setAdding] = useState<string | null>(null);
   const [torrent, setTorrent] = useState<string | null>(null);
-  const [torrentFile, setTorrentFile] = useState<File | null>(null);
+  const [torrentFile, setTorrentFile] = useState<{ name: string; data: string } | null>(null);
   const [archive, setArchive] = useState<ArchiveSource | null>(null);
   const [grabbing, setGrabbing] = useState(false);
   const [help, setHelp] = useState(false);
@@ -192,6 +193,32 @@ export function App(): JSX.Element {
   }, []);
 
   useEffect(() => applyTheme(store.settings?.theme), [store.settings?.theme]);
+
+  // Inside the desktop app, what the shell hands over opens the Add dialogs for the user to confirm.
+  useEffect(
+    () =>
+      connectDesktop({
+        openLink: (url) => {
+          const magnet = /^magnet:/i.test(url);
+          setAdding(magnet ? null : url);
+          setTorrentFile(null);
+          setTorrent(magnet ? url : null);
+        },
+        openTorrentFile: (name, data) => {
+          setAdding(null);
+          setTorrentFile({ name, data });
+          setTorrent('');
+        },
+        command: (id) => {
+          if (id === 'add') setAdding('');
+          else if (id === 'add-torrent') setTorrent('');
+          else if (id === 'queues' || id === 'settings' || id === 'usage') go(id);
+          else return false;
+          return true;
+        },
+      }),
+    [],
+  );
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
@@ -234,8 +261,13 @@ export function App(): JSX.Element {
       e.preventDefault();
       const { torrent: file, text } = droppedItems(e.dataTransfer);
       if (file) {
-        setTorrentFile(file);
-        setTorrent('');
+        readBase64(file).then(
+          (data) => {
+            setTorrentFile({ name: file.name, data });
+            setTorrent('');
+          },
+          (err: unknown) => store.toast('error', messageOf(err)),
+        );
       } else if (/^magnet:\?/i.test(text)) setTorrent(text);
       else if (/(https?|ftps?):\/\//i.test(text)) setAdding(text);
       else if (text || e.dataTransfer.files.length) store.toast('info', 'Drop links (http, https, ftp, magnet) or .torrent files to add them.');
@@ -371,6 +403,7 @@ export function App(): JSX.Element {
       </main>
       {adding !== null ? (
         <AddDialog
+          key={adding}
           store={store}
           initial={adding}
           onClose={() => setAdding(null)}
@@ -386,9 +419,10 @@ export function App(): JSX.Element {
       ) : null}
       {torrent !== null ? (
         <TorrentAdd
+          key={`${torrent}|${torrentFile?.name ?? ''}`}
           store={store}
           initial={torrent}
-          initialFile={torrentFile ?? undefined}
+          {...(torrentFile ? { initialFile: torrentFile } : {})}
           onClose={() => {
             setTorrent(null);
             setTorrentFile(null);

@@ -15,7 +15,7 @@ type Kind = 'magnet' | 'file' | 'url';
 const LISTED = 500;
 
 /** The file's bytes as base64, as the engine takes a .torrent. */
-function readBase64(file: File): Promise<string> {
+export function readBase64(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
     const r = new FileReader();
     r.onload = () => {
@@ -27,12 +27,12 @@ function readBase64(file: File): Promise<string> {
   });
 }
 
-export function TorrentAdd(props: { store: Store; initial?: string; initialFile?: File; onClose: () => void }): JSX.Element {
+export function TorrentAdd(props: { store: Store; initial?: string; initialFile?: { name: string; data: string }; onClose: () => void }): JSX.Element {
   const { store } = props;
   const initial = props.initial?.trim() ?? '';
   const [kind, setKind] = useState<Kind>(props.initialFile ? 'file' : /^https?:/i.test(initial) ? 'url' : 'magnet');
   const [text, setText] = useState(initial);
-  const [file, setFile] = useState<{ name: string; data: string } | null>(null);
+  const [file, setFile] = useState<{ name: string; data: string } | null>(props.initialFile ?? null);
   const [preview, setPreview] = useState<TorrentPreview | null>(null);
   const [picked, setPicked] = useState<Set<number>>(new Set());
   const [inspecting, setInspecting] = useState(false);
@@ -46,16 +46,6 @@ export function TorrentAdd(props: { store: Store; initial?: string; initialFile?
   const [seedTime, setSeedTime] = useState('');
   const [stop, setStop] = useState('');
   const asked = useRef(0);
-  // A .torrent file dropped onto the page arrives here already chosen.
-  useEffect(() => {
-    const f = props.initialFile;
-    if (!f) return;
-    readBase64(f).then(
-      (data) => setFile({ name: f.name, data }),
-      (err: unknown) => setError(messageOf(err)),
-    );
-  }, []);
-
   const source = (): TorrentSource | string => {
     if (kind === 'file') return file ? { torrentFile: file.data } : 'Choose a .torrent file.';
     const t = text.trim();
@@ -190,6 +180,7 @@ export function TorrentAdd(props: { store: Store; initial?: string; initialFile?
               }
             }}
           />
+          {file && file === props.initialFile ? <span class="muted">Already chosen — or choose another file.</span> : null}
         </label>
       ) : (
         <label class="field">
