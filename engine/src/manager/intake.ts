@@ -1,29 +1,25 @@
-// Adding downloads: a link becomes a record with a safe, unclashing name in an allowed folder,
-// queued or deferred to the night plan. Also the folder rules every other member uses, the probe
-// of the add dialog, and the bulk and batch intake of the browser extension.
+// The intake: a link becomes a record with a safe, unclashing name in an allowed folder, queued
+// or deferred to the night plan; the probe of the add dialog; the bulk and batch intake of the
+// browser extension and the link grabber.
 import path from 'node:path';
 import { CATEGORIES, NIGHT_PLAN_QUEUE_ID, categoryFor, formatBytes, inPlanWindow } from '@zorv/shared';
 import { BadRequestError, InsufficientStorageError, NotFoundError } from '../errors/index.ts';
-import {
-  deriveFileName,
-  fileExists,
-  folderWriteProblem,
-  freeBytes as volumeFreeBytes,
-  partPathFor,
-  removeQuiet,
-  sanitizeFileName,
-  uniqueFileName,
-} from '../files/index.ts';
-import { expandHome, holdsNoDownloads, isInside, noDownloadsMessage } from '../paths/index.ts';
+import { deriveFileName, fileExists, freeBytes as volumeFreeBytes, partPathFor, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
+import type { Logger } from '../log/index.ts';
 import { applyProbe, probe as probeLink, type ProbeResult } from '../probe/index.ts';
-import { createDownloadRecord, type DownloadRecord } from '../record/index.ts';
-import { startPlan, type ConnectionPlan } from '../sites/index.ts';
+import { SECRET_MASK, createDownloadRecord, maskUrl, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
+import type { QueueBook } from '../queue/index.ts';
 import { MAIN_QUEUE_ID } from '../queue/index.ts';
+import type { Settings } from '../settings/index.ts';
+import { startPlan, type ConnectionPlan, type SiteBook } from '../sites/index.ts';
 import { assertHttpUrl, normalizeHeaders } from '../validate/index.ts';
 import { errorMessage, newId } from '../util/index.ts';
-import { pathKey, realPath, type PathSet } from './paths.ts';
+import type { DownloadBook } from './book.ts';
+import type { EngineEvent } from './events.ts';
+import type { Folders } from './folders.ts';
+import { pathKey, type PathSet } from './paths.ts';
 import { outsideView } from './records.ts';
-import { ZipOps } from './zipOps.ts';
+import type { LinkGrabberFace } from './standins.ts';
 import {
   ADD_DISK_RESERVE,
   ADD_WORKERS,
@@ -36,6 +32,7 @@ import {
   type ExistingFile,
   type GrabbedLink,
   type LinkBatch,
+  type ManagerOptions,
 } from './types.ts';
 
 const CHECKSUM = /^[0-9a-f]{64}$/i;
@@ -51,36 +48,33 @@ function holdsFinishedData(d: DownloadRecord): boolean {
   return d.state === 'seeding' || d.completedAt !== null || (d.size !== null && d.size > 0 && d.downloaded >= d.size);
 }
 
-export abstract class Intake extends ZipOps {
-  abstract remove(id: string, deleteFile: boolean): Promise<void>;
+/** What the intake needs of its owner. */
+export interface IntakePort {
+  readonly log: Logger;
+  readonly book: DownloadBook;
+  readonly folders: Folders;
+  readonly queues: Pick<QueueBook, 'ensure'>;
+  readonly sites: Pick<SiteBook, 'forUrl'>;
+  readonly linkGrabber: LinkGrabberFace;
+  readonly options: Pick<ManagerOptions, 'addProbeTimeoutMs' | 'freeBytes'>;
+  settings(): Settings;
+  now(): number;
+  assertOpen(): void;
+  knownQueue(id: string | null | undefined): string | null;
+  publish(event: EngineEvent): void;
+  resume(id: string): Promise<DownloadRecord>;
+  remove(id: string, deleteFile: boolean): Promise<void>;
+}
 
+export class Intake {
+  /** Link batches from the browser extension, oldest first. */
+  readonly batches = new Map<string, LinkBatch>();
+  readonly #p: IntakePort;
   /** The size of each kept batch, by id. */
   readonly #batchBytes = new Map<string, number>();
 
-  allowedRoots(): string[] {
-    const s = this.settingsValue;
-    const out = [s.defaultFolder, ...Object.values(s.categoryFolders), ...s.allowedFolders];
-    if (s.torrent.defaultFolder) out.push(s.torrent.defaultFolder);
-    return out.filter((f): f is string => typeof f === 'string' && f !== '');
-  }
-
-  assertAllowedFolder(folder: string): string {
-    let text = String(folder ?? '').trim();
-    if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) text = text.slice(1, -1).trim();
-    text = expandHome(text);
-    if (!path.isAbsolute(text)) throw new BadRequestError('Folder must be an absolute path');
-    const abs = path.resolve(text);
-    // Also through a link: an allowed root may hold one into a start-up folder.
-    const dataDir = this.opts.dataDir ?? null;
-    if (holdsNoDownloads(abs, dataDir) || holdsNoDownloads(realPath(abs), dataDir === null ? null : realPath(dataDir))) {
-      throw new BadRequestError(noDownloadsMessage(abs));
-    }
-    // Where the folder really is: a link inside an allowed folder may lead anywhere.
-    const real = realPath(abs);
-    if (!this.allowedRoots().some((root) => isInside(realPath(root), real))) {
-      throw new BadRequestError(`Folder ${abs} is outside the allowed download folders (add it in Settings → allowed folders)`);
-    }
-    return abs;
+  constructor(port: IntakePort) {
+    this.#p = port;
   }
 
   isDownloadableUrl(url: string): boolean {
@@ -95,7 +89,7 @@ export abstract class Intake extends ZipOps {
     if (dot <= 0) return false;
     const ext = segment.slice(dot + 1).toLowerCase();
     if (ext === '') return false;
-    const s = this.settingsValue;
+    const s = this.#p.settings();
     if (s.interception.extensions.includes(ext)) return true;
     for (const cat of CATEGORIES) {
       if (cat === 'Other' || cat === 'Documents') continue;
@@ -106,11 +100,11 @@ export abstract class Intake extends ZipOps {
 
   async probe(url: string, headers: Record<string, string> = {}): Promise<ProbeResult & { existing: ExistingFile | null }> {
     assertHttpUrl(url);
-    const s = this.settingsValue;
+    const s = this.#p.settings();
     const result = await probeLink(url, {
       // The same header rules as an add, for every caller: a probe sends them to the server too.
       headers: normalizeHeaders(headers),
-      signal: AbortSignal.timeout(this.opts.addProbeTimeoutMs ?? 15_000),
+      signal: AbortSignal.timeout(this.#p.options.addProbeTimeoutMs ?? 15_000),
       proxy: s.proxy,
       logins: s.siteLogins,
     });
@@ -118,7 +112,7 @@ export abstract class Intake extends ZipOps {
   }
 
   async findExisting(url: string, result: ProbeResult): Promise<ExistingFile | null> {
-    const done = [...this.downloads.values()]
+    const done = [...this.#p.book.downloads.values()]
       .filter((d) => d.state === 'completed' && (d.kind === undefined || (d.kind as string) === 'http'))
       .sort((a, b) => (b.completedAt ?? 0) - (a.completedAt ?? 0));
     const name = result.fileName.toLowerCase();
@@ -134,39 +128,54 @@ export abstract class Intake extends ZipOps {
   }
 
   reservedPaths(): PathSet {
-    return this.names.finalPaths();
+    return this.#p.book.names.finalPaths();
   }
 
   /** Whether an unfinished download writes to this path, or uses it as its part file. */
   isPathReserved(p: string): boolean {
-    return this.names.taken.has(p);
+    return this.#p.book.names.taken.has(p);
   }
 
-  mayTouch(d: DownloadRecord, p: string): boolean {
-    const real = realPath(p);
-    const places = [...this.allowedRoots(), d.folder];
-    return places.some((root) => isInside(realPath(root), real));
+  /** Adds a download; a link taken from a stored batch may come back with its credentials masked. */
+  add(req: AddRequest): Promise<{ download: DownloadRecord; created: boolean }> {
+    return this.#add(this.#withBatchSecrets(req));
   }
 
-  async add(req: AddRequest): Promise<{ download: DownloadRecord; created: boolean }> {
-    this.assertOpen();
+  /**
+   * Batches leave the engine masked, so a client adding one of their links sends the mask back:
+   * the newest live batch that lists the link gives its real address and its credential headers.
+   */
+  #withBatchSecrets(req: AddRequest): AddRequest {
+    const url = req?.url;
+    if (typeof url !== 'string') return req;
+    const headers = req.headers ?? {};
+    if (!url.includes(SECRET_MASK) && !Object.values(headers).includes(SECRET_MASK)) return req;
+    const now = this.#p.now();
+    for (const b of [...this.batches.values()].reverse()) {
+      if (now - b.createdAt > BATCH_TTL_MS) continue;
+      const link = b.links.find((l) => l.url === url || maskUrl(l.url) === url);
+      if (link) return { ...req, url: link.url, headers: unmaskHeaders(headers, b.headers) };
+    }
+    return req;
+  }
+
+  async #add(req: AddRequest): Promise<{ download: DownloadRecord; created: boolean }> {
+    this.#p.assertOpen();
     const url = req?.url;
     assertHttpUrl(url);
     const headers = normalizeHeaders(req.headers ?? {});
-    const s = this.settingsValue;
+    const s = this.#p.settings();
     const policy = req.duplicateAction ?? s.duplicateAction;
-    if (req.queueId !== undefined && req.queueId !== null && !this.queues.has(req.queueId)) {
-      throw new BadRequestError(`Unknown queue ${req.queueId}`);
-    }
+    this.#p.knownQueue(req.queueId);
     if (req.checksum !== undefined && req.checksum !== null && !CHECKSUM.test(String(req.checksum).trim())) {
       throw new BadRequestError('checksum must be a 64-character hex SHA-256');
     }
     const paused = req.startPaused === true;
 
     if (policy === 'resume') {
-      for (const d of this.downloads.values()) {
+      for (const d of this.#p.book.downloads.values()) {
         if (d.url !== url || d.state === 'completed' || d.state === 'cancelled') continue;
-        if (!paused && d.state !== 'downloading' && d.state !== 'probing') await this.resume(d.id);
+        if (!paused && d.state !== 'downloading' && d.state !== 'probing') await this.#p.resume(d.id);
         return { download: outsideView(d), created: false };
       }
     }
@@ -175,24 +184,20 @@ export abstract class Intake extends ZipOps {
     try {
       probed = await this.probe(url, headers);
     } catch (e) {
-      this.log.info({ url, err: errorMessage(e) }, 'probe on add failed');
+      this.#p.log.info({ url, err: errorMessage(e) }, 'probe on add failed');
     }
 
     const given = typeof req.fileName === 'string' && req.fileName.trim() !== '' ? req.fileName : null;
     const raw = given ?? probed?.fileName ?? deriveFileName({ disposition: null, finalUrl: url, originalUrl: url, contentType: null });
     let fileName = sanitizeFileName(raw);
     const category = categoryFor(fileName, probed?.contentType ?? null, s.categoryExtensions);
-    const folder = req.folder !== undefined && req.folder !== null && String(req.folder).trim() !== ''
-      ? this.assertAllowedFolder(req.folder)
-      : path.resolve(expandHome(s.categoryFolders[category]));
-    const problem = folderWriteProblem(folder);
-    if (problem !== null) throw new BadRequestError(problem);
+    const folder = this.#p.folders.targetFolder(req.folder, category);
 
     const size = probed?.size ?? null;
     if (size !== null && !paused) {
       let free: number | null = null;
       try {
-        free = await (this.opts.freeBytes ?? volumeFreeBytes)(folder);
+        free = await (this.#p.options.freeBytes ?? volumeFreeBytes)(folder);
       } catch {
         free = null;
       }
@@ -203,11 +208,11 @@ export abstract class Intake extends ZipOps {
     }
 
     // Name choice through attach runs for one add or rename at a time.
-    const release = await this.names.lock();
+    const release = await this.#p.book.names.lock();
     let d: DownloadRecord;
     let deferred = false;
     try {
-      this.assertOpen();
+      this.#p.assertOpen();
       let overwrite = false;
       const target = path.join(folder, fileName);
       const taken = this.isPathReserved(target) || (await fileExists(target)) || (await fileExists(partPathFor(target)));
@@ -215,36 +220,36 @@ export abstract class Intake extends ZipOps {
         if (policy === 'overwrite') {
           overwrite = true;
           const key = pathKey(target);
-          for (const other of [...this.downloads.values()]) {
+          for (const other of [...this.#p.book.downloads.values()]) {
             // A finished file (a completed download, a finished torrent's data) is replaced when
             // the new download completes, never deleted now.
-            if (!holdsFinishedData(other) && pathKey(path.join(other.folder, other.fileName)) === key) await this.remove(other.id, true);
+            if (!holdsFinishedData(other) && pathKey(path.join(other.folder, other.fileName)) === key) await this.#p.remove(other.id, true);
           }
           await removeQuiet(partPathFor(target));
         } else {
-          fileName = await uniqueFileName(folder, fileName, this.names.taken);
+          fileName = await uniqueFileName(folder, fileName, this.#p.book.names.taken);
         }
       }
 
       let queueId = req.queueId ?? MAIN_QUEUE_ID;
-      const plan = this.settingsValue.dataPlan;
+      const plan = this.#p.settings().dataPlan;
       if (
         (req.queueId === undefined || req.queueId === null) &&
         !paused &&
         plan.enabled &&
         size !== null &&
         size >= plan.minSize &&
-        !inPlanWindow(plan, this.now())
+        !inPlanWindow(plan, this.#p.now())
       ) {
-        queueId = this.queues.ensure(NIGHT_PLAN_QUEUE_ID, 'Night plan').id;
+        queueId = this.#p.queues.ensure(NIGHT_PLAN_QUEUE_ID, 'Night plan').id;
         deferred = true;
       }
 
       let connectionPlan: ConnectionPlan | null = null;
       if (req.connections === undefined || req.connections === null) {
-        const profile = this.sites.forUrl(probed?.finalUrl || url);
-        if (profile && ((profile.override !== null && profile.override !== undefined) || this.settingsValue.siteLearning)) {
-          connectionPlan = startPlan(profile, this.settingsValue);
+        const profile = this.#p.sites.forUrl(probed?.finalUrl || url);
+        if (profile && ((profile.override !== null && profile.override !== undefined) || this.#p.settings().siteLearning)) {
+          connectionPlan = startPlan(profile, this.#p.settings());
         }
       }
 
@@ -253,7 +258,7 @@ export abstract class Intake extends ZipOps {
         fileName,
         folder,
         category,
-        settings: this.settingsValue,
+        settings: this.#p.settings(),
         connections: req.connections ?? null,
         plan: connectionPlan,
         headers,
@@ -264,19 +269,12 @@ export abstract class Intake extends ZipOps {
         overwrite,
       });
       if (probed) applyProbe(d, probed);
-      this.store.saveDownload(d);
-      this.downloads.set(d.id, d);
-      this.track(d);
-      this.queues.attach(d.id, queueId);
-      if (!paused && !deferred) this.priority.add(d.id);
+      this.#p.book.admit(d, !paused && !deferred);
     } finally {
       release();
     }
 
-    this.log.info({ id: d.id, url, path: path.join(d.folder, d.fileName), ...(deferred ? { nightPlan: true } : {}) }, 'download added');
-    this.publish({ type: 'download:added', download: outsideView(d) });
-    this.emitQueues();
-    this.schedule();
+    this.#p.log.info({ id: d.id, url, path: path.join(d.folder, d.fileName), ...(deferred ? { nightPlan: true } : {}) }, 'download added');
     return { download: outsideView(d), created: true };
   }
 
@@ -316,7 +314,7 @@ export abstract class Intake extends ZipOps {
   }
 
   addBatch(links: readonly GrabbedLink[], referer: string | null, headers: Record<string, string>): LinkBatch {
-    const now = this.now();
+    const now = this.#p.now();
     const seen = new Set<string>();
     const kept: GrabbedLink[] = [];
     for (const link of Array.isArray(links) ? links : []) {
@@ -335,12 +333,12 @@ export abstract class Intake extends ZipOps {
     this.batches.set(batch.id, batch);
     this.#batchBytes.set(batch.id, Buffer.byteLength(JSON.stringify(batch)));
     this.#trimBatches(now);
-    this.publish({ type: 'batch:added', batch: copyBatch(batch) });
+    this.#p.publish({ type: 'batch:added', batch: copyBatch(batch) });
     return copyBatch(batch);
   }
 
   getBatch(id: string): LinkBatch {
-    this.#trimBatches(this.now());
+    this.#trimBatches(this.#p.now());
     const b = this.batches.get(id);
     if (!b) throw new NotFoundError(`Batch ${id} not found (it expires after 30 minutes)`);
     return copyBatch(b);
@@ -348,10 +346,9 @@ export abstract class Intake extends ZipOps {
 
   async grab(req: { url: string }): Promise<unknown> {
     assertHttpUrl(req?.url);
-    return this.linkGrabber.grab(req.url, { settings: this.settingsValue, signal: AbortSignal.timeout(GRAB_TIMEOUT_MS) });
+    return this.#p.linkGrabber.grab(req.url, { settings: this.#p.settings(), signal: AbortSignal.timeout(GRAB_TIMEOUT_MS) });
   }
 }
-
 function copyBatch(b: LinkBatch): LinkBatch {
   return { ...b, headers: { ...b.headers }, links: b.links.map((l) => ({ ...l })) };
 }
