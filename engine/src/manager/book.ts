@@ -19,7 +19,7 @@ export function unfinished(d: DownloadRecord): boolean {
 }
 
 /** What the book needs of its owner. */
-export interface BookPort {
+export interface BookHost {
   readonly store: Pick<Store, 'saveDownload' | 'deleteDownload'>;
   attachToQueue(id: string, queueId: string): void;
   detachFromQueue(id: string): void;
@@ -41,14 +41,14 @@ export class DownloadBook {
   readonly names = new NameIndex();
   /** Downloads whose resume came while their pause was still finishing. */
   readonly resumeAfterPause = new Set<string>();
-  readonly #port: BookPort;
+  readonly #host: BookHost;
   /** Downloads being cancelled or removed: no dispatch pass starts them meanwhile. */
   readonly #withdrawn = new Map<string, number>();
   /** Pauses of running tasks still finishing, by download id. */
   readonly #pausing = new Map<string, Promise<void>>();
 
-  constructor(port: BookPort) {
-    this.#port = port;
+  constructor(host: BookHost) {
+    this.#host = host;
   }
 
   /** The live record; members that hand it out copy it. */
@@ -82,22 +82,22 @@ export class DownloadBook {
    * for a dispatch pass.
    */
   admit(d: DownloadRecord, priority: boolean): void {
-    this.#port.store.saveDownload(d);
+    this.#host.store.saveDownload(d);
     this.downloads.set(d.id, d);
     this.track(d);
-    this.#port.attachToQueue(d.id, d.queueId ?? MAIN_QUEUE_ID);
+    this.#host.attachToQueue(d.id, d.queueId ?? MAIN_QUEUE_ID);
     if (priority) this.priority.add(d.id);
-    this.#port.publish({ type: 'download:added', download: outsideView(d) });
-    this.#port.emitQueues();
-    this.#port.schedule();
+    this.#host.publish({ type: 'download:added', download: outsideView(d) });
+    this.#host.emitQueues();
+    this.#host.schedule();
   }
 
   setState(d: DownloadRecord, state: DownloadState): void {
     d.state = state;
     d.updatedAt = Date.now();
-    this.#port.store.saveDownload(d);
+    this.#host.store.saveDownload(d);
     this.track(d);
-    this.#port.publish({ type: 'download:state', download: outsideView(d) });
+    this.#host.publish({ type: 'download:state', download: outsideView(d) });
   }
 
   /** Keeps the name index in step with a record's path and state. */
@@ -112,8 +112,8 @@ export class DownloadBook {
     this.tasks.delete(id);
     this.downloads.delete(id);
     this.names.set(id, null);
-    this.#port.store.deleteDownload(id);
-    this.#port.detachFromQueue(id);
+    this.#host.store.deleteDownload(id);
+    this.#host.detachFromQueue(id);
   }
 
   /**
@@ -145,8 +145,8 @@ export class DownloadBook {
     if (known) return known;
     const done = task.pause().finally(() => {
       this.#pausing.delete(d.id);
-      if (!this.resumeAfterPause.delete(d.id) || this.#port.closing() || !this.owns(d)) return;
-      this.#port.resumeLater(d.id);
+      if (!this.resumeAfterPause.delete(d.id) || this.#host.closing() || !this.owns(d)) return;
+      this.#host.resumeLater(d.id);
     });
     this.#pausing.set(d.id, done);
     // A failed pause reaches the callers that wait for it; nobody else needs to hear of it.

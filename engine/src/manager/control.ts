@@ -27,7 +27,7 @@ import type { ZipOps } from './zipOps.ts';
 export const CAP_BLOCKS_RESUME = 'Monthly data cap reached — override it for this cycle on the Usage page to continue';
 
 /** What download control needs of its owner. */
-export interface ControlPort {
+export interface ControlHost {
   readonly store: Pick<Store, 'saveDownload'>;
   readonly log: Logger;
   readonly book: DownloadBook;
@@ -51,11 +51,11 @@ export interface ControlPort {
 }
 
 export class DownloadControl {
-  readonly #p: ControlPort;
+  readonly #host: ControlHost;
   #picking = false;
 
-  constructor(port: ControlPort) {
-    this.#p = port;
+  constructor(host: ControlHost) {
+    this.#host = host;
   }
 
   /** Whether the folder window is open. */
@@ -64,88 +64,88 @@ export class DownloadControl {
   }
 
   async pause(id: string): Promise<DownloadRecord> {
-    const d = this.#p.book.get(id);
-    this.#p.book.priority.delete(id);
+    const d = this.#host.book.get(id);
+    this.#host.book.priority.delete(id);
     // The last click wins: a resume asked for during an earlier pause is dropped.
-    this.#p.book.resumeAfterPause.delete(id);
-    const task = this.#p.book.tasks.get(id);
-    if (task?.isRunning) await this.#p.book.pauseRunning(d, task);
-    else if (d.state === 'queued') this.#p.book.setState(d, 'paused');
+    this.#host.book.resumeAfterPause.delete(id);
+    const task = this.#host.book.tasks.get(id);
+    if (task?.isRunning) await this.#host.book.pauseRunning(d, task);
+    else if (d.state === 'queued') this.#host.book.setState(d, 'paused');
     return outsideView(d);
   }
 
   async resume(id: string): Promise<DownloadRecord> {
-    const d = this.#p.book.get(id);
+    const d = this.#host.book.get(id);
     if (d.state === 'completed' && d.kind === 'torrent') {
-      this.#p.torrents.ensureRunning();
-      const task = this.#p.taskFor(d) as unknown as { seed?: () => Promise<void> };
+      this.#host.torrents.ensureRunning();
+      const task = this.#host.taskFor(d) as unknown as { seed?: () => Promise<void> };
       await task.seed?.();
       return outsideView(d);
     }
     if (d.state === 'completed') throw new ConflictError('Download already completed');
-    if (this.#p.capBlocksAll()) throw new ConflictError(CAP_BLOCKS_RESUME);
-    if (this.#p.book.tasks.get(id)?.isRunning) {
+    if (this.#host.capBlocksAll()) throw new ConflictError(CAP_BLOCKS_RESUME);
+    if (this.#host.book.tasks.get(id)?.isRunning) {
       // Pause, then resume before the pause has finished: resume once it has.
-      if (this.#p.book.isPausing(id)) this.#p.book.resumeAfterPause.add(id);
+      if (this.#host.book.isPausing(id)) this.#host.book.resumeAfterPause.add(id);
       return outsideView(d);
     }
     if (d.state === 'cancelled') {
-      const queueId = d.queueId !== null && this.#p.queues.has(d.queueId) ? d.queueId : MAIN_QUEUE_ID;
+      const queueId = d.queueId !== null && this.#host.queues.has(d.queueId) ? d.queueId : MAIN_QUEUE_ID;
       d.queueId = queueId;
-      this.#p.queues.attach(id, queueId);
+      this.#host.queues.attach(id, queueId);
     }
     d.error = null;
-    this.#p.book.priority.add(id);
-    this.#p.book.setState(d, 'queued');
-    this.#p.emitQueues();
-    this.#p.schedule();
+    this.#host.book.priority.add(id);
+    this.#host.book.setState(d, 'queued');
+    this.#host.emitQueues();
+    this.#host.schedule();
     return outsideView(d);
   }
 
   async retry(id: string): Promise<DownloadRecord> {
-    const d = this.#p.book.get(id);
+    const d = this.#host.book.get(id);
     if (d.state === 'completed') throw new ConflictError('Download already completed');
-    return this.#p.resume(id);
+    return this.#host.resume(id);
   }
 
   async cancel(id: string): Promise<DownloadRecord> {
-    const d = this.#p.book.get(id);
-    this.#p.book.priority.delete(id);
-    this.#p.book.resumeAfterPause.delete(id);
+    const d = this.#host.book.get(id);
+    this.#host.book.priority.delete(id);
+    this.#host.book.resumeAfterPause.delete(id);
     // A seeding torrent holds finished files: cancel leaves it as a finished download is left,
     // since cancelling deletes the data (pause stops the seeding).
     if (d.state === 'completed' || d.state === 'cancelled' || d.state === 'seeding') return outsideView(d);
-    const release = this.#p.book.withdraw(id);
+    const release = this.#host.book.withdraw(id);
     try {
-      await this.#p.taskFor(d).cancel(true);
+      await this.#host.taskFor(d).cancel(true);
       await this.#stopLateStart(d);
     } finally {
       release();
     }
-    this.#p.queues.detach(id);
-    this.#p.emitQueues();
+    this.#host.queues.detach(id);
+    this.#host.emitQueues();
     return outsideView(d);
   }
 
   /** Stops a run of the download that began while it was being cancelled or removed. */
   async #stopLateStart(d: DownloadRecord): Promise<void> {
-    const task = this.#p.book.tasks.get(d.id);
+    const task = this.#host.book.tasks.get(d.id);
     if (task?.isRunning) await task.cancel(true);
   }
 
   async remove(id: string, deleteFile: boolean): Promise<void> {
-    const d = this.#p.book.get(id);
-    this.#p.book.priority.delete(id);
-    this.#p.book.resumeAfterPause.delete(id);
-    const release = this.#p.book.withdraw(id);
+    const d = this.#host.book.get(id);
+    this.#host.book.priority.delete(id);
+    this.#host.book.resumeAfterPause.delete(id);
+    const release = this.#host.book.withdraw(id);
     try {
       if (!(await this.#remove(d, deleteFile))) return;
     } finally {
       release();
-      this.#p.schedule();
+      this.#host.schedule();
     }
-    this.#p.publish({ type: 'download:removed', id });
-    this.#p.emitQueues();
+    this.#host.publish({ type: 'download:removed', id });
+    this.#host.emitQueues();
   }
 
   /** Removes the download; false when another remove of it finished first. */
@@ -153,40 +153,40 @@ export class DownloadControl {
     const id = d.id;
     const remaining: string[] = [];
     // A torrent's task knows its files, also when this run of the engine never started it.
-    const task = d.kind === 'torrent' && d.torrent ? this.#p.taskFor(d) : this.#p.book.tasks.get(id);
+    const task = d.kind === 'torrent' && d.torrent ? this.#host.taskFor(d) : this.#host.book.tasks.get(id);
     if (d.kind === 'torrent') {
-      const finished = this.#p.torrentFinished(d);
+      const finished = this.#host.torrentFinished(d);
       const wipe = deleteFile || !finished;
       if (task) await task.cancel(wipe);
       const data = task as unknown as { deleteData?: () => Promise<string[]> } | undefined;
       if (wipe && data?.deleteData) remaining.push(...(await data.deleteData().catch(() => [])));
       if (deleteFile && remaining.length) throw this.inUse(remaining);
       const hash = d.torrent?.infoHash;
-      if (hash && ![...this.#p.book.downloads.values()].some((o) => o !== d && o.torrent?.infoHash === hash)) {
-        await this.#p.torrents.deleteTorrentFile(hash).catch(() => {});
+      if (hash && ![...this.#host.book.downloads.values()].some((o) => o !== d && o.torrent?.infoHash === hash)) {
+        await this.#host.torrents.deleteTorrentFile(hash).catch(() => {});
       }
     }
     // A torrent's task was stopped above, keeping or deleting its data as asked.
     if (d.kind !== 'torrent' && task?.isRunning) await task.cancel(true);
     if (d.kind === 'zip-partial') {
-      remaining.push(...(await this.#p.zip.removeZipFiles(d, deleteFile)));
+      remaining.push(...(await this.#host.zip.removeZipFiles(d, deleteFile)));
     } else if (d.kind !== 'torrent') {
       const final = path.join(d.folder, d.fileName);
       const key = pathKey(final);
-      const shared = [...this.#p.book.downloads.values()].some(
+      const shared = [...this.#host.book.downloads.values()].some(
         (o) => o !== d && o.kind !== 'torrent' && unfinished(o) && pathKey(path.join(o.folder, o.fileName)) === key,
       );
       const part = partPathFor(final);
-      if (d.state !== 'completed' && !shared && this.#p.folders.mayTouch(d, part)) await removeQuiet(part);
-      if (deleteFile && d.state === 'completed' && !shared && this.#p.folders.mayTouch(d, final)) {
+      if (d.state !== 'completed' && !shared && this.#host.folders.mayTouch(d, part)) await removeQuiet(part);
+      if (deleteFile && d.state === 'completed' && !shared && this.#host.folders.mayTouch(d, final)) {
         if (!(await removeFile(final))) remaining.push(final);
       }
     }
     if (remaining.length) throw this.inUse(remaining);
     // A torrent's task was stopped by its own branch above.
     if (d.kind !== 'torrent') await this.#stopLateStart(d);
-    if (!this.#p.book.owns(d)) return false;
-    this.#p.book.remove(id);
+    if (!this.#host.book.owns(d)) return false;
+    this.#host.book.remove(id);
     return true;
   }
 
@@ -199,30 +199,30 @@ export class DownloadControl {
   }
 
   async update(id: string, patch: DownloadPatch): Promise<DownloadRecord> {
-    const d = this.#p.book.get(id);
+    const d = this.#host.book.get(id);
     const p = patch ?? {};
     // Every refusal comes before the first change, so a refused patch changes nothing.
     let queueId: string | null = null;
-    if (p.queueId !== undefined && p.queueId !== d.queueId) queueId = this.#p.knownQueue(p.queueId);
+    if (p.queueId !== undefined && p.queueId !== d.queueId) queueId = this.#host.knownQueue(p.queueId);
     let fileName: string | null = null;
     if (p.fileName !== undefined) {
       if (d.kind === 'torrent') throw new ConflictError('A torrent is named by its content and cannot be renamed');
       if (d.kind === 'zip-partial') throw new ConflictError('Files from a ZIP keep their names from the archive');
-      if (d.downloaded > 0 || this.#p.book.tasks.get(id)?.isRunning || d.state === 'completed') {
+      if (d.downloaded > 0 || this.#host.book.tasks.get(id)?.isRunning || d.state === 'completed') {
         throw new ConflictError('Cannot rename a download that has started');
       }
       fileName = sanitizeFileName(String(p.fileName));
     }
     const headers = p.headers !== undefined ? normalizeHeaders(p.headers) : null;
     // A rename chooses and holds its name as an add does: one at a time.
-    const release = fileName !== null && fileName !== d.fileName ? await this.#p.book.names.lock() : null;
+    const release = fileName !== null && fileName !== d.fileName ? await this.#host.book.names.lock() : null;
     try {
       if (release !== null && fileName !== null) {
         // Never a name that another download holds (as its file or its part file), or that a
         // file or part file on disk has: two downloads would write into one part file.
-        fileName = await uniqueFileName(d.folder, fileName, this.#p.book.names.takenExcept(id));
-        if (this.#p.book.downloads.get(id) !== d) throw new NotFoundError(`Download ${id} not found`);
-        if (d.downloaded > 0 || this.#p.book.tasks.get(id)?.isRunning || d.state === 'completed') {
+        fileName = await uniqueFileName(d.folder, fileName, this.#host.book.names.takenExcept(id));
+        if (this.#host.book.downloads.get(id) !== d) throw new NotFoundError(`Download ${id} not found`);
+        if (d.downloaded > 0 || this.#host.book.tasks.get(id)?.isRunning || d.state === 'completed') {
           throw new ConflictError('Cannot rename a download that has started');
         }
       }
@@ -237,7 +237,7 @@ export class DownloadControl {
     if (p.speedLimit !== undefined) {
       const limit = Math.max(0, Math.floor(Number(p.speedLimit)) || 0);
       d.speedLimit = limit;
-      this.#p.book.tasks.get(id)?.setSpeedLimit(limit);
+      this.#host.book.tasks.get(id)?.setSpeedLimit(limit);
     }
     if (p.connections !== undefined) {
       const n = clampConnections(Math.floor(Number(p.connections)) || 1);
@@ -246,39 +246,39 @@ export class DownloadControl {
     }
     if (queueId !== null) {
       d.queueId = queueId;
-      if (unfinished(d)) this.#p.queues.attach(id, queueId);
-      this.#p.emitQueues();
+      if (unfinished(d)) this.#host.queues.attach(id, queueId);
+      this.#host.emitQueues();
     }
     if (fileName !== null) {
       d.fileName = fileName;
-      d.category = categoryFor(fileName, d.contentType, this.#p.settings().categoryExtensions);
+      d.category = categoryFor(fileName, d.contentType, this.#host.settings().categoryExtensions);
     }
     if (headers !== null) d.headers = headers;
     d.updatedAt = Date.now();
-    this.#p.store.saveDownload(d);
-    this.#p.book.track(d);
-    this.#p.publish({ type: 'download:state', download: outsideView(d) });
-    this.#p.schedule();
+    this.#host.store.saveDownload(d);
+    this.#host.book.track(d);
+    this.#host.publish({ type: 'download:state', download: outsideView(d) });
+    this.#host.schedule();
     return outsideView(d);
   }
 
   async runActions(id: string): Promise<DownloadRecord> {
-    const d = this.#p.book.get(id);
+    const d = this.#host.book.get(id);
     if (d.state !== 'completed') throw new ConflictError('Actions run on completed downloads only');
     try {
-      await this.#p.automation.run(d, () => {
+      await this.#host.automation.run(d, () => {
         // A download removed while its actions run stays removed.
-        if (!this.#p.book.owns(d)) return;
+        if (!this.#host.book.owns(d)) return;
         d.updatedAt = Date.now();
-        this.#p.store.saveDownload(d);
-        this.#p.publish({ type: 'download:state', download: outsideView(d) });
+        this.#host.store.saveDownload(d);
+        this.#host.publish({ type: 'download:state', download: outsideView(d) });
       });
     } catch (e) {
-      this.#p.log.error({ id, err: errorMessage(e) }, 'post-download actions crashed');
+      this.#host.log.error({ id, err: errorMessage(e) }, 'post-download actions crashed');
       return outsideView(d);
     }
     const failed = d.actions?.find((a) => a.status === 'failed');
-    if (failed && this.#p.book.owns(d)) this.#p.alert('Post-download action failed', `${d.fileName}: ${failed.message}`);
+    if (failed && this.#host.book.owns(d)) this.#host.alert('Post-download action failed', `${d.fileName}: ${failed.message}`);
     return outsideView(d);
   }
 
@@ -286,17 +286,17 @@ export class DownloadControl {
     if (this.#picking) throw new ConflictError('A folder window is already open — look for it on your screen');
     this.#picking = true;
     try {
-      const start = typeof initial === 'string' && initial.trim() !== '' ? absoluteFolder(initial) : this.#p.settings().defaultFolder;
-      const picker = this.#p.options.folderPicker ?? ((from: string, t: string) => pickFolder({ initial: from, title: t }));
+      const start = typeof initial === 'string' && initial.trim() !== '' ? absoluteFolder(initial) : this.#host.settings().defaultFolder;
+      const picker = this.#host.options.folderPicker ?? ((from: string, t: string) => pickFolder({ initial: from, title: t }));
       const chosen = await picker(start, title);
       if (chosen === null || chosen === undefined || chosen === '') return { path: null };
       const folder = path.resolve(chosen);
-      if (holdsNoDownloads(folder, this.#p.folders.dataDir)) throw new BadRequestError(noDownloadsMessage(folder));
+      if (holdsNoDownloads(folder, this.#host.folders.dataDir)) throw new BadRequestError(noDownloadsMessage(folder));
       const problem = folderWriteProblem(folder);
       if (problem !== null) throw new BadRequestError(problem);
-      if (!this.#p.folders.allowedRoots().some((root) => isInside(root, folder))) {
-        this.#p.updateSettings({ allowedFolders: [...this.#p.settings().allowedFolders, folder] });
-        this.#p.log.info({ folder }, 'folder chosen in the system dialog — added to allowed folders');
+      if (!this.#host.folders.allowedRoots().some((root) => isInside(root, folder))) {
+        this.#host.updateSettings({ allowedFolders: [...this.#host.settings().allowedFolders, folder] });
+        this.#host.log.info({ folder }, 'folder chosen in the system dialog — added to allowed folders');
       }
       return { path: folder };
     } finally {
@@ -305,10 +305,10 @@ export class DownloadControl {
   }
 
   async reveal(id: string, mode: 'open' | 'reveal'): Promise<void> {
-    const d = this.#p.book.get(id);
-    if (d.kind === 'zip-partial') return this.#p.zip.revealZip(d, mode);
+    const d = this.#host.book.get(id);
+    if (d.kind === 'zip-partial') return this.#host.zip.revealZip(d, mode);
     const final = path.join(d.folder, d.fileName);
-    if (!this.#p.folders.mayTouch(d, final)) throw new BadRequestError('File is outside the allowed folders');
+    if (!this.#host.folders.mayTouch(d, final)) throw new BadRequestError('File is outside the allowed folders');
     if (mode === 'open') {
       if (d.state !== 'completed' || !(await fileExists(final))) throw new ConflictError('The file is not downloaded yet (or was moved)');
       return this.open(final, 'open');
@@ -319,6 +319,6 @@ export class DownloadControl {
   }
 
   open(target: string, mode: 'open' | 'reveal'): Promise<void> {
-    return (this.#p.options.opener ?? openPath)(target, mode);
+    return (this.#host.options.opener ?? openPath)(target, mode);
   }
 }

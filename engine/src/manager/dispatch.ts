@@ -33,7 +33,7 @@ export interface TaskServices {
 }
 
 /** What dispatch needs of its owner. */
-export interface DispatchPort {
+export interface DispatchHost {
   readonly book: DownloadBook;
   readonly queues: Pick<QueueBook, 'all' | 'get' | 'detach'>;
   readonly tasks: TaskServices;
@@ -58,11 +58,11 @@ export interface DispatchPort {
 export class Dispatch {
   /** The queue runs started with a finishing action, by queue id. */
   readonly runs = new Map<string, Exclude<FinishAction, 'none'>>();
-  readonly #port: DispatchPort;
+  readonly #host: DispatchHost;
   #scheduled = false;
 
-  constructor(port: DispatchPort) {
-    this.#port = port;
+  constructor(host: DispatchHost) {
+    this.#host = host;
   }
 
   /** Whether a pass is asked for and not yet run. */
@@ -72,16 +72,16 @@ export class Dispatch {
 
   /** Asks for one dispatch pass at the end of this turn; many asks give one pass. */
   schedule(): void {
-    if (this.#scheduled || this.#port.closing()) return;
+    if (this.#scheduled || this.#host.closing()) return;
     this.#scheduled = true;
     queueMicrotask(() => {
       this.#scheduled = false;
-      this.#port.pass();
+      this.#host.pass();
     });
   }
 
   runScheduler(): void {
-    const p = this.#port;
+    const p = this.#host;
     if (p.closing()) return;
     if (p.capBlocksAll()) {
       this.checkRuns();
@@ -100,14 +100,14 @@ export class Dispatch {
   }
 
   runningTorrents(): number {
-    const book = this.#port.book;
+    const book = this.#host.book;
     let n = 0;
     for (const [id, t] of book.tasks) if (t.isRunning && book.downloads.get(id)?.kind === 'torrent') n++;
     return n;
   }
 
   startTask(d: DownloadRecord): void {
-    const p = this.#port;
+    const p = this.#host;
     const book = p.book;
     if (book.isWithdrawn(d.id) || !book.owns(d)) return;
     if (d.kind === 'torrent') {
@@ -146,11 +146,11 @@ export class Dispatch {
   }
 
   #queueOfRecord(d: DownloadRecord): DownloadQueue | undefined {
-    return this.#port.queues.get(d.queueId ?? MAIN_QUEUE_ID);
+    return this.#host.queues.get(d.queueId ?? MAIN_QUEUE_ID);
   }
 
   taskFor(d: DownloadRecord): TransferTask {
-    const p = this.#port;
+    const p = this.#host;
     const book = p.book;
     const known = book.tasks.get(d.id);
     if (known) return known;
@@ -175,8 +175,8 @@ export class Dispatch {
    * removed), the task's writes go nowhere, so a removed download never comes back.
    */
   ownedStore(d: DownloadRecord): ZipTaskStore {
-    const s = this.#port.tasks.store;
-    const book = this.#port.book;
+    const s = this.#host.tasks.store;
+    const book = this.#host.book;
     const owned = (): boolean => book.owns(d);
     return {
       loadSegments: (id) => s.loadSegments(id),
@@ -205,7 +205,7 @@ export class Dispatch {
 
   /** What every HTTP and FTP task is handed. */
   taskDeps(d: DownloadRecord): TaskDeps & { store: ZipTaskStore } {
-    const p = this.#port;
+    const p = this.#host;
     const t = p.tasks;
     const o = p.tuning;
     return {
@@ -229,11 +229,11 @@ export class Dispatch {
   }
 
   #afterCompletion(id: string): void {
-    this.#port.runActions(id).catch((e: unknown) => this.#port.log.error({ id, err: errorMessage(e) }, 'post-download actions crashed'));
+    this.#host.runActions(id).catch((e: unknown) => this.#host.log.error({ id, err: errorMessage(e) }, 'post-download actions crashed'));
   }
 
   checkRuns(): void {
-    const p = this.#port;
+    const p = this.#host;
     for (const [queueId, action] of [...this.runs]) {
       const q = p.queues.get(queueId);
       if (!q) {

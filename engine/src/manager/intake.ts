@@ -49,7 +49,7 @@ function holdsFinishedData(d: DownloadRecord): boolean {
 }
 
 /** What the intake needs of its owner. */
-export interface IntakePort {
+export interface IntakeHost {
   readonly log: Logger;
   readonly book: DownloadBook;
   readonly folders: Folders;
@@ -69,12 +69,12 @@ export interface IntakePort {
 export class Intake {
   /** Link batches from the browser extension, oldest first. */
   readonly batches = new Map<string, LinkBatch>();
-  readonly #p: IntakePort;
+  readonly #host: IntakeHost;
   /** The size of each kept batch, by id. */
   readonly #batchBytes = new Map<string, number>();
 
-  constructor(port: IntakePort) {
-    this.#p = port;
+  constructor(host: IntakeHost) {
+    this.#host = host;
   }
 
   isDownloadableUrl(url: string): boolean {
@@ -89,7 +89,7 @@ export class Intake {
     if (dot <= 0) return false;
     const ext = segment.slice(dot + 1).toLowerCase();
     if (ext === '') return false;
-    const s = this.#p.settings();
+    const s = this.#host.settings();
     if (s.interception.extensions.includes(ext)) return true;
     for (const cat of CATEGORIES) {
       if (cat === 'Other' || cat === 'Documents') continue;
@@ -100,11 +100,11 @@ export class Intake {
 
   async probe(url: string, headers: Record<string, string> = {}): Promise<ProbeResult & { existing: ExistingFile | null }> {
     assertHttpUrl(url);
-    const s = this.#p.settings();
+    const s = this.#host.settings();
     const result = await probeLink(url, {
       // The same header rules as an add, for every caller: a probe sends them to the server too.
       headers: normalizeHeaders(headers),
-      signal: AbortSignal.timeout(this.#p.options.addProbeTimeoutMs ?? 15_000),
+      signal: AbortSignal.timeout(this.#host.options.addProbeTimeoutMs ?? 15_000),
       proxy: s.proxy,
       logins: s.siteLogins,
     });
@@ -112,7 +112,7 @@ export class Intake {
   }
 
   async findExisting(url: string, result: ProbeResult): Promise<ExistingFile | null> {
-    const done = [...this.#p.book.downloads.values()]
+    const done = [...this.#host.book.downloads.values()]
       .filter((d) => d.state === 'completed' && (d.kind === undefined || (d.kind as string) === 'http'))
       .sort((a, b) => (b.completedAt ?? 0) - (a.completedAt ?? 0));
     const name = result.fileName.toLowerCase();
@@ -128,12 +128,12 @@ export class Intake {
   }
 
   reservedPaths(): PathSet {
-    return this.#p.book.names.finalPaths();
+    return this.#host.book.names.finalPaths();
   }
 
   /** Whether an unfinished download writes to this path, or uses it as its part file. */
   isPathReserved(p: string): boolean {
-    return this.#p.book.names.taken.has(p);
+    return this.#host.book.names.taken.has(p);
   }
 
   /** Adds a download; a link taken from a stored batch may come back with its credentials masked. */
@@ -150,7 +150,7 @@ export class Intake {
     if (typeof url !== 'string') return req;
     const headers = req.headers ?? {};
     if (!url.includes(SECRET_MASK) && !Object.values(headers).includes(SECRET_MASK)) return req;
-    const now = this.#p.now();
+    const now = this.#host.now();
     for (const b of [...this.batches.values()].reverse()) {
       if (now - b.createdAt > BATCH_TTL_MS) continue;
       const link = b.links.find((l) => l.url === url || maskUrl(l.url) === url);
@@ -160,22 +160,22 @@ export class Intake {
   }
 
   async #add(req: AddRequest): Promise<{ download: DownloadRecord; created: boolean }> {
-    this.#p.assertOpen();
+    this.#host.assertOpen();
     const url = req?.url;
     assertHttpUrl(url);
     const headers = normalizeHeaders(req.headers ?? {});
-    const s = this.#p.settings();
+    const s = this.#host.settings();
     const policy = req.duplicateAction ?? s.duplicateAction;
-    this.#p.knownQueue(req.queueId);
+    this.#host.knownQueue(req.queueId);
     if (req.checksum !== undefined && req.checksum !== null && !CHECKSUM.test(String(req.checksum).trim())) {
       throw new BadRequestError('checksum must be a 64-character hex SHA-256');
     }
     const paused = req.startPaused === true;
 
     if (policy === 'resume') {
-      for (const d of this.#p.book.downloads.values()) {
+      for (const d of this.#host.book.downloads.values()) {
         if (d.url !== url || d.state === 'completed' || d.state === 'cancelled') continue;
-        if (!paused && d.state !== 'downloading' && d.state !== 'probing') await this.#p.resume(d.id);
+        if (!paused && d.state !== 'downloading' && d.state !== 'probing') await this.#host.resume(d.id);
         return { download: outsideView(d), created: false };
       }
     }
@@ -184,20 +184,20 @@ export class Intake {
     try {
       probed = await this.probe(url, headers);
     } catch (e) {
-      this.#p.log.info({ url, err: errorMessage(e) }, 'probe on add failed');
+      this.#host.log.info({ url, err: errorMessage(e) }, 'probe on add failed');
     }
 
     const given = typeof req.fileName === 'string' && req.fileName.trim() !== '' ? req.fileName : null;
     const raw = given ?? probed?.fileName ?? deriveFileName({ disposition: null, finalUrl: url, originalUrl: url, contentType: null });
     let fileName = sanitizeFileName(raw);
     const category = categoryFor(fileName, probed?.contentType ?? null, s.categoryExtensions);
-    const folder = this.#p.folders.targetFolder(req.folder, category);
+    const folder = this.#host.folders.targetFolder(req.folder, category);
 
     const size = probed?.size ?? null;
     if (size !== null && !paused) {
       let free: number | null = null;
       try {
-        free = await (this.#p.options.freeBytes ?? volumeFreeBytes)(folder);
+        free = await (this.#host.options.freeBytes ?? volumeFreeBytes)(folder);
       } catch {
         free = null;
       }
@@ -208,11 +208,11 @@ export class Intake {
     }
 
     // Name choice through attach runs for one add or rename at a time.
-    const release = await this.#p.book.names.lock();
+    const release = await this.#host.book.names.lock();
     let d: DownloadRecord;
     let deferred = false;
     try {
-      this.#p.assertOpen();
+      this.#host.assertOpen();
       let overwrite = false;
       const target = path.join(folder, fileName);
       const taken = this.isPathReserved(target) || (await fileExists(target)) || (await fileExists(partPathFor(target)));
@@ -220,36 +220,36 @@ export class Intake {
         if (policy === 'overwrite') {
           overwrite = true;
           const key = pathKey(target);
-          for (const other of [...this.#p.book.downloads.values()]) {
+          for (const other of [...this.#host.book.downloads.values()]) {
             // A finished file (a completed download, a finished torrent's data) is replaced when
             // the new download completes, never deleted now.
-            if (!holdsFinishedData(other) && pathKey(path.join(other.folder, other.fileName)) === key) await this.#p.remove(other.id, true);
+            if (!holdsFinishedData(other) && pathKey(path.join(other.folder, other.fileName)) === key) await this.#host.remove(other.id, true);
           }
           await removeQuiet(partPathFor(target));
         } else {
-          fileName = await uniqueFileName(folder, fileName, this.#p.book.names.taken);
+          fileName = await uniqueFileName(folder, fileName, this.#host.book.names.taken);
         }
       }
 
       let queueId = req.queueId ?? MAIN_QUEUE_ID;
-      const plan = this.#p.settings().dataPlan;
+      const plan = this.#host.settings().dataPlan;
       if (
         (req.queueId === undefined || req.queueId === null) &&
         !paused &&
         plan.enabled &&
         size !== null &&
         size >= plan.minSize &&
-        !inPlanWindow(plan, this.#p.now())
+        !inPlanWindow(plan, this.#host.now())
       ) {
-        queueId = this.#p.queues.ensure(NIGHT_PLAN_QUEUE_ID, 'Night plan').id;
+        queueId = this.#host.queues.ensure(NIGHT_PLAN_QUEUE_ID, 'Night plan').id;
         deferred = true;
       }
 
       let connectionPlan: ConnectionPlan | null = null;
       if (req.connections === undefined || req.connections === null) {
-        const profile = this.#p.sites.forUrl(probed?.finalUrl || url);
-        if (profile && ((profile.override !== null && profile.override !== undefined) || this.#p.settings().siteLearning)) {
-          connectionPlan = startPlan(profile, this.#p.settings());
+        const profile = this.#host.sites.forUrl(probed?.finalUrl || url);
+        if (profile && ((profile.override !== null && profile.override !== undefined) || this.#host.settings().siteLearning)) {
+          connectionPlan = startPlan(profile, this.#host.settings());
         }
       }
 
@@ -258,7 +258,7 @@ export class Intake {
         fileName,
         folder,
         category,
-        settings: this.#p.settings(),
+        settings: this.#host.settings(),
         connections: req.connections ?? null,
         plan: connectionPlan,
         headers,
@@ -269,12 +269,12 @@ export class Intake {
         overwrite,
       });
       if (probed) applyProbe(d, probed);
-      this.#p.book.admit(d, !paused && !deferred);
+      this.#host.book.admit(d, !paused && !deferred);
     } finally {
       release();
     }
 
-    this.#p.log.info({ id: d.id, url, path: path.join(d.folder, d.fileName), ...(deferred ? { nightPlan: true } : {}) }, 'download added');
+    this.#host.log.info({ id: d.id, url, path: path.join(d.folder, d.fileName), ...(deferred ? { nightPlan: true } : {}) }, 'download added');
     return { download: outsideView(d), created: true };
   }
 
@@ -314,7 +314,7 @@ export class Intake {
   }
 
   addBatch(links: readonly GrabbedLink[], referer: string | null, headers: Record<string, string>): LinkBatch {
-    const now = this.#p.now();
+    const now = this.#host.now();
     const seen = new Set<string>();
     const kept: GrabbedLink[] = [];
     for (const link of Array.isArray(links) ? links : []) {
@@ -333,12 +333,12 @@ export class Intake {
     this.batches.set(batch.id, batch);
     this.#batchBytes.set(batch.id, Buffer.byteLength(JSON.stringify(batch)));
     this.#trimBatches(now);
-    this.#p.publish({ type: 'batch:added', batch: copyBatch(batch) });
+    this.#host.publish({ type: 'batch:added', batch: copyBatch(batch) });
     return copyBatch(batch);
   }
 
   getBatch(id: string): LinkBatch {
-    this.#trimBatches(this.#p.now());
+    this.#trimBatches(this.#host.now());
     const b = this.batches.get(id);
     if (!b) throw new NotFoundError(`Batch ${id} not found (it expires after 30 minutes)`);
     return copyBatch(b);
@@ -346,7 +346,7 @@ export class Intake {
 
   async grab(req: { url: string }): Promise<unknown> {
     assertHttpUrl(req?.url);
-    return this.#p.linkGrabber.grab(req.url, { settings: this.#p.settings(), signal: AbortSignal.timeout(GRAB_TIMEOUT_MS) });
+    return this.#host.linkGrabber.grab(req.url, { settings: this.#host.settings(), signal: AbortSignal.timeout(GRAB_TIMEOUT_MS) });
   }
 }
 function copyBatch(b: LinkBatch): LinkBatch {

@@ -15,7 +15,7 @@ import type { EngineEvent } from './events.ts';
 import { SYNC_WORKERS } from './types.ts';
 
 /** What the queue members need of their owner. */
-export interface QueuePort {
+export interface QueueHost {
   readonly store: Pick<Store, 'listQueues' | 'saveQueues' | 'saveDownload'>;
   readonly log: Logger;
   readonly book: DownloadBook;
@@ -29,14 +29,14 @@ export interface QueuePort {
 
 export class QueueOps {
   readonly queues: QueueBook;
-  readonly #p: QueuePort;
+  readonly #host: QueueHost;
   #queuesDirty = false;
   #queuesEvent = false;
   #flushQueued = false;
 
-  constructor(port: QueuePort) {
-    this.#p = port;
-    this.queues = new QueueBook(port.store.listQueues(), () => this.#queuesChanged());
+  constructor(host: QueueHost) {
+    this.#host = host;
+    this.queues = new QueueBook(host.store.listQueues(), () => this.#queuesChanged());
   }
 
   /** The queue id itself when it names a queue, null when none is given; refuses an unknown one. */
@@ -70,14 +70,14 @@ export class QueueOps {
     if (this.#queuesDirty) {
       this.#queuesDirty = false;
       try {
-        this.#p.store.saveQueues(this.queues.all());
+        this.#host.store.saveQueues(this.queues.all());
       } catch (e) {
-        this.#p.log.error({ err: errorMessage(e) }, 'could not save queues');
+        this.#host.log.error({ err: errorMessage(e) }, 'could not save queues');
       }
     }
     if (this.#queuesEvent) {
       this.#queuesEvent = false;
-      this.#p.publish({ type: 'queue:updated', queues: this.queues.all().map(copyQueue) });
+      this.#host.publish({ type: 'queue:updated', queues: this.queues.all().map(copyQueue) });
     }
   }
 
@@ -91,14 +91,14 @@ export class QueueOps {
   updateQueue(id: string, patch: QueuePatch): DownloadQueue {
     const q = this.queues.update(id, patch);
     this.emitQueues();
-    this.#p.schedule();
+    this.#host.schedule();
     return q;
   }
 
   orderQueue(id: string, order: readonly unknown[]): DownloadQueue {
     const q = this.queues.setOrder(id, Array.isArray(order) ? order : []);
     this.emitQueues();
-    this.#p.schedule();
+    this.#host.schedule();
     return q;
   }
 
@@ -108,45 +108,45 @@ export class QueueOps {
     if (q.id === MAIN_QUEUE_ID) throw new BadRequestError('The main queue cannot be deleted');
     if (q.builtIn) throw new BadRequestError(`The built-in "${q.name}" queue cannot be deleted`);
     const moved = new Set(this.queues.remove(id));
-    this.#p.runs.delete(id);
-    for (const d of this.#p.book.downloads.values()) {
+    this.#host.runs.delete(id);
+    for (const d of this.#host.book.downloads.values()) {
       if (moved.has(d.id) || d.queueId === id) {
         d.queueId = MAIN_QUEUE_ID;
-        this.#p.store.saveDownload(d);
+        this.#host.store.saveDownload(d);
       }
     }
     this.emitQueues();
-    this.#p.schedule();
+    this.#host.schedule();
   }
 
   async startQueue(id: string, opts: { onFinish?: FinishAction } = {}): Promise<DownloadQueue> {
     const q = this.queues.setRunning(id, true);
     const onFinish = opts.onFinish;
-    if (onFinish === 'notify' || onFinish === 'sleep' || onFinish === 'shutdown') this.#p.runs.set(q.id, onFinish);
+    if (onFinish === 'notify' || onFinish === 'sleep' || onFinish === 'shutdown') this.#host.runs.set(q.id, onFinish);
     if (q.sync) await this.syncQueue(q);
     for (const downloadId of q.order) {
-      const d = this.#p.book.downloads.get(downloadId);
+      const d = this.#host.book.downloads.get(downloadId);
       if (d && (d.state === 'paused' || d.state === 'error')) {
         d.error = null;
-        this.#p.book.setState(d, 'queued');
+        this.#host.book.setState(d, 'queued');
       }
     }
     this.emitQueues();
-    this.#p.schedule();
+    this.#host.schedule();
     return q;
   }
 
   async stopQueue(id: string): Promise<DownloadQueue> {
     const q = this.queues.setRunning(id, false);
-    this.#p.runs.delete(q.id);
+    this.#host.runs.delete(q.id);
     await Promise.all(
       [...q.order].map(async (downloadId) => {
-        this.#p.book.priority.delete(downloadId);
-        const task = this.#p.book.tasks.get(downloadId);
-        const running = this.#p.book.downloads.get(downloadId);
-        if (task?.isRunning && running) await this.#p.book.pauseRunning(running, task).catch(() => {});
-        const d = this.#p.book.downloads.get(downloadId);
-        if (d && (d.state === 'paused' || d.state === 'queued')) this.#p.book.setState(d, 'queued');
+        this.#host.book.priority.delete(downloadId);
+        const task = this.#host.book.tasks.get(downloadId);
+        const running = this.#host.book.downloads.get(downloadId);
+        if (task?.isRunning && running) await this.#host.book.pauseRunning(running, task).catch(() => {});
+        const d = this.#host.book.downloads.get(downloadId);
+        if (d && (d.state === 'paused' || d.state === 'queued')) this.#host.book.setState(d, 'queued');
       }),
     );
     this.emitQueues();
@@ -156,12 +156,12 @@ export class QueueOps {
   /** Downloads a synchronisation queue's completed files again when they changed on the server. */
   async syncQueue(q: DownloadQueue): Promise<void> {
     const list = q.order
-      .map((id) => this.#p.book.downloads.get(id))
+      .map((id) => this.#host.book.downloads.get(id))
       .filter((d): d is DownloadRecord => d !== undefined && d.state === 'completed' && (d.kind === undefined || (d.kind as string) === 'http'));
     const worker = async (): Promise<void> => {
       for (let d = list.shift(); d; d = list.shift()) {
         try {
-          const fresh = await this.#p.probe(d.url, d.headers);
+          const fresh = await this.#host.probe(d.url, d.headers);
           const check = revalidate(
             { size: d.size, etag: d.etag, lastModified: d.lastModified, rangeSupported: true },
             { ...fresh, rangeSupported: true },
@@ -169,7 +169,7 @@ export class QueueOps {
           if (check.ok) continue;
           await this.#requeueChanged(d, fresh, check.reason);
         } catch (e) {
-          this.#p.log.info({ id: d.id, err: errorMessage(e) }, 'sync: check failed');
+          this.#host.log.info({ id: d.id, err: errorMessage(e) }, 'sync: check failed');
         }
       }
     };
@@ -182,24 +182,24 @@ export class QueueOps {
    * instead of sharing, and the other's part file is left alone.
    */
   async #requeueChanged(d: DownloadRecord, fresh: ProbeResult, reason: string): Promise<void> {
-    const release = await this.#p.book.names.lock();
+    const release = await this.#host.book.names.lock();
     try {
-      if (this.#p.book.downloads.get(d.id) !== d || d.state !== 'completed') return;
+      if (this.#host.book.downloads.get(d.id) !== d || d.state !== 'completed') return;
       const target = path.join(d.folder, d.fileName);
-      const others = this.#p.book.names.takenExcept(d.id);
+      const others = this.#host.book.names.takenExcept(d.id);
       const clash = others.has(target);
       if (clash) {
         d.fileName = await uniqueFileName(d.folder, d.fileName, others);
-        if (this.#p.book.downloads.get(d.id) !== d) return;
+        if (this.#host.book.downloads.get(d.id) !== d) return;
       }
-      await this.#p.taskFor(d).reset(`Updated on the server (${reason}) — downloading the new version.`);
+      await this.#host.taskFor(d).reset(`Updated on the server (${reason}) — downloading the new version.`);
       d.overwrite = !clash;
       d.completedAt = null;
       d.size = fresh.size;
       d.etag = fresh.etag;
       d.lastModified = fresh.lastModified;
-      this.#p.book.setState(d, 'queued');
-      this.#p.log.info({ id: d.id, reason, ...(clash ? { fileName: d.fileName } : {}) }, 'sync: file changed on server');
+      this.#host.book.setState(d, 'queued');
+      this.#host.log.info({ id: d.id, reason, ...(clash ? { fileName: d.fileName } : {}) }, 'sync: file changed on server');
     } finally {
       release();
     }

@@ -49,7 +49,7 @@ import type { ManagerOptions } from './types.ts';
 import { outsideView, progressEvent } from './records.ts';
 
 /** What the torrent operations need of their owner. */
-export interface TorrentPort {
+export interface TorrentOpsHost {
   readonly torrents: TorrentService;
   readonly store: Pick<Store, 'getKv' | 'setKv' | 'saveDownload' | 'getTorrentBitfield' | 'saveTorrentBitfield' | 'deleteTorrentState'>;
   readonly log: Logger;
@@ -73,30 +73,30 @@ export interface TorrentPort {
 }
 
 export class TorrentOps {
-  readonly #p: TorrentPort;
+  readonly #host: TorrentOpsHost;
   readonly #taskLog: Logger;
-  #host: TorrentManagerHost | null = null;
+  #managerHost: TorrentManagerHost | null = null;
 
-  constructor(port: TorrentPort) {
-    this.#p = port;
-    this.#taskLog = port.rootLog.child({ mod: 'torrent-task' });
+  constructor(host: TorrentOpsHost) {
+    this.#host = host;
+    this.#taskLog = host.rootLog.child({ mod: 'torrent-task' });
   }
 
   /** What the torrent operations of the torrent folder see of the Manager. */
   get torrentHost(): TorrentManagerHost {
-    this.#host ??= this.#makeHost();
-    return this.#host;
+    this.#managerHost ??= this.#makeHost();
+    return this.#managerHost;
   }
 
   #makeHost(): TorrentManagerHost {
-    const p = this.#p;
+    const p = this.#host;
     const freeBytes = p.options.freeBytes;
     return {
-      torrents: this.#p.torrents,
-      log: this.#p.log,
-      kv: this.#p.store,
-      settings: () => this.#p.settings(),
-      downloads: () => this.#p.book.downloads.values(),
+      torrents: this.#host.torrents,
+      log: this.#host.log,
+      kv: this.#host.store,
+      settings: () => this.#host.settings(),
+      downloads: () => this.#host.book.downloads.values(),
       taskFor: (d) => this.#torrentTaskOf(d),
       torrentTasks: () => this.torrentTasks(),
       queueExists: (id) => p.queueExists(id),
@@ -108,26 +108,26 @@ export class TorrentOps {
       },
       save: (d) => {
         d.updatedAt = Date.now();
-        this.#p.store.saveDownload(d);
+        this.#host.store.saveDownload(d);
       },
-      emitState: (d) => this.#p.publish({ type: 'download:state', download: outsideView(d) }),
+      emitState: (d) => this.#host.publish({ type: 'download:state', download: outsideView(d) }),
       copy: (d) => outsideView(d),
       resume: async (id) => {
-        await this.#p.resume(id);
+        await this.#host.resume(id);
       },
-      dispatch: () => this.#p.schedule(),
-      emitStats: () => this.#p.emitStats(),
-      savedBitfield: (id) => this.#p.store.getTorrentBitfield(id),
+      dispatch: () => this.#host.schedule(),
+      emitStats: () => this.#host.emitStats(),
+      savedBitfield: (id) => this.#host.store.getTorrentBitfield(id),
       ...(freeBytes ? { freeBytes } : {}),
     };
   }
 
   *torrentTasks(): Iterable<TorrentTask> {
-    for (const task of this.#p.book.tasks.values()) if (task instanceof TorrentTask) yield task;
+    for (const task of this.#host.book.tasks.values()) if (task instanceof TorrentTask) yield task;
   }
 
   #torrentTaskOf(d: DownloadRecord): TorrentTask {
-    const task = this.#p.taskFor(d);
+    const task = this.#host.taskFor(d);
     if (!(task instanceof TorrentTask)) throw new BadRequestError('Not a torrent');
     return task;
   }
@@ -136,7 +136,7 @@ export class TorrentOps {
   // The task of a torrent download
 
   torrentTask(id: string): TorrentTask {
-    const d = this.#p.book.downloads.get(id);
+    const d = this.#host.book.downloads.get(id);
     if (!d) throw new NotFoundError(`Download ${id} not found`);
     if (d.kind !== 'torrent' || !d.torrent) throw new BadRequestError('Not a torrent');
     return this.#torrentTaskOf(d);
@@ -144,13 +144,13 @@ export class TorrentOps {
 
   /** As `ownedStore`: a removed torrent's task writes nothing back. Its state may still go. */
   #ownedTorrentStore(d: DownloadRecord): TorrentTaskStore {
-    const s = this.#p.store;
+    const s = this.#host.store;
     return {
       saveDownload: (r) => {
-        if (this.#p.book.owns(d)) s.saveDownload(r);
+        if (this.#host.book.owns(d)) s.saveDownload(r);
       },
       saveTorrentBitfield: (id, bits) => {
-        if (this.#p.book.owns(d)) s.saveTorrentBitfield(id, bits);
+        if (this.#host.book.owns(d)) s.saveTorrentBitfield(id, bits);
       },
       getTorrentBitfield: (id) => s.getTorrentBitfield(id),
       deleteTorrentState: (id) => s.deleteTorrentState(id),
@@ -158,40 +158,40 @@ export class TorrentOps {
   }
 
   torrentTaskFor(d: DownloadRecord): TransferTask {
-    const o = this.#p.options.torrent ?? {};
+    const o = this.#host.options.torrent ?? {};
     const task = new TorrentTask(d, {
-      service: this.#p.torrents,
+      service: this.#host.torrents,
       store: this.#ownedTorrentStore(d),
       log: this.#taskLog,
-      settings: () => this.#p.settings(),
-      meter: this.#p.meter,
-      emit: (event) => this.#p.publish(event),
+      settings: () => this.#host.settings(),
+      meter: this.#host.meter,
+      emit: (event) => this.#host.publish(event),
       onSeedingChange: () => {
-        this.enforceSeedingCap().catch((e: unknown) => this.#p.log.warn({ err: errorMessage(e) }, 'seeding cap failed'));
-        this.#p.schedule();
+        this.enforceSeedingCap().catch((e: unknown) => this.#host.log.warn({ err: errorMessage(e) }, 'seeding cap failed'));
+        this.#host.schedule();
       },
       ...(o.stallMs !== undefined ? { stallMs: o.stallMs } : {}),
       ...(o.tickMs !== undefined ? { tickMs: o.tickMs } : {}),
-      ...(this.#p.options.freeBytes ? { freeBytes: this.#p.options.freeBytes } : {}),
+      ...(this.#host.options.freeBytes ? { freeBytes: this.#host.options.freeBytes } : {}),
     });
     task.on('state', (r) => {
-      this.#p.book.track(r);
-      this.#p.publish({ type: 'download:state', download: outsideView(r) });
-      this.#p.publish({ type: 'torrent:state', download: outsideView(r) });
+      this.#host.book.track(r);
+      this.#host.publish({ type: 'download:state', download: outsideView(r) });
+      this.#host.publish({ type: 'torrent:state', download: outsideView(r) });
       // Once per download: a torrent seeded again completes again without downloading anything.
       if (r.state === 'completed' && r.torrent?.actionsDue === true) {
         r.torrent.actionsDue = false;
-        this.#p.store.saveDownload(r);
-        this.#p.runActions(r.id).catch((e: unknown) => this.#p.log.error({ id: r.id, err: errorMessage(e) }, 'post-download actions crashed'));
+        this.#host.store.saveDownload(r);
+        this.#host.runActions(r.id).catch((e: unknown) => this.#host.log.error({ id: r.id, err: errorMessage(e) }, 'post-download actions crashed'));
       }
     });
-    task.on('progress', (r) => this.#p.publish(progressEvent(r, false)));
+    task.on('progress', (r) => this.#host.publish(progressEvent(r, false)));
     task.on('segments', () => {
-      if (!task.isRunning || !this.#p.watched(d.id)) return;
-      this.#p.publish({ type: 'torrent:peers', id: d.id, peers: this.#p.torrents.engine.peers(d.id) });
-      this.#p.publish({ type: 'torrent:files', id: d.id, files: task.fileInfos() });
+      if (!task.isRunning || !this.#host.watched(d.id)) return;
+      this.#host.publish({ type: 'torrent:peers', id: d.id, peers: this.#host.torrents.engine.peers(d.id) });
+      this.#host.publish({ type: 'torrent:files', id: d.id, files: task.fileInfos() });
     });
-    this.#p.book.tasks.set(d.id, task);
+    this.#host.book.tasks.set(d.id, task);
     return task;
   }
 
@@ -202,7 +202,7 @@ export class TorrentOps {
   }
 
   addTorrent(req: TorrentAddRequest): Promise<AddResult> {
-    this.#p.assertOpen();
+    this.#host.assertOpen();
     return addTorrent(this.torrentHost, req);
   }
 
@@ -262,14 +262,14 @@ export class TorrentOps {
   }
 
   assertTorrentsEnabled(): void {
-    assertTorrentsEnabled(this.#p.settings());
+    assertTorrentsEnabled(this.#host.settings());
   }
 
   torrentFolder(savePath: string | null | undefined, category: Category): string {
     return torrentFolder(this.torrentHost, savePath, category);
   }
 
-  guessTorrentCategory(names: readonly string[], settings: Settings = this.#p.settings()): Category {
+  guessTorrentCategory(names: readonly string[], settings: Settings = this.#host.settings()): Category {
     return guessTorrentCategory(names, settings);
   }
 }

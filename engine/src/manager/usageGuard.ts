@@ -29,7 +29,7 @@ const KV_PAUSED_BY_CAP_FIRST = 'usage.pausedByCapFirst';
 const CAP_PAUSES: ReadonlySet<string> = new Set(['downloading', 'probing', 'queued']);
 
 /** What the usage guard needs of its owner. */
-export interface UsagePort {
+export interface UsageHost {
   readonly store: Pick<Store, 'setKv'>;
   readonly log: Logger;
   readonly book: DownloadBook;
@@ -55,7 +55,7 @@ export interface UsagePort {
 }
 
 export class UsageGuard {
-  readonly #p: UsagePort;
+  readonly #host: UsageHost;
   #capBlocked = new Set<string>();
   #usageSummary: UsageSummary | null = null;
   #planOpen: boolean | null = null;
@@ -66,8 +66,8 @@ export class UsageGuard {
   /** Downloads whose cap pause is in flight. */
   readonly #capPausing = new Set<string>();
 
-  constructor(port: UsagePort) {
-    this.#p = port;
+  constructor(host: UsageHost) {
+    this.#host = host;
   }
 
   /** The cap scopes that block now ("global" blocks every download). */
@@ -89,21 +89,21 @@ export class UsageGuard {
   }
 
   planTick(): void {
-    const plan = this.#p.settings().dataPlan;
-    const windowOpen = plan.enabled && inPlanWindow(plan, this.#p.now());
-    this.#p.meter.planOpen = windowOpen;
-    if (plan.enabled) this.#p.queues.ensure(NIGHT_PLAN_QUEUE_ID, 'Night plan');
-    const q = this.#p.queues.get(NIGHT_PLAN_QUEUE_ID);
+    const plan = this.#host.settings().dataPlan;
+    const windowOpen = plan.enabled && inPlanWindow(plan, this.#host.now());
+    this.#host.meter.planOpen = windowOpen;
+    if (plan.enabled) this.#host.queues.ensure(NIGHT_PLAN_QUEUE_ID, 'Night plan');
+    const q = this.#host.queues.get(NIGHT_PLAN_QUEUE_ID);
     const open = !plan.enabled || windowOpen;
     if (!q || open === this.#planOpen) return;
     this.#planOpen = open;
     if (open && !q.running) {
-      this.#p.startQueue(q.id).catch((e: unknown) => this.#p.log.warn({ err: errorMessage(e) }, 'night plan start failed'));
+      this.#host.startQueue(q.id).catch((e: unknown) => this.#host.log.warn({ err: errorMessage(e) }, 'night plan start failed'));
     } else if (!open && q.running) {
-      this.#p.stopQueue(q.id).catch((e: unknown) => this.#p.log.warn({ err: errorMessage(e) }, 'night plan stop failed'));
+      this.#host.stopQueue(q.id).catch((e: unknown) => this.#host.log.warn({ err: errorMessage(e) }, 'night plan stop failed'));
     }
-    this.#p.log.info({ open }, open ? 'night plan window open — waiting downloads start' : 'night plan window closed');
-    this.#p.emitStats();
+    this.#host.log.info({ open }, open ? 'night plan window open — waiting downloads start' : 'night plan window closed');
+    this.#host.emitStats();
   }
 
   usageTick(): void {
@@ -114,72 +114,72 @@ export class UsageGuard {
   #tick(): void {
     try {
       this.planTick();
-      if (this.#usageTicks % 5 === 0) this.#p.focus.check().catch((e: unknown) => this.#p.log.warn({ err: errorMessage(e) }, 'focus check failed'));
-      this.#p.meter.tick();
+      if (this.#usageTicks % 5 === 0) this.#host.focus.check().catch((e: unknown) => this.#host.log.warn({ err: errorMessage(e) }, 'focus check failed'));
+      this.#host.meter.tick();
       let transferring = false;
-      for (const d of this.#p.book.downloads.values()) {
+      for (const d of this.#host.book.downloads.values()) {
         if (TRANSFERRING.has(d.state)) {
           transferring = true;
           break;
         }
       }
-      this.#p.torrents.autoTick(transferring);
+      this.#host.torrents.autoTick(transferring);
       this.#usageTicks++;
-      if (this.#usageTicks % 5 === 0) this.#p.meter.flush();
+      if (this.#usageTicks % 5 === 0) this.#host.meter.flush();
       this.checkCap();
     } catch (e) {
-      this.#p.log.error({ err: errorMessage(e) }, 'usage tick failed');
+      this.#host.log.error({ err: errorMessage(e) }, 'usage tick failed');
     }
   }
 
   // A torrent that stalled or was checking when the cap struck finds peers later: once it is
   // downloading again while the cap still blocks, the next tick pauses it like the others.
   #pauseLateTorrents(): void {
-    if (!this.#capBlocked.has('global') || this.#p.closing()) return;
+    if (!this.#capBlocked.has('global') || this.#host.closing()) return;
     const late: DownloadRecord[] = [];
-    for (const task of this.#p.torrentTasks()) if (task.phase === 'downloading' && task.d.state === 'downloading') late.push(task.d);
+    for (const task of this.#host.torrentTasks()) if (task.phase === 'downloading' && task.d.state === 'downloading') late.push(task.d);
     if (late.length === 0) return;
-    const listed = this.#p.readKvList(KV_PAUSED_BY_CAP);
-    this.#p.store.setKv(KV_PAUSED_BY_CAP, JSON.stringify([...new Set([...listed, ...late.map((d) => d.id)])]));
+    const listed = this.#host.readKvList(KV_PAUSED_BY_CAP);
+    this.#host.store.setKv(KV_PAUSED_BY_CAP, JSON.stringify([...new Set([...listed, ...late.map((d) => d.id)])]));
     for (const d of late) {
       d.notice = CAP_NOTICE;
-      this.#p.pause(d.id).catch((e: unknown) => this.#p.log.warn({ id: d.id, err: errorMessage(e) }, 'cap pause failed'));
+      this.#host.pause(d.id).catch((e: unknown) => this.#host.log.warn({ id: d.id, err: errorMessage(e) }, 'cap pause failed'));
     }
   }
 
   planStats(): PlanStatus {
-    const plan = this.#p.settings().dataPlan;
+    const plan = this.#host.settings().dataPlan;
     if (!plan.enabled) return { enabled: false, open: false, nextChange: null, waiting: 0 };
-    const t = this.#p.now();
+    const t = this.#host.now();
     let waiting = 0;
-    for (const id of this.#p.queues.get(NIGHT_PLAN_QUEUE_ID)?.order ?? []) {
-      const d = this.#p.book.downloads.get(id);
+    for (const id of this.#host.queues.get(NIGHT_PLAN_QUEUE_ID)?.order ?? []) {
+      const d = this.#host.book.downloads.get(id);
       if (d && unfinished(d)) waiting++;
     }
     return { enabled: true, open: inPlanWindow(plan, t), nextChange: nextPlanChange(plan, t), waiting };
   }
 
   checkCap(): void {
-    const s = this.#p.settings();
-    const totals = this.#p.meter.cycleTotals(s.usage.cycleStartDay, s.torrent.countUploadInCap);
+    const s = this.#host.settings();
+    const totals = this.#host.meter.cycleTotals(s.usage.cycleStartDay, s.torrent.countUploadInCap);
     const counted = s.dataPlan.excludeFromCap ? Math.max(0, totals.total - totals.plan) : totals.total;
-    const ev = this.#p.capGuard.evaluate(s.usage, totals.key, counted, totals.perIface);
+    const ev = this.#host.capGuard.evaluate(s.usage, totals.key, counted, totals.perIface);
     this.#usageSummary = {
       cycleStart: totals.start,
       cycleEnd: totals.end,
       cycleBytes: totals.total,
-      todayBytes: this.#p.meter.todayBytes,
+      todayBytes: this.#host.meter.todayBytes,
       capEnabled: s.usage.capEnabled,
       scopes: ev.scopes,
       planBytes: totals.plan,
     };
     for (const alert of ev.alerts) {
-      this.#p.publish({ type: 'usage:alert', alert });
-      this.#p.log.warn({ alert }, 'data cap threshold');
+      this.#host.publish({ type: 'usage:alert', alert });
+      this.#host.log.warn({ alert }, 'data cap threshold');
     }
     const wasBlocked = this.#capBlocked.has('global');
     this.#capBlocked = new Set(ev.blocked);
-    this.#p.bonding.setBlocked([...ev.blocked].filter((x) => x !== 'global'));
+    this.#host.bonding.setBlocked([...ev.blocked].filter((x) => x !== 'global'));
     const blocked = this.#capBlocked.has('global');
     if (blocked && !wasBlocked) void this.pauseForCap();
     else if (blocked) this.#pauseLateStarters();
@@ -187,16 +187,16 @@ export class UsageGuard {
   }
 
   overrideCap(scope: string): UsageSummary | null {
-    const s = this.#p.settings();
-    const totals = this.#p.meter.cycleTotals(s.usage.cycleStartDay, s.torrent.countUploadInCap);
-    this.#p.capGuard.override(totals.key, scope);
+    const s = this.#host.settings();
+    const totals = this.#host.meter.cycleTotals(s.usage.cycleStartDay, s.torrent.countUploadInCap);
+    this.#host.capGuard.override(totals.key, scope);
     this.checkCap();
-    this.#p.emitStats();
+    this.#host.emitStats();
     return this.#usageSummary;
   }
 
   usageReport(from?: string | null, to?: string | null): UsageReport {
-    const last = typeof to === 'string' && DAY.test(to) ? to : dayKey(this.#p.now());
+    const last = typeof to === 'string' && DAY.test(to) ? to : dayKey(this.#host.now());
     let first: string;
     if (typeof from === 'string' && DAY.test(from)) first = from;
     else {
@@ -205,7 +205,7 @@ export class UsageGuard {
     }
     if (first > last) throw new BadRequestError('"from" must not be after "to"');
     this.checkCap();
-    return this.#p.meter.report(first, last, this.#usageSummary!, (id) => this.#p.book.downloads.get(id)?.fileName ?? null);
+    return this.#host.meter.report(first, last, this.#usageSummary!, (id) => this.#host.book.downloads.get(id)?.fileName ?? null);
   }
 
   async pauseForCap(): Promise<void> {
@@ -213,36 +213,36 @@ export class UsageGuard {
     this.#sweeping = true;
     // Downloads an earlier block paused that still wait for it (the engine restarted while the cap
     // blocked) stay on the list, or no override would ever resume them.
-    const paused = this.#p.readKvList(KV_PAUSED_BY_CAP).filter((id) => {
-      const d = this.#p.book.downloads.get(id);
+    const paused = this.#host.readKvList(KV_PAUSED_BY_CAP).filter((id) => {
+      const d = this.#host.book.downloads.get(id);
       return d?.state === 'paused' && d.notice === CAP_NOTICE;
     });
     this.#storeCapLists(
       paused,
-      this.#p.readKvList(KV_PAUSED_BY_CAP_QUEUED).filter((id) => paused.includes(id)),
-      this.#p.readKvList(KV_PAUSED_BY_CAP_FIRST).filter((id) => paused.includes(id)),
+      this.#host.readKvList(KV_PAUSED_BY_CAP_QUEUED).filter((id) => paused.includes(id)),
+      this.#host.readKvList(KV_PAUSED_BY_CAP_FIRST).filter((id) => paused.includes(id)),
     );
     let count = 0;
     try {
-      for (const d of [...this.#p.book.downloads.values()]) {
+      for (const d of [...this.#host.book.downloads.values()]) {
         if (sweep !== this.#capSweep || !this.#capBlocked.has('global')) break;
-        if (!CAP_PAUSES.has(d.state) || this.#capPausing.has(d.id) || this.#p.book.downloads.get(d.id) !== d) continue;
+        if (!CAP_PAUSES.has(d.state) || this.#capPausing.has(d.id) || this.#host.book.downloads.get(d.id) !== d) continue;
         await this.#capPause(d);
         count++;
       }
     } finally {
       if (sweep === this.#capSweep) this.#sweeping = false;
     }
-    this.#p.log.warn({ count }, 'monthly data cap reached, downloads paused');
-    this.#p.emitStats();
+    this.#host.log.warn({ count }, 'monthly data cap reached, downloads paused');
+    this.#host.emitStats();
   }
 
   /** While the cap blocks, whatever starts transferring anyway (a stalled torrent that found peers) is paused. */
   #pauseLateStarters(): void {
     if (this.#sweeping) return;
-    for (const d of this.#p.book.downloads.values()) {
+    for (const d of this.#host.book.downloads.values()) {
       if (d.state !== 'downloading' || this.#capPausing.has(d.id)) continue;
-      this.#p.log.info({ id: d.id }, 'download started while the monthly cap blocks — paused');
+      this.#host.log.info({ id: d.id }, 'download started while the monthly cap blocks — paused');
       void this.#capPause(d);
     }
   }
@@ -251,18 +251,18 @@ export class UsageGuard {
   async #capPause(d: DownloadRecord): Promise<void> {
     const waiting = d.state === 'queued';
     // Read before the pause takes it: a user-started download keeps its place at the front.
-    const first = waiting && this.#p.book.priority.has(d.id);
+    const first = waiting && this.#host.book.priority.has(d.id);
     this.#noteCapPause(d.id, waiting, first);
     d.notice = CAP_NOTICE;
     this.#capPausing.add(d.id);
     try {
-      await this.#p.pause(d.id);
+      await this.#host.pause(d.id);
     } catch {
       // One refused pause does not stop the others.
     } finally {
       this.#capPausing.delete(d.id);
     }
-    if (this.#p.book.downloads.get(d.id) !== d || d.state !== 'paused') return;
+    if (this.#host.book.downloads.get(d.id) !== d || d.state !== 'paused') return;
     if (!this.#capBlocked.has('global')) {
       // Lifted while this pause ran: the resume passed over it while it was still running.
       this.#capResume(d, waiting, first);
@@ -272,14 +272,14 @@ export class UsageGuard {
     this.#noteCapPause(d.id, waiting, first);
     if (d.notice !== CAP_NOTICE) {
       d.notice = CAP_NOTICE;
-      this.#p.book.setState(d, 'paused');
+      this.#host.book.setState(d, 'paused');
     }
   }
 
   #noteCapPause(id: string, waiting: boolean, first: boolean): void {
-    const paused = this.#p.readKvList(KV_PAUSED_BY_CAP);
-    const queued = this.#p.readKvList(KV_PAUSED_BY_CAP_QUEUED);
-    const firsts = this.#p.readKvList(KV_PAUSED_BY_CAP_FIRST);
+    const paused = this.#host.readKvList(KV_PAUSED_BY_CAP);
+    const queued = this.#host.readKvList(KV_PAUSED_BY_CAP_QUEUED);
+    const firsts = this.#host.readKvList(KV_PAUSED_BY_CAP_FIRST);
     if (paused.includes(id) && (!waiting || queued.includes(id)) && (!first || firsts.includes(id))) return;
     if (!paused.includes(id)) paused.push(id);
     if (waiting && !queued.includes(id)) queued.push(id);
@@ -288,22 +288,22 @@ export class UsageGuard {
   }
 
   #storeCapLists(paused: readonly string[], queued: readonly string[], firsts: readonly string[]): void {
-    this.#p.store.setKv(KV_PAUSED_BY_CAP, JSON.stringify(paused));
-    this.#p.store.setKv(KV_PAUSED_BY_CAP_QUEUED, JSON.stringify(queued));
-    this.#p.store.setKv(KV_PAUSED_BY_CAP_FIRST, JSON.stringify(firsts));
+    this.#host.store.setKv(KV_PAUSED_BY_CAP, JSON.stringify(paused));
+    this.#host.store.setKv(KV_PAUSED_BY_CAP_QUEUED, JSON.stringify(queued));
+    this.#host.store.setKv(KV_PAUSED_BY_CAP_FIRST, JSON.stringify(firsts));
   }
 
   resumeAfterCap(): void {
-    const ids = this.#p.readKvList(KV_PAUSED_BY_CAP);
-    const waiting = new Set(this.#p.readKvList(KV_PAUSED_BY_CAP_QUEUED));
-    const firsts = new Set(this.#p.readKvList(KV_PAUSED_BY_CAP_FIRST));
+    const ids = this.#host.readKvList(KV_PAUSED_BY_CAP);
+    const waiting = new Set(this.#host.readKvList(KV_PAUSED_BY_CAP_QUEUED));
+    const firsts = new Set(this.#host.readKvList(KV_PAUSED_BY_CAP_FIRST));
     this.#storeCapLists([], [], []);
     for (const id of ids) {
-      const d = this.#p.book.downloads.get(id);
+      const d = this.#host.book.downloads.get(id);
       if (!d || d.state !== 'paused') continue;
       this.#capResume(d, waiting.has(id), firsts.has(id));
     }
-    this.#p.emitStats();
+    this.#host.emitStats();
   }
 
   /**
@@ -313,12 +313,12 @@ export class UsageGuard {
   #capResume(d: DownloadRecord, waiting: boolean, first: boolean): void {
     d.notice = null;
     if (waiting) {
-      if (first) this.#p.book.priority.add(d.id);
-      this.#p.book.setState(d, 'queued');
-      this.#p.emitQueues();
-      this.#p.schedule();
+      if (first) this.#host.book.priority.add(d.id);
+      this.#host.book.setState(d, 'queued');
+      this.#host.emitQueues();
+      this.#host.schedule();
     } else {
-      this.#p.resume(d.id).catch(() => {});
+      this.#host.resume(d.id).catch(() => {});
     }
   }
 }

@@ -32,6 +32,7 @@ import type { DirectoryCache, ZipTaskStore } from '../zip/index.ts';
 import type { DownloadBook } from './book.ts';
 import type { EngineEvent } from './events.ts';
 import type { Folders } from './folders.ts';
+import { HeldPaths } from './paths.ts';
 import { outsideView } from './records.ts';
 import type { ZipBrowseRequest, ZipExtractRequest } from './types.ts';
 
@@ -52,7 +53,7 @@ function skippedNotice(count: number): string | null {
 }
 
 /** What the archive operations need of their owner. */
-export interface ZipPort {
+export interface ZipHost {
   readonly store: Pick<Store, 'saveZipEntries'>;
   readonly log: Logger;
   readonly book: DownloadBook;
@@ -77,27 +78,27 @@ export interface ZipPort {
 export class ZipOps {
   /** Archive links handed over by the browser extension, by id. */
   readonly zipBrowses = new Map<string, ZipBrowseRequest>();
-  readonly #p: ZipPort;
+  readonly #host: ZipHost;
 
-  constructor(port: ZipPort) {
-    this.#p = port;
+  constructor(host: ZipHost) {
+    this.#host = host;
   }
 
   async zipList(url: string, headers: Record<string, string> = {}): Promise<ZipListing> {
     assertWebUrl(url);
     const h = normalizeHeaders(headers ?? {});
-    const info = await this.#p.probe(url, h);
+    const info = await this.#host.probe(url, h);
     const loaded = await this.#directory(url, info, h);
     return buildListing(url, info, loaded.dir, loaded.reason);
   }
 
   async zipExtract(req: ZipExtractRequest): Promise<{ download: DownloadRecord; created: boolean }> {
-    this.#p.assertOpen();
+    this.#host.assertOpen();
     const url = req?.url;
     assertWebUrl(url);
     const headers = normalizeHeaders(req.headers ?? {});
-    this.#p.knownQueue(req.queueId);
-    const info = await this.#p.probe(url, headers);
+    this.#host.knownQueue(req.queueId);
+    const info = await this.#host.probe(url, headers);
     const loaded = await this.#directory(url, info, headers);
     if (loaded.dir === null) throw new BadRequestError(loaded.reason ?? 'This archive cannot be browsed');
 
@@ -112,7 +113,7 @@ export class ZipOps {
     const entries = toJobEntries(selection.picked, keep);
     const files = entries.filter((e) => !e.isDir);
 
-    const s = this.#p.settings();
+    const s = this.#host.settings();
     let category: Category | null = null;
     for (const f of files) {
       const c = categoryFor(path.posix.basename(f.path), null, s.categoryExtensions);
@@ -123,8 +124,8 @@ export class ZipOps {
       }
     }
     category ??= 'Compressed';
-    const folder = this.#p.folders.targetFolder(req.destFolder, category);
-    this.#p.assertOpen();
+    const folder = this.#host.folders.targetFolder(req.destFolder, category);
+    this.#host.assertOpen();
 
     const queueId = req.queueId ?? MAIN_QUEUE_ID;
     const paused = req.startPaused === true;
@@ -168,10 +169,10 @@ export class ZipOps {
     };
     d.notice = skippedNotice(selection.skipped.filter((e) => !e.isDir).length);
 
-    this.#p.store.saveZipEntries(d.id, entries);
-    this.#p.book.admit(d, !paused);
+    this.#host.store.saveZipEntries(d.id, entries);
+    this.#host.book.admit(d, !paused);
 
-    this.#p.log.info(
+    this.#host.log.info(
       { id: d.id, url: outsideView(d).url, files: files.length, bytes: totalCompressed, archiveSize: d.zip.archiveSize },
       'zip partial download added',
     );
@@ -179,14 +180,14 @@ export class ZipOps {
   }
 
   zipEntries(id: string): ZipEntryProgress[] {
-    const d = this.#p.book.get(id);
+    const d = this.#host.book.get(id);
     if (d.kind !== 'zip-partial') throw new BadRequestError('Not a ZIP download');
-    return (this.#p.taskFor(d) as ZipTask).entryProgress();
+    return (this.#host.taskFor(d) as ZipTask).entryProgress();
   }
 
   zipBrowse(url: string, headers: Record<string, string>, referer: string | null): { request: ZipBrowseRequest; delivered: number } {
     assertWebUrl(url);
-    const now = this.#p.now();
+    const now = this.#host.now();
     for (const [id, held] of this.zipBrowses) if (now - held.createdAt > ZIP_BROWSE_TTL_MS) this.zipBrowses.delete(id);
     const request: ZipBrowseRequest = {
       id: newId(),
@@ -196,8 +197,8 @@ export class ZipOps {
       createdAt: now,
     };
     this.zipBrowses.set(request.id, request);
-    this.#p.publish({ type: 'zip:browse', request: copyBrowse(request) });
-    return { request: copyBrowse(request), delivered: this.#p.uiClients() };
+    this.#host.publish({ type: 'zip:browse', request: copyBrowse(request) });
+    return { request: copyBrowse(request), delivered: this.#host.uiClients() };
   }
 
   getZipBrowse(id: string): ZipBrowseRequest {
@@ -209,10 +210,10 @@ export class ZipOps {
   zipTaskFor(d: DownloadRecord): ZipTask {
     const id = d.id;
     return new ZipTask(d, {
-      ...this.#p.taskDeps(d),
-      cache: this.#p.zipCache,
-      watched: () => this.#p.watched(id),
-      onEntries: (entries) => this.#p.publish({ type: 'zip:entry-progress', id, entries }),
+      ...this.#host.taskDeps(d),
+      cache: this.#host.zipCache,
+      watched: () => this.#host.watched(id),
+      onEntries: (entries) => this.#host.publish({ type: 'zip:entry-progress', id, entries }),
       chooseName: (parent, name, claimed) => this.#chooseOutputName(id, parent, name, claimed),
     });
   }
@@ -223,17 +224,13 @@ export class ZipOps {
    * picks it while the entry is being extracted.
    */
   async #chooseOutputName(id: string, parent: string, name: string, claimed: ReadonlySet<string>): Promise<string> {
-    const release = await this.#p.book.names.lock();
+    const release = await this.#host.book.names.lock();
     try {
-      const others = this.#p.book.names.takenExcept(id);
-      const taken = new (class extends Set<string> {
-        override get size(): number {
-          return claimed.size + others.size;
-        }
-        override has(p: string): boolean {
-          return claimed.has(p) || others.has(p);
-        }
-      })();
+      const others = this.#host.book.names.takenExcept(id);
+      const taken = new HeldPaths(
+        (p) => claimed.has(p) || others.has(p),
+        () => claimed.size + others.size,
+      );
       const chosen = await uniqueFileName(parent, name, taken);
       const handle = await open(partPathFor(path.join(parent, chosen)), 'wx');
       await handle.close();
@@ -245,12 +242,12 @@ export class ZipOps {
 
   /** Opens the one extracted file, shows the first, or opens the destination folder. */
   async revealZip(d: DownloadRecord, mode: 'open' | 'reveal'): Promise<void> {
-    if (!this.#p.folders.mayTouch(d, d.folder)) throw new BadRequestError('Folder is outside the allowed folders');
+    if (!this.#host.folders.mayTouch(d, d.folder)) throw new BadRequestError('Folder is outside the allowed folders');
     const files: string[] = [];
     for (const f of this.#zipTask(d)?.outputs() ?? []) if (await fileExists(f)) files.push(f);
-    if (mode === 'open' && files.length === 1 && d.state === 'completed') return this.#p.open(files[0]!, 'open');
-    if (mode === 'reveal' && files.length > 0) return this.#p.open(files[0]!, 'reveal');
-    if (await fileExists(d.folder)) return this.#p.open(d.folder, 'open');
+    if (mode === 'open' && files.length === 1 && d.state === 'completed') return this.#host.open(files[0]!, 'open');
+    if (mode === 'reveal' && files.length > 0) return this.#host.open(files[0]!, 'reveal');
+    if (await fileExists(d.folder)) return this.#host.open(d.folder, 'open');
     throw new ConflictError('Nothing on disk yet for this download');
   }
 
@@ -261,11 +258,11 @@ export class ZipOps {
   async removeZipFiles(d: DownloadRecord, deleteFiles: boolean): Promise<string[]> {
     const task = this.#zipTask(d);
     if (task === null) return [];
-    if (this.#p.folders.mayTouch(d, task.partPath)) await removeQuiet(task.partPath);
+    if (this.#host.folders.mayTouch(d, task.partPath)) await removeQuiet(task.partPath);
     const remaining: string[] = [];
     if (deleteFiles) {
       for (const out of task.outputs()) {
-        if (this.#p.folders.mayTouch(d, out) && !(await removeFile(out))) remaining.push(out);
+        if (this.#host.folders.mayTouch(d, out) && !(await removeFile(out))) remaining.push(out);
       }
     }
     return remaining;
@@ -274,21 +271,21 @@ export class ZipOps {
   /** The download's task, built when it has none; null for a record too damaged to build one. */
   #zipTask(d: DownloadRecord): ZipTask | null {
     try {
-      const task = this.#p.taskFor(d);
+      const task = this.#host.taskFor(d);
       return task instanceof ZipTask ? task : null;
     } catch (e) {
-      this.#p.log.warn({ id: d.id, err: errorMessage(e) }, 'zip task could not be built');
+      this.#host.log.warn({ id: d.id, err: errorMessage(e) }, 'zip task could not be built');
       return null;
     }
   }
 
   #directory(url: string, info: ProbeResult, headers: Record<string, string>): Promise<LoadedDirectory> {
-    const s = this.#p.settings();
+    const s = this.#host.settings();
     return loadDirectory(
       url,
       info,
       { headers, proxy: s.proxy, logins: s.siteLogins, signal: AbortSignal.timeout(ZIP_DIRECTORY_TIMEOUT_MS) },
-      this.#p.zipCache,
+      this.#host.zipCache,
     );
   }
 }
