@@ -173,86 +173,27 @@ export class Intake {
     const paused = req.startPaused === true;
 
     if (policy === 'resume') {
-      for (const d of this.#host.book.downloads.values()) {
-        if (d.url !== url || d.state === 'completed' || d.state === 'cancelled') continue;
-        if (!paused && d.state !== 'downloading' && d.state !== 'probing') await this.#host.resume(d.id);
-        return { download: outsideView(d), created: false };
-      }
+      const known = await this.#resumeKnown(url, paused);
+      if (known) return { download: outsideView(known), created: false };
     }
-
-    let probed: ProbeResult | null = null;
-    try {
-      probed = await this.probe(url, headers);
-    } catch (e) {
-      this.#host.log.info({ url, err: errorMessage(e) }, 'probe on add failed');
-    }
-
+    const probed = await this.#probeQuietly(url, headers);
     const given = typeof req.fileName === 'string' && req.fileName.trim() !== '' ? req.fileName : null;
     const raw = given ?? probed?.fileName ?? deriveFileName({ disposition: null, finalUrl: url, originalUrl: url, contentType: null });
-    let fileName = sanitizeFileName(raw);
-    const category = categoryFor(fileName, probed?.contentType ?? null, s.categoryExtensions);
+    const name = sanitizeFileName(raw);
+    const category = categoryFor(name, probed?.contentType ?? null, s.categoryExtensions);
     const folder = this.#host.folders.targetFolder(req.folder, category);
-
     const size = probed?.size ?? null;
-    if (size !== null && !paused) {
-      let free: number | null = null;
-      try {
-        free = await (this.#host.options.freeBytes ?? volumeFreeBytes)(folder);
-      } catch {
-        free = null;
-      }
-      if (free !== null && size + ADD_DISK_RESERVE > free) {
-        const usable = Math.max(0, free - ADD_DISK_RESERVE);
-        throw new InsufficientStorageError(`Not enough free disk space: ${fileName} needs ${formatBytes(size)}, ${formatBytes(usable)} usable`);
-      }
-    }
+    if (size !== null && !paused) await this.#assertRoom(folder, name, size);
 
-    // Name choice through attach runs for one add or rename at a time.
+    // Name choice through admission runs for one add or rename at a time.
     const release = await this.#host.book.names.lock();
     let d: DownloadRecord;
-    let deferred = false;
+    let deferred: boolean;
     try {
       this.#host.assertOpen();
-      let overwrite = false;
-      const target = path.join(folder, fileName);
-      const taken = this.isPathReserved(target) || (await fileExists(target)) || (await fileExists(partPathFor(target)));
-      if (taken) {
-        if (policy === 'overwrite') {
-          overwrite = true;
-          const key = pathKey(target);
-          for (const other of [...this.#host.book.downloads.values()]) {
-            // A finished file (a completed download, a finished torrent's data) is replaced when
-            // the new download completes, never deleted now.
-            if (!holdsFinishedData(other) && pathKey(path.join(other.folder, other.fileName)) === key) await this.#host.remove(other.id, true);
-          }
-          await removeQuiet(partPathFor(target));
-        } else {
-          fileName = await uniqueFileName(folder, fileName, this.#host.book.names.taken);
-        }
-      }
-
-      let queueId = req.queueId ?? MAIN_QUEUE_ID;
-      const plan = this.#host.settings().dataPlan;
-      if (
-        (req.queueId === undefined || req.queueId === null) &&
-        !paused &&
-        plan.enabled &&
-        size !== null &&
-        size >= plan.minSize &&
-        !inPlanWindow(plan, this.#host.now())
-      ) {
-        queueId = this.#host.queues.ensure(NIGHT_PLAN_QUEUE_ID, 'Night plan').id;
-        deferred = true;
-      }
-
-      let connectionPlan: ConnectionPlan | null = null;
-      if (req.connections === undefined || req.connections === null) {
-        const profile = this.#host.sites.forUrl(probed?.finalUrl || url);
-        if (profile && ((profile.override !== null && profile.override !== undefined) || this.#host.settings().siteLearning)) {
-          connectionPlan = startPlan(profile, this.#host.settings());
-        }
-      }
-
+      const { fileName, overwrite } = await this.#claimName(folder, name, policy === 'overwrite');
+      const queue = this.#queueFor(req.queueId, paused, size);
+      deferred = queue.deferred;
       d = createDownloadRecord({
         url,
         fileName,
@@ -260,9 +201,9 @@ export class Intake {
         category,
         settings: this.#host.settings(),
         connections: req.connections ?? null,
-        plan: connectionPlan,
+        plan: req.connections === undefined || req.connections === null ? this.#connectionPlan(probed?.finalUrl || url) : null,
         headers,
-        queueId,
+        queueId: queue.id,
         checksum: req.checksum ?? null,
         speedLimit: typeof req.speedLimit === 'number' && req.speedLimit > 0 ? Math.floor(req.speedLimit) : 0,
         state: paused ? 'paused' : 'queued',
@@ -276,6 +217,78 @@ export class Intake {
 
     this.#host.log.info({ id: d.id, url, path: path.join(d.folder, d.fileName), ...(deferred ? { nightPlan: true } : {}) }, 'download added');
     return { download: outsideView(d), created: true };
+  }
+
+  /** The unfinished download of this link, resumed unless the add starts paused; null when there is none. */
+  async #resumeKnown(url: string, paused: boolean): Promise<DownloadRecord | null> {
+    for (const d of this.#host.book.downloads.values()) {
+      if (d.url !== url || d.state === 'completed' || d.state === 'cancelled') continue;
+      if (!paused && d.state !== 'downloading' && d.state !== 'probing') await this.#host.resume(d.id);
+      return d;
+    }
+    return null;
+  }
+
+  /** The probe of an add: a link that cannot be probed is still added, named from its address. */
+  async #probeQuietly(url: string, headers: Record<string, string>): Promise<ProbeResult | null> {
+    try {
+      return await this.probe(url, headers);
+    } catch (e) {
+      this.#host.log.info({ url, err: errorMessage(e) }, 'probe on add failed');
+      return null;
+    }
+  }
+
+  /** Refuses a file the volume cannot hold with the reserve left free; an unknown free space passes. */
+  async #assertRoom(folder: string, fileName: string, size: number): Promise<void> {
+    let free: number | null = null;
+    try {
+      free = await (this.#host.options.freeBytes ?? volumeFreeBytes)(folder);
+    } catch {
+      free = null;
+    }
+    if (free !== null && size + ADD_DISK_RESERVE > free) {
+      const usable = Math.max(0, free - ADD_DISK_RESERVE);
+      throw new InsufficientStorageError(`Not enough free disk space: ${fileName} needs ${formatBytes(size)}, ${formatBytes(usable)} usable`);
+    }
+  }
+
+  /**
+   * The name the new download takes when its own is held (by a download, a file or a part file):
+   * a free numbered one, or with `overwrite` the same one, after the unfinished downloads that
+   * write there are removed. Runs under the name lock.
+   */
+  async #claimName(folder: string, fileName: string, overwrite: boolean): Promise<{ fileName: string; overwrite: boolean }> {
+    const target = path.join(folder, fileName);
+    const taken = this.isPathReserved(target) || (await fileExists(target)) || (await fileExists(partPathFor(target)));
+    if (!taken) return { fileName, overwrite: false };
+    if (!overwrite) return { fileName: await uniqueFileName(folder, fileName, this.#host.book.names.taken), overwrite: false };
+    const key = pathKey(target);
+    for (const other of [...this.#host.book.downloads.values()]) {
+      // A finished file (a completed download, a finished torrent's data) is replaced when the
+      // new download completes, never deleted now.
+      if (!holdsFinishedData(other) && pathKey(path.join(other.folder, other.fileName)) === key) await this.#host.remove(other.id, true);
+    }
+    await removeQuiet(partPathFor(target));
+    return { fileName, overwrite: true };
+  }
+
+  /** The queue asked for, else the main one; a large file outside the night-plan window waits for it. */
+  #queueFor(asked: string | null | undefined, paused: boolean, size: number | null): { id: string; deferred: boolean } {
+    if (asked !== undefined && asked !== null) return { id: asked, deferred: false };
+    const plan = this.#host.settings().dataPlan;
+    if (!paused && plan.enabled && size !== null && size >= plan.minSize && !inPlanWindow(plan, this.#host.now())) {
+      return { id: this.#host.queues.ensure(NIGHT_PLAN_QUEUE_ID, 'Night plan').id, deferred: true };
+    }
+    return { id: MAIN_QUEUE_ID, deferred: false };
+  }
+
+  /** The connections a site's profile asks for (its override, or what was learned when learning is on). */
+  #connectionPlan(url: string): ConnectionPlan | null {
+    const profile = this.#host.sites.forUrl(url);
+    const s = this.#host.settings();
+    if (profile && ((profile.override !== null && profile.override !== undefined) || s.siteLearning)) return startPlan(profile, s);
+    return null;
   }
 
   async addMany(items: readonly AddRequest[]): Promise<{ added: DownloadRecord[]; failed: Array<{ url: string; message: string }> }> {
