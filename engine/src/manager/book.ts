@@ -11,11 +11,16 @@ import type { EngineEvent } from './events.ts';
 import { NameIndex } from './paths.ts';
 import { outsideView } from './records.ts';
 
+/** Downloads in these states may still write their file: automation leaves it alone. */
 const UNFINISHED: ReadonlySet<string> = new Set(UNFINISHED_STATES);
 
-/** Whether a download still holds its file and names: everything but completed and cancelled. */
-export function unfinished(d: DownloadRecord): boolean {
-  return UNFINISHED.has(d.state);
+/**
+ * Whether a download is still under way (any state but completed and cancelled): it holds its
+ * name and its place in a queue. Wider than `UNFINISHED_STATES`, which leaves out a download
+ * finishing its file and a torrent seeding it.
+ */
+export function underWay(d: DownloadRecord): boolean {
+  return d.state !== 'completed' && d.state !== 'cancelled';
 }
 
 /** What the book needs of its owner. */
@@ -102,7 +107,7 @@ export class DownloadBook {
 
   /** Keeps the name index in step with a record's path and state. */
   track(d: DownloadRecord): void {
-    this.names.set(d.id, unfinished(d) ? path.join(d.folder, d.fileName) : null);
+    this.names.set(d.id, underWay(d) ? path.join(d.folder, d.fileName) : null);
   }
 
   /** Drops a removed download: its task, its record, its names, its row and its queue place. */
@@ -159,10 +164,10 @@ export class DownloadBook {
     return this.#pausing.has(id);
   }
 
-  /** The files unfinished downloads still hold. */
+  /** The files of downloads that may still write them (in `UNFINISHED_STATES`). */
   pendingFiles(): string[] {
     const out: string[] = [];
-    for (const d of this.downloads.values()) if (unfinished(d)) out.push(path.join(d.folder, d.fileName));
+    for (const d of this.downloads.values()) if (UNFINISHED.has(d.state)) out.push(path.join(d.folder, d.fileName));
     return out;
   }
 }

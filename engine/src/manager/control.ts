@@ -15,7 +15,7 @@ import type { TransferTask } from '../task/index.ts';
 import type { TorrentService } from '../torrent/index.ts';
 import { errorMessage } from '../util/index.ts';
 import { normalizeHeaders } from '../validate/index.ts';
-import { unfinished, type DownloadBook } from './book.ts';
+import { underWay, type DownloadBook } from './book.ts';
 import type { EngineEvent } from './events.ts';
 import { absoluteFolder, type Folders } from './folders.ts';
 import { pathKey } from './paths.ts';
@@ -174,7 +174,7 @@ export class DownloadControl {
       const final = path.join(d.folder, d.fileName);
       const key = pathKey(final);
       const shared = [...this.#host.book.downloads.values()].some(
-        (o) => o !== d && o.kind !== 'torrent' && unfinished(o) && pathKey(path.join(o.folder, o.fileName)) === key,
+        (o) => o !== d && o.kind !== 'torrent' && underWay(o) && pathKey(path.join(o.folder, o.fileName)) === key,
       );
       const part = partPathFor(final);
       if (d.state !== 'completed' && !shared && this.#host.folders.mayTouch(d, part)) await removeQuiet(part);
@@ -246,7 +246,7 @@ export class DownloadControl {
     }
     if (queueId !== null) {
       d.queueId = queueId;
-      if (unfinished(d)) this.#host.queues.attach(id, queueId);
+      if (underWay(d)) this.#host.queues.attach(id, queueId);
       this.#host.emitQueues();
     }
     if (fileName !== null) {

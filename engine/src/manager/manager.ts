@@ -34,7 +34,7 @@ import type { QueueBook, QueuePatch } from '../queue/index.ts';
 import type { CapGuard, UsageMeter, UsageReport, UsageSummary } from '../usage/index.ts';
 import { errorMessage } from '../util/index.ts';
 import type { DirectoryCache, ZipEntryProgress, ZipListing } from '../zip/index.ts';
-import { DownloadBook, unfinished } from './book.ts';
+import { DownloadBook, underWay } from './book.ts';
 import { DownloadControl } from './control.ts';
 import { Dispatch } from './dispatch.ts';
 import type { EngineBus, EngineEvent, HubEvents } from './events.ts';
@@ -503,7 +503,7 @@ export class Manager {
     let restored = 0;
     for (const d of store.listDownloads()) {
       if (d.kind !== 'torrent') {
-        if ((ACTIVE.has(d.state) || httpResume.has(d.id)) && unfinished(d)) {
+        if ((ACTIVE.has(d.state) || httpResume.has(d.id)) && underWay(d)) {
           d.state = 'queued';
           d.speed = 0;
           d.updatedAt = now;
@@ -789,7 +789,7 @@ export class Manager {
     return this.#intake.reservedPaths();
   }
 
-  /** Whether an unfinished download writes to this path, or uses it as its part file. */
+  /** Whether a download under way writes to this path, or uses it as its part file. */
   isPathReserved(p: string): boolean {
     return this.#intake.isPathReserved(p);
   }

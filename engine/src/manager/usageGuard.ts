@@ -12,7 +12,7 @@ import type { DownloadQueue, Store } from '../store/index.ts';
 import type { TorrentService, TorrentTask } from '../torrent/index.ts';
 import { dayKey, type CapGuard, type UsageMeter, type UsageReport, type UsageSummary } from '../usage/index.ts';
 import { errorMessage } from '../util/index.ts';
-import { unfinished, type DownloadBook } from './book.ts';
+import { underWay, type DownloadBook } from './book.ts';
 import type { EngineEvent } from './events.ts';
 import type { FocusWatcherFace } from './standins.ts';
 import type { PlanStatus } from './types.ts';
@@ -154,7 +154,7 @@ export class UsageGuard {
     let waiting = 0;
     for (const id of this.#host.queues.get(NIGHT_PLAN_QUEUE_ID)?.order ?? []) {
       const d = this.#host.book.downloads.get(id);
-      if (d && unfinished(d)) waiting++;
+      if (d && underWay(d)) waiting++;
     }
     return { enabled: true, open: inPlanWindow(plan, t), nextChange: nextPlanChange(plan, t), waiting };
   }

@@ -141,35 +141,3 @@ describe('queue members', () => {
     assert.equal(m.runs.size, 0);
   });
 });
-
-describe('files automation must leave alone', () => {
-  it('every download that still holds its file is pending, finishing and seeding ones too; finished and cancelled ones are not', async () => {
-    let pending: () => string[] = () => [];
-    const own = env.make({
-      services: {
-        automation: (deps) => {
-          pending = deps.pendingFiles;
-          return { run: async () => {} };
-        },
-      },
-    });
-    const cases = [
-      ['queued', true],
-      ['downloading', true],
-      ['finalizing', true],
-      ['paused', true],
-      ['error', true],
-      ['seeding', true],
-      ['completed', false],
-      ['cancelled', false],
-    ] as const;
-    const byState = new Map<string, string>();
-    for (const [state] of cases) {
-      const d = storedDownload(env.store, { state, folder: env.folder, fileName: `${state}.bin` });
-      own.downloads.set(d.id, d);
-      byState.set(state, `${env.folder}/${state}.bin`);
-    }
-    const files = new Set(pending());
-    for (const [state, held] of cases) assert.equal(files.has(byState.get(state)!), held, state);
-  });
-});

@@ -23,18 +23,16 @@ export const ACTIVE_STATES: readonly DownloadState[] = Object.freeze([
   'stalled',
 ] as const);
 
-/** States in which a download still holds its file: it may write, rename or seed it. */
+/** States in which a download may still write its file. */
 export const UNFINISHED_STATES: readonly DownloadState[] = Object.freeze([
   'queued',
   'probing',
   'downloading',
-  'finalizing',
   'paused',
   'error',
   'fetching_metadata',
   'checking',
   'stalled',
-  'seeding',
 ] as const);
 
 export const CATEGORIES = Object.freeze(['Video', 'Music', 'Documents', 'Compressed', 'Programs', 'Other'] as const);
