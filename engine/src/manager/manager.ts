@@ -34,14 +34,15 @@ import type { QueueBook, QueuePatch } from '../queue/index.ts';
 import type { CapGuard, UsageMeter, UsageReport, UsageSummary } from '../usage/index.ts';
 import { errorMessage } from '../util/index.ts';
 import type { DirectoryCache, ZipEntryProgress, ZipListing } from '../zip/index.ts';
-import { DownloadBook, underWay } from './book.ts';
-import { DownloadControl } from './control.ts';
-import { Dispatch } from './dispatch.ts';
+import { underWay, type DownloadBook } from './book.ts';
+import type { DownloadControl } from './control.ts';
+import type { Dispatch } from './dispatch.ts';
 import type { EngineBus, EngineEvent, HubEvents } from './events.ts';
-import { Folders } from './folders.ts';
-import { Intake } from './intake.ts';
+import type { Folders } from './folders.ts';
+import type { Intake } from './intake.ts';
+import { buildParts } from './parts.ts';
 import type { PathSet } from './paths.ts';
-import { QueueOps } from './queueOps.ts';
+import type { QueueOps } from './queueOps.ts';
 import { nextSettings } from './settingsPatch.ts';
 import {
   standInServices,
@@ -52,7 +53,7 @@ import {
   type PowerManagerFace,
   type ServiceFactories,
 } from './standins.ts';
-import { TorrentOps } from './torrentOps.ts';
+import type { TorrentOps } from './torrentOps.ts';
 import {
   KV_HTTP_RESUME,
   STATS_MS,
@@ -69,8 +70,8 @@ import {
   type ZipBrowseRequest,
   type ZipExtractRequest,
 } from './types.ts';
-import { UsageGuard } from './usageGuard.ts';
-import { ZipOps } from './zipOps.ts';
+import type { UsageGuard } from './usageGuard.ts';
+import type { ZipOps } from './zipOps.ts';
 
 const ACTIVE: ReadonlySet<string> = new Set(ACTIVE_STATES);
 const FOCUS_CMD_TIMEOUT_MS = 4000;
@@ -142,16 +143,6 @@ export class Manager {
     const services: ServiceFactories = { ...standInServices, ...opts.services };
 
     const settings = (): Settings => this.#settings;
-    const publish = (event: EngineEvent): void => this.publish(event);
-    const schedule = (): void => this.schedule();
-    const emitQueues = (): void => this.emitQueues();
-    const closing = (): boolean => this.#closing;
-    const assertOpen = (): void => this.#assertOpen();
-    const now = (): number => this.now();
-    const knownQueue = (id: string | null | undefined): string | null => this.#queueOps.knownQueue(id);
-    // Through the façade, so that what a test puts in a member's place is what the parts call.
-    const resume = (id: string): Promise<DownloadRecord> => this.resume(id);
-    const taskFor = (d: DownloadRecord): TransferTask => this.taskFor(d);
 
     const probe = opts.focusProbe ?? {
       processNames: () => platform.processNames((cmd, args) => runOut(cmd, args, FOCUS_CMD_TIMEOUT_MS)),
@@ -201,162 +192,54 @@ export class Manager {
     });
     this.#linkGrabber = services.linkGrabber();
 
-    this.#folders = new Folders(settings, opts.dataDir ?? null);
-    this.#book = new DownloadBook({
-      store,
-      attachToQueue: (id, queueId) => this.#queueOps.queues.attach(id, queueId),
-      detachFromQueue: (id) => this.#queueOps.queues.detach(id),
-      publish,
-      emitQueues,
-      schedule,
-      closing,
-      resumeLater: (id) => {
-        this.resume(id).catch((e: unknown) => log.info({ id, err: errorMessage(e) }, 'resume after pause refused'));
+    const parts = buildParts(
+      {
+        log,
+        settings,
+        closing: () => this.#closing,
+        assertOpen: () => this.#assertOpen(),
+        now: () => this.now(),
+        publish: (event) => this.publish(event),
+        alert: (title, body) => this.alert(title, body),
+        emitStats: () => this.emitStats(),
+        readKvList: (key) => this.readKvList(key),
+        runScheduler: () => this.runScheduler(),
+        taskFor: (d) => this.taskFor(d),
+        zipTaskFor: (d) => this.zipTaskFor(d),
+        torrentTaskFor: (d) => this.torrentTaskFor(d),
+        torrentFinished: (d) => this.torrentFinished(d),
+        probe: (url, headers) => this.probe(url, headers),
+        pause: (id) => this.pause(id),
+        resume: (id) => this.resume(id),
+        remove: (id, deleteFile) => this.remove(id, deleteFile),
+        runActions: (id) => this.runActions(id),
+        startQueue: (id) => this.startQueue(id),
+        stopQueue: (id) => this.stopQueue(id),
+        updateSettings: (patch) => this.updateSettings(patch),
+        open: (target, mode) => this.open(target, mode),
+        watched: (id) => this.watched(id),
+        uiClients: () => this.uiClients(),
       },
-    });
-    const book = this.#book;
-    this.#dispatch = new Dispatch({
-      book,
-      get queues() {
-        return queues();
-      },
-      tasks: {
+      {
+        options: opts,
         store,
-        globalLimiter: this.#globalLimiter,
-        quota: this.#quota,
-        bonding: this.#bonding,
-        sites: this.#sites,
-        meter: this.#meter,
-        log: opts.log.child({ mod: 'task' }),
+        built,
+        torrents: this.#torrents,
+        focus: this.#focus,
+        power: this.#power,
+        automation: this.#automation,
+        linkGrabber: this.#linkGrabber,
       },
-      tuning: opts,
-      log,
-      settings,
-      closing,
-      capBlocksAll: () => this.#usage.capBlocked.has('global'),
-      torrentsRunning: () => this.#torrents.running,
-      torrentsBlockedReason: () => this.#torrents.blockedReason,
-      publish,
-      emitQueues,
-      pass: () => this.runScheduler(),
-      runActions: (id) => this.runActions(id),
-      schedulePower: (action, queueName) => {
-        this.#power.schedule(action, queueName);
-      },
-      zipTaskFor: (d) => this.zipTaskFor(d),
-      torrentTaskFor: (d) => this.torrentTaskFor(d),
-    });
-    this.#queueOps = new QueueOps({
-      store,
-      log,
-      book,
-      runs: this.#dispatch.runs,
-      publish,
-      schedule,
-      taskFor,
-      probe: (url, headers) => this.probe(url, headers),
-    });
-    const queues = (): QueueBook => this.#queueOps.queues;
-    this.#usage = new UsageGuard({
-      store,
-      log,
-      book,
-      queues: this.#queueOps.queues,
-      meter: this.#meter,
-      capGuard: this.#capGuard,
-      bonding: this.#bonding,
-      focus: this.#focus,
-      torrents: this.#torrents,
-      settings,
-      now,
-      closing,
-      readKvList: (key) => this.readKvList(key),
-      torrentTasks: () => this.#torrentOps.torrentTasks(),
-      publish,
-      emitQueues,
-      emitStats: () => this.emitStats(),
-      schedule,
-      pause: (id) => this.pause(id),
-      resume,
-      startQueue: (id) => this.startQueue(id),
-      stopQueue: (id) => this.stopQueue(id),
-    });
-    this.#intake = new Intake({
-      log,
-      book,
-      folders: this.#folders,
-      queues: this.#queueOps.queues,
-      sites: this.#sites,
-      linkGrabber: this.#linkGrabber,
-      options: opts,
-      settings,
-      now,
-      assertOpen,
-      knownQueue,
-      publish,
-      resume,
-      remove: (id, deleteFile) => this.remove(id, deleteFile),
-    });
-    this.#zip = new ZipOps({
-      store,
-      log,
-      book,
-      folders: this.#folders,
-      zipCache: this.#zipCache,
-      settings,
-      now,
-      assertOpen,
-      knownQueue,
-      publish,
-      probe: (url, headers) => this.probe(url, headers),
-      taskFor,
-      taskDeps: (d) => this.#dispatch.taskDeps(d),
-      open: (target, mode) => this.open(target, mode),
-      watched: (id) => this.watched(id),
-      uiClients: () => this.uiClients(),
-    });
-    this.#torrentOps = new TorrentOps({
-      torrents: this.#torrents,
-      store,
-      log,
-      rootLog: opts.log,
-      book,
-      folders: this.#folders,
-      meter: this.#meter,
-      options: opts,
-      settings,
-      assertOpen,
-      queueExists: (id) => this.#queueOps.queues.has(id),
-      taskFor,
-      publish,
-      schedule,
-      emitStats: () => this.emitStats(),
-      resume,
-      runActions: (id) => this.runActions(id),
-      watched: (id) => this.watched(id),
-    });
-    this.#control = new DownloadControl({
-      store,
-      log,
-      book,
-      folders: this.#folders,
-      queues: this.#queueOps.queues,
-      torrents: this.#torrents,
-      automation: this.#automation,
-      zip: this.#zip,
-      options: opts,
-      settings,
-      capBlocksAll: () => this.#usage.capBlocked.has('global'),
-      knownQueue,
-      taskFor,
-      torrentFinished: (d) => this.torrentFinished(d),
-      publish,
-      emitQueues,
-      schedule,
-      alert: (title, body) => this.alert(title, body),
-      resume,
-      updateSettings: (patch) => this.updateSettings(patch),
-    });
+    );
+    this.#book = parts.book;
+    this.#folders = parts.folders;
+    this.#dispatch = parts.dispatch;
+    this.#queueOps = parts.queueOps;
+    this.#usage = parts.usage;
+    this.#intake = parts.intake;
+    this.#zip = parts.zip;
+    this.#torrentOps = parts.torrentOps;
+    this.#control = parts.control;
   }
 
   // What the Manager holds, for reading
