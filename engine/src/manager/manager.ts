@@ -44,15 +44,7 @@ import { buildParts } from './parts.ts';
 import type { PathSet } from './paths.ts';
 import type { QueueOps } from './queueOps.ts';
 import { nextSettings } from './settingsPatch.ts';
-import {
-  standInServices,
-  type AutomationFace,
-  type ClipboardWatcherFace,
-  type FocusWatcherFace,
-  type LinkGrabberFace,
-  type PowerManagerFace,
-  type ServiceFactories,
-} from './standins.ts';
+import type { AutomationFace, ClipboardWatcherFace, FocusWatcherFace, LinkGrabberFace, PowerManagerFace } from './standins.ts';
 import type { TorrentOps } from './torrentOps.ts';
 import {
   KV_HTTP_RESUME,
@@ -140,7 +132,7 @@ export class Manager {
     this.#capGuard = built.capGuard;
     this.#quota = built.quota;
     this.#globalLimiter = built.globalLimiter;
-    const services: ServiceFactories = { ...standInServices, ...opts.services };
+    const services = built.outside;
 
     const settings = (): Settings => this.#settings;
 

@@ -12,6 +12,7 @@ import { TorrentEngine, TorrentService } from '../torrent/index.ts';
 import { CapGuard, UsageMeter } from '../usage/index.ts';
 import { DirectoryCache } from '../zip/index.ts';
 import type { EngineBus, HubEvents } from './events.ts';
+import { standInServices, type ServiceFactories } from './standins.ts';
 import type { ManagerOptions } from './types.ts';
 
 /** What the torrent service is given of the Manager when it is built. */
@@ -34,6 +35,8 @@ export interface ManagerServices {
   readonly globalLimiter: TokenBucket;
   /** Builds the torrent service, which calls back into the Manager. */
   torrents(hooks: TorrentServiceHooks): TorrentService;
+  /** How the services of other parts of the engine (automation, watchers, power actions, the grabber) are built on the Manager's hooks. */
+  readonly outside: ServiceFactories;
 }
 
 /** The usual services on the options' store, with the options' timings; a new bus unless one is given. */
@@ -49,6 +52,8 @@ export function defaultServices(opts: Omit<ManagerOptions, 'built'>, bus: Engine
     sites: new SiteBook(store),
     zipCache: new DirectoryCache(),
     capGuard: new CapGuard(store),
+    // A service not given in the options is its stand-in.
+    outside: { ...standInServices, ...opts.services },
     quota: new HourlyQuota(settings.hourlyQuota),
     globalLimiter: new TokenBucket(settings.globalSpeedLimit),
     torrents: (hooks) =>

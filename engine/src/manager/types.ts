@@ -90,7 +90,7 @@ export interface ManagerOptions {
   adaptive?: AdaptiveOptions;
   /** Shorter transfer timings for tests and benchmarks, passed to every task. */
   taskTiming?: Partial<TransferTiming>;
-  /** Replaces the services of later parts of the engine (automation, watchers, power actions). */
+  /** Replaces the services of later parts of the engine (automation, watchers, power actions); `defaultServices` lays them over the stand-ins. */
   services?: Partial<ServiceFactories>;
 }
 
