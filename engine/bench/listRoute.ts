@@ -12,7 +12,7 @@ import fastify from 'fastify';
 import pino from 'pino';
 import { registerDownloadRoutes } from '../src/api/downloads.ts';
 import type { RouteManager } from '../src/api/routeTypes.ts';
-import { Manager } from '../src/manager/index.ts';
+import { Manager, defaultServices } from '../src/manager/index.ts';
 import { SECRET_MASK, createDownloadRecord, maskRecord, maskUrl, type DownloadRecord } from '../src/record/index.ts';
 import { Store } from '../src/store/index.ts';
 
@@ -43,7 +43,8 @@ store.db.transaction(() => {
 })();
 store.saveQueues([{ id: 'main', name: 'Main queue', builtIn: true, running: false, maxConcurrent: 0, order: [], sync: false }]);
 
-const m = new Manager({ store, log, desktopAlerts: false });
+const mOptions = { store, log, desktopAlerts: false };
+const m = new Manager({ ...mOptions, built: defaultServices(mOptions) });
 m.init();
 const app = fastify({ logger: false });
 registerDownloadRoutes(app, m as unknown as RouteManager);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pino from 'pino';
 import { CATEGORIES } from '@zorv/shared';
-import { Manager, type EngineEvent } from '../src/manager/index.ts';
+import { Manager, defaultServices, type EngineEvent } from '../src/manager/index.ts';
 import { createDownloadRecord } from '../src/record/index.ts';
 import { defaultSettings, mergeSettings, type SettingsPatch } from '../src/settings/index.ts';
 import { Store } from '../src/store/index.ts';
@@ -63,7 +63,8 @@ async function storedHub(url: string): Promise<Record<string, number>> {
   store.saveQueues([{ id: 'main', name: 'Main queue', builtIn: true, running: false, maxConcurrent: 0, order: [], sync: false }]);
 
   const t0 = performance.now();
-  const m = new Manager({ store, log, desktopAlerts: false, freeBytes: async () => null });
+  const mOptions = { store, log, desktopAlerts: false, freeBytes: async () => null };
+  const m = new Manager({ ...mOptions, built: defaultServices(mOptions) });
   m.init();
   const init = ms(t0);
 
@@ -94,7 +95,8 @@ async function storedHub(url: string): Promise<Record<string, number>> {
 
 async function smallDownloads(url: (p: string) => string): Promise<Record<string, number>> {
   const { dir, store } = await dataFolder({ maxConcurrent: 3 });
-  const m = new Manager({ store, log, desktopAlerts: false, freeBytes: async () => null });
+  const mOptions = { store, log, desktopAlerts: false, freeBytes: async () => null };
+  const m = new Manager({ ...mOptions, built: defaultServices(mOptions) });
   m.init();
   let active = 0;
   let maxActive = 0;

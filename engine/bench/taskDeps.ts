@@ -12,7 +12,7 @@ import pino from 'pino';
 import { CATEGORIES } from '@zorv/shared';
 import { BondingMonitor } from '../src/bonding/index.ts';
 import { HourlyQuota, TokenBucket } from '../src/limit/index.ts';
-import { Manager, type EngineEvent } from '../src/manager/index.ts';
+import { Manager, defaultServices, type EngineEvent } from '../src/manager/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../src/record/index.ts';
 import { defaultSettings, mergeSettings, type SettingsPatch } from '../src/settings/index.ts';
 import { SiteBook } from '../src/sites/index.ts';
@@ -135,7 +135,9 @@ async function child(variant: Variant, url: string, dir: string): Promise<number
         await meter.close();
       }
     }
-    const m = new Manager({ store, log, desktopAlerts: false });
+    const mOptions = { store, log, desktopAlerts: false };
+    const built = defaultServices(mOptions);
+    const m = new Manager({ ...mOptions, built });
     m.init();
     try {
       if (variant === 'hubDeps') {
@@ -149,7 +151,7 @@ async function child(variant: Variant, url: string, dir: string): Promise<number
         return await timeTask(m.taskFor(d) as DownloadTask);
       }
       if (variant === 'managerAdd+listeners') {
-        const host = wsHost(m);
+        const host = wsHost(built.bus, m, { watched: () => false, uiClients: () => 0 });
         host.on('event', () => {});
         watchEngine({ list: () => m.list(), on: ((c: 'event' | 'alert', fn: (...a: never[]) => void) => m.on(c, fn as never)) as never, notificationsOn: () => true, uploadSpeed: () => 0, pause: () => {}, resume: () => {} }, () => {}, () => {});
       }

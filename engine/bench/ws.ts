@@ -52,11 +52,12 @@ async function run(clients: number): Promise<Record<string, unknown>> {
 
   // Stamped as the Manager emits, before the channel's own listener runs.
   const emitted: number[] = [];
-  const emit = manager.emit.bind(manager);
-  manager.emit = ((channel: string, event: EngineEvent) => {
+  const bus = live.engine.bus;
+  const emit = bus.emit.bind(bus);
+  bus.emit = ((channel: string, event: EngineEvent) => {
     if (channel === 'event' && event.type === 'download:state') emitted.push(stamp());
     return emit(channel as 'event', event);
-  }) as typeof manager.emit;
+  }) as typeof bus.emit;
 
   let peer: ChildProcess | null = null;
   if (clients > 0) {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pino from 'pino';
 import { CATEGORIES } from '@zorv/shared';
-import { Manager, type EngineEvent } from '../src/manager/index.ts';
+import { Manager, defaultServices, type EngineEvent } from '../src/manager/index.ts';
 import { defaultSettings, mergeSettings, type SettingsPatch } from '../src/settings/index.ts';
 import { Store } from '../src/store/index.ts';
 import { SharedRate, seededBytes, sha256Hex, startRangeServer } from '../test/support/rangeServer.ts';
@@ -27,7 +27,8 @@ async function manager(dir: string): Promise<{ m: Manager; store: Store; folder:
   const store = new Store(path.join(dir, 'db.sqlite'), { logger: log });
   const categoryFolders = Object.fromEntries(CATEGORIES.map((c) => [c, folder]));
   store.saveSettings(mergeSettings(defaultSettings(), { defaultFolder: folder, categoryFolders } as SettingsPatch));
-  const m = new Manager({ store, log, desktopAlerts: false, freeBytes: async () => null });
+  const mOptions = { store, log, desktopAlerts: false, freeBytes: async () => null };
+  const m = new Manager({ ...mOptions, built: defaultServices(mOptions) });
   m.init();
   return { m, store, folder };
 }

@@ -7,14 +7,17 @@ import { refuse } from './errors.ts';
 import { clientNameOf, type PairingManager } from './pairing.ts';
 import { isExtensionOrigin, isLocalUser, requestInfo, type Security } from './security.ts';
 import { tokensEqual } from './tokens.ts';
-import type { ApiServer, EngineEvent } from './types.ts';
+import type { ApiServer } from './types.ts';
+
+/** The events the pairing routes send. */
+export type PairEvent = { type: 'pair:done'; pairingId: string } | { type: 'clients:updated' };
 
 export interface PairRoutesDeps {
   pairing: PairingManager;
   security: Security;
   store: Pick<Store, 'listClients' | 'deleteClient'>;
   /** Sends an engine event ("pair:done", "clients:updated") on the engine's event stream. */
-  emit: (event: EngineEvent) => void;
+  emit: (event: PairEvent) => void;
   /** Cuts a revoked client's live connections. */
   revoke?: (clientId: string) => void;
 }

@@ -1,5 +1,6 @@
 // The engine's events: every change reaches listeners as one `EngineEvent` on the "event"
 // channel; user-facing notices go out on the "alert" channel as a title and a body.
+import type { EventEmitter } from 'node:events';
 import type { LaneStat, DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 import type { DownloadQueue } from '../store/index.ts';
@@ -58,3 +59,6 @@ export interface HubEvents {
   event: [EngineEvent];
   alert: [title: string, body: string];
 }
+
+/** The engine's one event bus: the Manager, the scheduler, pairing and the WebSocket channel share it. */
+export type EngineBus = EventEmitter<HubEvents>;

@@ -1,16 +1,20 @@
-export { Manager, CAP_BLOCKS_RESUME } from './manager.ts';
-export { CAP_NOTICE } from './queueOps.ts';
+export { Manager } from './manager.ts';
+export { CAP_BLOCKS_RESUME } from './control.ts';
+export { CAP_NOTICE } from './usageGuard.ts';
+export { defaultServices, type ManagerServices, type TorrentServiceHooks } from './services.ts';
 export { clone, outsideView } from './records.ts';
 export { PathSet, samePath } from './paths.ts';
-export type { DownloadProgress, EngineEvent, EngineEventType, HubEvents, PowerPending } from './events.ts';
+export type { DownloadProgress, EngineBus, EngineEvent, EngineEventType, HubEvents, PowerPending } from './events.ts';
 export {
   ADD_DISK_RESERVE,
   KV_HTTP_RESUME,
   SETTINGS_MAX_BYTES,
   type AddRequest,
+  type ChannelView,
   type DownloadPatch,
   type ExistingFile,
   type GrabbedLink,
+  type LanView,
   type LinkBatch,
   type ManagerOptions,
   type ManagerStats,

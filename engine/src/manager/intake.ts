@@ -1,29 +1,25 @@
-// Adding downloads: a link becomes a record with a safe, unclashing name in an allowed folder,
-// queued or deferred to the night plan. Also the folder rules every other member uses, the probe
-// of the add dialog, and the bulk and batch intake of the browser extension.
+// The intake: a link becomes a record with a safe, unclashing name in an allowed folder, queued
+// or deferred to the night plan; the probe of the add dialog; the bulk and batch intake of the
+// browser extension and the link grabber.
 import path from 'node:path';
 import { CATEGORIES, NIGHT_PLAN_QUEUE_ID, categoryFor, formatBytes, inPlanWindow } from '@zorv/shared';
 import { BadRequestError, InsufficientStorageError, NotFoundError } from '../errors/index.ts';
-import {
-  deriveFileName,
-  fileExists,
-  folderWriteProblem,
-  freeBytes as volumeFreeBytes,
-  partPathFor,
-  removeQuiet,
-  sanitizeFileName,
-  uniqueFileName,
-} from '../files/index.ts';
-import { expandHome, holdsNoDownloads, isInside, noDownloadsMessage } from '../paths/index.ts';
+import { deriveFileName, fileExists, freeBytes as volumeFreeBytes, partPathFor, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
+import type { Logger } from '../log/index.ts';
 import { applyProbe, probe as probeLink, type ProbeResult } from '../probe/index.ts';
-import { createDownloadRecord, type DownloadRecord } from '../record/index.ts';
-import { startPlan, type ConnectionPlan } from '../sites/index.ts';
+import { SECRET_MASK, createDownloadRecord, maskUrl, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
+import type { QueueBook } from '../queue/index.ts';
 import { MAIN_QUEUE_ID } from '../queue/index.ts';
+import type { Settings } from '../settings/index.ts';
+import { startPlan, type ConnectionPlan, type SiteBook } from '../sites/index.ts';
 import { assertHttpUrl, normalizeHeaders } from '../validate/index.ts';
 import { errorMessage, newId } from '../util/index.ts';
-import { pathKey, realPath, type PathSet } from './paths.ts';
+import type { DownloadBook } from './book.ts';
+import type { EngineEvent } from './events.ts';
+import type { Folders } from './folders.ts';
+import { pathKey, type PathSet } from './paths.ts';
 import { outsideView } from './records.ts';
-import { ZipOps } from './zipOps.ts';
+import type { LinkGrabberFace } from './standins.ts';
 import {
   ADD_DISK_RESERVE,
   ADD_WORKERS,
@@ -36,6 +32,7 @@ import {
   type ExistingFile,
   type GrabbedLink,
   type LinkBatch,
+  type ManagerOptions,
 } from './types.ts';
 
 const CHECKSUM = /^[0-9a-f]{64}$/i;
@@ -51,36 +48,33 @@ function holdsFinishedData(d: DownloadRecord): boolean {
   return d.state === 'seeding' || d.completedAt !== null || (d.size !== null && d.size > 0 && d.downloaded >= d.size);
 }
 
-export abstract class Intake extends ZipOps {
-  abstract remove(id: string, deleteFile: boolean): Promise<void>;
+/** What the intake needs of its owner. */
+export interface IntakeHost {
+  readonly log: Logger;
+  readonly book: DownloadBook;
+  readonly folders: Folders;
+  readonly queues: Pick<QueueBook, 'ensure'>;
+  readonly sites: Pick<SiteBook, 'forUrl'>;
+  readonly linkGrabber: LinkGrabberFace;
+  readonly options: Pick<ManagerOptions, 'addProbeTimeoutMs' | 'freeBytes'>;
+  settings(): Settings;
+  now(): number;
+  assertOpen(): void;
+  knownQueue(id: string | null | undefined): string | null;
+  publish(event: EngineEvent): void;
+  resume(id: string): Promise<DownloadRecord>;
+  remove(id: string, deleteFile: boolean): Promise<void>;
+}
 
+export class Intake {
+  /** Link batches from the browser extension, oldest first. */
+  readonly batches = new Map<string, LinkBatch>();
+  readonly #host: IntakeHost;
   /** The size of each kept batch, by id. */
   readonly #batchBytes = new Map<string, number>();
 
-  allowedRoots(): string[] {
-    const s = this.settingsValue;
-    const out = [s.defaultFolder, ...Object.values(s.categoryFolders), ...s.allowedFolders];
-    if (s.torrent.defaultFolder) out.push(s.torrent.defaultFolder);
-    return out.filter((f): f is string => typeof f === 'string' && f !== '');
-  }
-
-  assertAllowedFolder(folder: string): string {
-    let text = String(folder ?? '').trim();
-    if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) text = text.slice(1, -1).trim();
-    text = expandHome(text);
-    if (!path.isAbsolute(text)) throw new BadRequestError('Folder must be an absolute path');
-    const abs = path.resolve(text);
-    // Also through a link: an allowed root may hold one into a start-up folder.
-    const dataDir = this.opts.dataDir ?? null;
-    if (holdsNoDownloads(abs, dataDir) || holdsNoDownloads(realPath(abs), dataDir === null ? null : realPath(dataDir))) {
-      throw new BadRequestError(noDownloadsMessage(abs));
-    }
-    // Where the folder really is: a link inside an allowed folder may lead anywhere.
-    const real = realPath(abs);
-    if (!this.allowedRoots().some((root) => isInside(realPath(root), real))) {
-      throw new BadRequestError(`Folder ${abs} is outside the allowed download folders (add it in Settings → allowed folders)`);
-    }
-    return abs;
+  constructor(host: IntakeHost) {
+    this.#host = host;
   }
 
   isDownloadableUrl(url: string): boolean {
@@ -95,7 +89,7 @@ export abstract class Intake extends ZipOps {
     if (dot <= 0) return false;
     const ext = segment.slice(dot + 1).toLowerCase();
     if (ext === '') return false;
-    const s = this.settingsValue;
+    const s = this.#host.settings();
     if (s.interception.extensions.includes(ext)) return true;
     for (const cat of CATEGORIES) {
       if (cat === 'Other' || cat === 'Documents') continue;
@@ -106,11 +100,11 @@ export abstract class Intake extends ZipOps {
 
   async probe(url: string, headers: Record<string, string> = {}): Promise<ProbeResult & { existing: ExistingFile | null }> {
     assertHttpUrl(url);
-    const s = this.settingsValue;
+    const s = this.#host.settings();
     const result = await probeLink(url, {
       // The same header rules as an add, for every caller: a probe sends them to the server too.
       headers: normalizeHeaders(headers),
-      signal: AbortSignal.timeout(this.opts.addProbeTimeoutMs ?? 15_000),
+      signal: AbortSignal.timeout(this.#host.options.addProbeTimeoutMs ?? 15_000),
       proxy: s.proxy,
       logins: s.siteLogins,
     });
@@ -118,7 +112,7 @@ export abstract class Intake extends ZipOps {
   }
 
   async findExisting(url: string, result: ProbeResult): Promise<ExistingFile | null> {
-    const done = [...this.downloads.values()]
+    const done = [...this.#host.book.downloads.values()]
       .filter((d) => d.state === 'completed' && (d.kind === undefined || (d.kind as string) === 'http'))
       .sort((a, b) => (b.completedAt ?? 0) - (a.completedAt ?? 0));
     const name = result.fileName.toLowerCase();
@@ -134,150 +128,167 @@ export abstract class Intake extends ZipOps {
   }
 
   reservedPaths(): PathSet {
-    return this.names.finalPaths();
+    return this.#host.book.names.finalPaths();
   }
 
   /** Whether an unfinished download writes to this path, or uses it as its part file. */
   isPathReserved(p: string): boolean {
-    return this.names.taken.has(p);
+    return this.#host.book.names.taken.has(p);
   }
 
-  mayTouch(d: DownloadRecord, p: string): boolean {
-    const real = realPath(p);
-    const places = [...this.allowedRoots(), d.folder];
-    return places.some((root) => isInside(realPath(root), real));
+  /** Adds a download; a link taken from a stored batch may come back with its credentials masked. */
+  add(req: AddRequest): Promise<{ download: DownloadRecord; created: boolean }> {
+    return this.#add(this.#withBatchSecrets(req));
   }
 
-  async add(req: AddRequest): Promise<{ download: DownloadRecord; created: boolean }> {
-    this.assertOpen();
+  /**
+   * Batches leave the engine masked, so a client adding one of their links sends the mask back:
+   * the newest live batch that lists the link gives its real address and its credential headers.
+   */
+  #withBatchSecrets(req: AddRequest): AddRequest {
+    const url = req?.url;
+    if (typeof url !== 'string') return req;
+    const headers = req.headers ?? {};
+    if (!url.includes(SECRET_MASK) && !Object.values(headers).includes(SECRET_MASK)) return req;
+    const now = this.#host.now();
+    for (const b of [...this.batches.values()].reverse()) {
+      if (now - b.createdAt > BATCH_TTL_MS) continue;
+      const link = b.links.find((l) => l.url === url || maskUrl(l.url) === url);
+      if (link) return { ...req, url: link.url, headers: unmaskHeaders(headers, b.headers) };
+    }
+    return req;
+  }
+
+  async #add(req: AddRequest): Promise<{ download: DownloadRecord; created: boolean }> {
+    this.#host.assertOpen();
     const url = req?.url;
     assertHttpUrl(url);
     const headers = normalizeHeaders(req.headers ?? {});
-    const s = this.settingsValue;
+    const s = this.#host.settings();
     const policy = req.duplicateAction ?? s.duplicateAction;
-    if (req.queueId !== undefined && req.queueId !== null && !this.queues.has(req.queueId)) {
-      throw new BadRequestError(`Unknown queue ${req.queueId}`);
-    }
+    this.#host.knownQueue(req.queueId);
     if (req.checksum !== undefined && req.checksum !== null && !CHECKSUM.test(String(req.checksum).trim())) {
       throw new BadRequestError('checksum must be a 64-character hex SHA-256');
     }
     const paused = req.startPaused === true;
 
     if (policy === 'resume') {
-      for (const d of this.downloads.values()) {
-        if (d.url !== url || d.state === 'completed' || d.state === 'cancelled') continue;
-        if (!paused && d.state !== 'downloading' && d.state !== 'probing') await this.resume(d.id);
-        return { download: outsideView(d), created: false };
-      }
+      const known = await this.#resumeKnown(url, paused);
+      if (known) return { download: outsideView(known), created: false };
     }
-
-    let probed: ProbeResult | null = null;
-    try {
-      probed = await this.probe(url, headers);
-    } catch (e) {
-      this.log.info({ url, err: errorMessage(e) }, 'probe on add failed');
-    }
-
+    const probed = await this.#probeQuietly(url, headers);
     const given = typeof req.fileName === 'string' && req.fileName.trim() !== '' ? req.fileName : null;
     const raw = given ?? probed?.fileName ?? deriveFileName({ disposition: null, finalUrl: url, originalUrl: url, contentType: null });
-    let fileName = sanitizeFileName(raw);
-    const category = categoryFor(fileName, probed?.contentType ?? null, s.categoryExtensions);
-    const folder = req.folder !== undefined && req.folder !== null && String(req.folder).trim() !== ''
-      ? this.assertAllowedFolder(req.folder)
-      : path.resolve(expandHome(s.categoryFolders[category]));
-    const problem = folderWriteProblem(folder);
-    if (problem !== null) throw new BadRequestError(problem);
-
+    const name = sanitizeFileName(raw);
+    const category = categoryFor(name, probed?.contentType ?? null, s.categoryExtensions);
+    const folder = this.#host.folders.targetFolder(req.folder, category);
     const size = probed?.size ?? null;
-    if (size !== null && !paused) {
-      let free: number | null = null;
-      try {
-        free = await (this.opts.freeBytes ?? volumeFreeBytes)(folder);
-      } catch {
-        free = null;
-      }
-      if (free !== null && size + ADD_DISK_RESERVE > free) {
-        const usable = Math.max(0, free - ADD_DISK_RESERVE);
-        throw new InsufficientStorageError(`Not enough free disk space: ${fileName} needs ${formatBytes(size)}, ${formatBytes(usable)} usable`);
-      }
-    }
+    if (size !== null && !paused) await this.#assertRoom(folder, name, size);
 
-    // Name choice through attach runs for one add or rename at a time.
-    const release = await this.names.lock();
+    // Name choice through admission runs for one add or rename at a time.
+    const release = await this.#host.book.names.lock();
     let d: DownloadRecord;
-    let deferred = false;
+    let deferred: boolean;
     try {
-      this.assertOpen();
-      let overwrite = false;
-      const target = path.join(folder, fileName);
-      const taken = this.isPathReserved(target) || (await fileExists(target)) || (await fileExists(partPathFor(target)));
-      if (taken) {
-        if (policy === 'overwrite') {
-          overwrite = true;
-          const key = pathKey(target);
-          for (const other of [...this.downloads.values()]) {
-            // A finished file (a completed download, a finished torrent's data) is replaced when
-            // the new download completes, never deleted now.
-            if (!holdsFinishedData(other) && pathKey(path.join(other.folder, other.fileName)) === key) await this.remove(other.id, true);
-          }
-          await removeQuiet(partPathFor(target));
-        } else {
-          fileName = await uniqueFileName(folder, fileName, this.names.taken);
-        }
-      }
-
-      let queueId = req.queueId ?? MAIN_QUEUE_ID;
-      const plan = this.settingsValue.dataPlan;
-      if (
-        (req.queueId === undefined || req.queueId === null) &&
-        !paused &&
-        plan.enabled &&
-        size !== null &&
-        size >= plan.minSize &&
-        !inPlanWindow(plan, this.now())
-      ) {
-        queueId = this.queues.ensure(NIGHT_PLAN_QUEUE_ID, 'Night plan').id;
-        deferred = true;
-      }
-
-      let connectionPlan: ConnectionPlan | null = null;
-      if (req.connections === undefined || req.connections === null) {
-        const profile = this.sites.forUrl(probed?.finalUrl || url);
-        if (profile && ((profile.override !== null && profile.override !== undefined) || this.settingsValue.siteLearning)) {
-          connectionPlan = startPlan(profile, this.settingsValue);
-        }
-      }
-
+      this.#host.assertOpen();
+      const { fileName, overwrite } = await this.#claimName(folder, name, policy === 'overwrite');
+      const queue = this.#queueFor(req.queueId, paused, size);
+      deferred = queue.deferred;
       d = createDownloadRecord({
         url,
         fileName,
         folder,
         category,
-        settings: this.settingsValue,
+        settings: this.#host.settings(),
         connections: req.connections ?? null,
-        plan: connectionPlan,
+        plan: req.connections === undefined || req.connections === null ? this.#connectionPlan(probed?.finalUrl || url) : null,
         headers,
-        queueId,
+        queueId: queue.id,
         checksum: req.checksum ?? null,
         speedLimit: typeof req.speedLimit === 'number' && req.speedLimit > 0 ? Math.floor(req.speedLimit) : 0,
         state: paused ? 'paused' : 'queued',
         overwrite,
       });
       if (probed) applyProbe(d, probed);
-      this.store.saveDownload(d);
-      this.downloads.set(d.id, d);
-      this.track(d);
-      this.queues.attach(d.id, queueId);
-      if (!paused && !deferred) this.priority.add(d.id);
+      this.#host.book.admit(d, !paused && !deferred);
     } finally {
       release();
     }
 
-    this.log.info({ id: d.id, url, path: path.join(d.folder, d.fileName), ...(deferred ? { nightPlan: true } : {}) }, 'download added');
-    this.publish({ type: 'download:added', download: outsideView(d) });
-    this.emitQueues();
-    this.schedule();
+    this.#host.log.info({ id: d.id, url, path: path.join(d.folder, d.fileName), ...(deferred ? { nightPlan: true } : {}) }, 'download added');
     return { download: outsideView(d), created: true };
+  }
+
+  /** The unfinished download of this link, resumed unless the add starts paused; null when there is none. */
+  async #resumeKnown(url: string, paused: boolean): Promise<DownloadRecord | null> {
+    for (const d of this.#host.book.downloads.values()) {
+      if (d.url !== url || d.state === 'completed' || d.state === 'cancelled') continue;
+      if (!paused && d.state !== 'downloading' && d.state !== 'probing') await this.#host.resume(d.id);
+      return d;
+    }
+    return null;
+  }
+
+  /** The probe of an add: a link that cannot be probed is still added, named from its address. */
+  async #probeQuietly(url: string, headers: Record<string, string>): Promise<ProbeResult | null> {
+    try {
+      return await this.probe(url, headers);
+    } catch (e) {
+      this.#host.log.info({ url, err: errorMessage(e) }, 'probe on add failed');
+      return null;
+    }
+  }
+
+  /** Refuses a file the volume cannot hold with the reserve left free; an unknown free space passes. */
+  async #assertRoom(folder: string, fileName: string, size: number): Promise<void> {
+    let free: number | null = null;
+    try {
+      free = await (this.#host.options.freeBytes ?? volumeFreeBytes)(folder);
+    } catch {
+      free = null;
+    }
+    if (free !== null && size + ADD_DISK_RESERVE > free) {
+      const usable = Math.max(0, free - ADD_DISK_RESERVE);
+      throw new InsufficientStorageError(`Not enough free disk space: ${fileName} needs ${formatBytes(size)}, ${formatBytes(usable)} usable`);
+    }
+  }
+
+  /**
+   * The name the new download takes when its own is held (by a download, a file or a part file):
+   * a free numbered one, or with `overwrite` the same one, after the unfinished downloads that
+   * write there are removed. Runs under the name lock.
+   */
+  async #claimName(folder: string, fileName: string, overwrite: boolean): Promise<{ fileName: string; overwrite: boolean }> {
+    const target = path.join(folder, fileName);
+    const taken = this.isPathReserved(target) || (await fileExists(target)) || (await fileExists(partPathFor(target)));
+    if (!taken) return { fileName, overwrite: false };
+    if (!overwrite) return { fileName: await uniqueFileName(folder, fileName, this.#host.book.names.taken), overwrite: false };
+    const key = pathKey(target);
+    for (const other of [...this.#host.book.downloads.values()]) {
+      // A finished file (a completed download, a finished torrent's data) is replaced when the
+      // new download completes, never deleted now.
+      if (!holdsFinishedData(other) && pathKey(path.join(other.folder, other.fileName)) === key) await this.#host.remove(other.id, true);
+    }
+    await removeQuiet(partPathFor(target));
+    return { fileName, overwrite: true };
+  }
+
+  /** The queue asked for, else the main one; a large file outside the night-plan window waits for it. */
+  #queueFor(asked: string | null | undefined, paused: boolean, size: number | null): { id: string; deferred: boolean } {
+    if (asked !== undefined && asked !== null) return { id: asked, deferred: false };
+    const plan = this.#host.settings().dataPlan;
+    if (!paused && plan.enabled && size !== null && size >= plan.minSize && !inPlanWindow(plan, this.#host.now())) {
+      return { id: this.#host.queues.ensure(NIGHT_PLAN_QUEUE_ID, 'Night plan').id, deferred: true };
+    }
+    return { id: MAIN_QUEUE_ID, deferred: false };
+  }
+
+  /** The connections a site's profile asks for (its override, or what was learned when learning is on). */
+  #connectionPlan(url: string): ConnectionPlan | null {
+    const profile = this.#host.sites.forUrl(url);
+    const s = this.#host.settings();
+    if (profile && ((profile.override !== null && profile.override !== undefined) || s.siteLearning)) return startPlan(profile, s);
+    return null;
   }
 
   async addMany(items: readonly AddRequest[]): Promise<{ added: DownloadRecord[]; failed: Array<{ url: string; message: string }> }> {
@@ -316,7 +327,7 @@ export abstract class Intake extends ZipOps {
   }
 
   addBatch(links: readonly GrabbedLink[], referer: string | null, headers: Record<string, string>): LinkBatch {
-    const now = this.now();
+    const now = this.#host.now();
     const seen = new Set<string>();
     const kept: GrabbedLink[] = [];
     for (const link of Array.isArray(links) ? links : []) {
@@ -335,12 +346,12 @@ export abstract class Intake extends ZipOps {
     this.batches.set(batch.id, batch);
     this.#batchBytes.set(batch.id, Buffer.byteLength(JSON.stringify(batch)));
     this.#trimBatches(now);
-    this.publish({ type: 'batch:added', batch: copyBatch(batch) });
+    this.#host.publish({ type: 'batch:added', batch: copyBatch(batch) });
     return copyBatch(batch);
   }
 
   getBatch(id: string): LinkBatch {
-    this.#trimBatches(this.now());
+    this.#trimBatches(this.#host.now());
     const b = this.batches.get(id);
     if (!b) throw new NotFoundError(`Batch ${id} not found (it expires after 30 minutes)`);
     return copyBatch(b);
@@ -348,11 +359,10 @@ export abstract class Intake extends ZipOps {
 
   async grab(req: { url: string }): Promise<unknown> {
     assertHttpUrl(req?.url);
-    const { proxy, siteLogins } = this.settingsValue;
-    return this.linkGrabber.grab(req, { proxy, logins: siteLogins, signal: AbortSignal.timeout(GRAB_TIMEOUT_MS) });
+    const { proxy, siteLogins } = this.#host.settings();
+    return this.#host.linkGrabber.grab(req, { proxy, logins: siteLogins, signal: AbortSignal.timeout(GRAB_TIMEOUT_MS) });
   }
 }
-
 function copyBatch(b: LinkBatch): LinkBatch {
   return { ...b, headers: { ...b.headers }, links: b.links.map((l) => ({ ...l })) };
 }

@@ -40,17 +40,96 @@ export function realPath(p: string, depth = 0): string {
 }
 
 /** A set of paths whose membership test compares by `samePath`. */
-export class PathSet extends Set<string> {
-  override add(p: string): this {
-    return super.add(pathKey(p));
+export class PathSet implements Set<string> {
+  readonly #keys = new Set<string>();
+
+  constructor(paths?: Iterable<string> | null) {
+    for (const p of paths ?? []) this.add(p);
   }
 
-  override has(p: string): boolean {
-    return super.has(p) || super.has(pathKey(p));
+  get size(): number {
+    return this.#keys.size;
   }
 
-  override delete(p: string): boolean {
-    return super.delete(pathKey(p));
+  get [Symbol.toStringTag](): string {
+    return 'PathSet';
+  }
+
+  add(p: string): this {
+    this.#keys.add(pathKey(p));
+    return this;
+  }
+
+  has(p: string): boolean {
+    return this.#keys.has(p) || this.#keys.has(pathKey(p));
+  }
+
+  delete(p: string): boolean {
+    return this.#keys.delete(pathKey(p));
+  }
+
+  clear(): void {
+    this.#keys.clear();
+  }
+
+  forEach(fn: (value: string, key: string, set: Set<string>) => void, thisArg?: unknown): void {
+    for (const k of this.#keys) fn.call(thisArg, k, k, this);
+  }
+
+  entries(): SetIterator<[string, string]> {
+    return this.#keys.entries();
+  }
+
+  keys(): SetIterator<string> {
+    return this.#keys.keys();
+  }
+
+  values(): SetIterator<string> {
+    return this.#keys.values();
+  }
+
+  [Symbol.iterator](): SetIterator<string> {
+    return this.#keys.values();
+  }
+}
+
+/**
+ * A membership view for `uniqueFileName`: it answers `has` and `size` from its owner and lists
+ * nothing, so a clash test never copies the paths it asks about.
+ */
+export class HeldPaths implements ReadonlySet<string> {
+  readonly #has: (p: string) => boolean;
+  readonly #size: () => number;
+
+  constructor(has: (p: string) => boolean, size: () => number) {
+    this.#has = has;
+    this.#size = size;
+  }
+
+  get size(): number {
+    return this.#size();
+  }
+
+  has(p: string): boolean {
+    return this.#has(p);
+  }
+
+  forEach(): void {}
+
+  entries(): SetIterator<[string, string]> {
+    return new Set<string>().entries();
+  }
+
+  keys(): SetIterator<string> {
+    return new Set<string>().keys();
+  }
+
+  values(): SetIterator<string> {
+    return new Set<string>().values();
+  }
+
+  [Symbol.iterator](): SetIterator<string> {
+    return new Set<string>().values();
   }
 }
 
@@ -67,15 +146,10 @@ export class NameIndex {
   readonly taken: ReadonlySet<string>;
 
   constructor() {
-    const index = this;
-    this.taken = new (class extends Set<string> {
-      override get size(): number {
-        return index.#count.size;
-      }
-      override has(p: string): boolean {
-        return index.holds(p) || index.holds(partPathFor(p));
-      }
-    })();
+    this.taken = new HeldPaths(
+      (p) => this.holds(p) || this.holds(partPathFor(p)),
+      () => this.#count.size,
+    );
   }
 
   /** Sets the path a download holds; null releases it. */
@@ -110,14 +184,10 @@ export class NameIndex {
       const n = (index.#count.get(key) ?? 0) - ownKeys.filter((k) => k === key).length;
       return n > 0;
     };
-    return new (class extends Set<string> {
-      override get size(): number {
-        return index.#count.size;
-      }
-      override has(p: string): boolean {
-        return heldByOthers(p) || heldByOthers(partPathFor(p));
-      }
-    })();
+    return new HeldPaths(
+      (p) => heldByOthers(p) || heldByOthers(partPathFor(p)),
+      () => index.#count.size,
+    );
   }
 
   /**

@@ -1,15 +1,16 @@
-// The Manager's torrent members: previewing and adding torrents, files, limits, trackers,
+// The torrent operations: previewing and adding torrents, files, limits, trackers,
 // re-checks, peers and pieces, the torrent tasks it builds, pausing and resuming torrents with
-// BitTorrent's availability, the seeding cap, and torrents that run on past a monthly cap.
-import path from 'node:path';
+// BitTorrent's availability and the seeding cap.
 import type { Category } from '@zorv/shared';
 import { BadRequestError, NotFoundError } from '../errors/index.ts';
-import { expandHome } from '../paths/index.ts';
+import type { Logger } from '../log/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
+import type { Store } from '../store/index.ts';
 import type { TransferTask } from '../task/index.ts';
 import {
   TorrentTask,
+  type TorrentService,
   addTorrent,
   addTracker,
   assertTorrentsEnabled,
@@ -40,75 +41,103 @@ import {
   type TrackerInfo,
 } from '../torrent/index.ts';
 import { errorMessage } from '../util/index.ts';
-import { Intake } from './intake.ts';
-import { CAP_NOTICE, KV_PAUSED_BY_CAP } from './queueOps.ts';
+import type { UsageMeter } from '../usage/index.ts';
+import type { DownloadBook } from './book.ts';
+import type { EngineEvent } from './events.ts';
+import type { Folders } from './folders.ts';
+import type { ManagerOptions } from './types.ts';
 import { outsideView, progressEvent } from './records.ts';
 
-export abstract class TorrentOps extends Intake {
-  #host: TorrentManagerHost | null = null;
+/** What the torrent operations need of their owner. */
+export interface TorrentOpsHost {
+  readonly torrents: TorrentService;
+  readonly store: Pick<Store, 'getKv' | 'setKv' | 'saveDownload' | 'getTorrentBitfield' | 'saveTorrentBitfield' | 'deleteTorrentState'>;
+  readonly log: Logger;
+  /** The engine's logger, for the torrent tasks' own. */
+  readonly rootLog: Logger;
+  readonly book: DownloadBook;
+  readonly folders: Folders;
+  readonly meter: UsageMeter;
+  readonly options: Pick<ManagerOptions, 'torrent' | 'freeBytes'>;
+  settings(): Settings;
+  assertOpen(): void;
+  queueExists(id: string): boolean;
+  taskFor(d: DownloadRecord): TransferTask;
+  publish(event: EngineEvent): void;
+  schedule(): void;
+  emitStats(): void;
+  resume(id: string): Promise<DownloadRecord>;
+  /** The automatic post-download run of a completed download. */
+  afterCompletion(id: string): void;
+  /** Whether an open interface page shows this download's details. */
+  watched(id: string): boolean;
+}
 
-  /** What the torrent operations see of the Manager. */
-  protected get torrentHost(): TorrentManagerHost {
-    this.#host ??= this.#makeHost();
-    return this.#host;
+export class TorrentOps {
+  readonly #host: TorrentOpsHost;
+  readonly #taskLog: Logger;
+  #managerHost: TorrentManagerHost | null = null;
+
+  constructor(host: TorrentOpsHost) {
+    this.#host = host;
+    this.#taskLog = host.rootLog.child({ mod: 'torrent-task' });
+  }
+
+  /** What the torrent operations of the torrent folder see of the Manager. */
+  get torrentHost(): TorrentManagerHost {
+    this.#managerHost ??= this.#makeHost();
+    return this.#managerHost;
   }
 
   #makeHost(): TorrentManagerHost {
-    const freeBytes = this.opts.freeBytes;
+    const p = this.#host;
+    const freeBytes = p.options.freeBytes;
     return {
-      torrents: this.torrents,
-      log: this.log,
-      kv: this.store,
-      settings: () => this.settingsValue,
-      downloads: () => this.downloads.values(),
+      torrents: this.#host.torrents,
+      log: this.#host.log,
+      kv: this.#host.store,
+      settings: () => this.#host.settings(),
+      downloads: () => this.#host.book.downloads.values(),
       taskFor: (d) => this.#torrentTaskOf(d),
-      torrentTasks: () => this.#torrentTasks(),
-      queueExists: (id) => this.queues.has(id),
-      assertAllowedFolder: (folder) => this.assertAllowedFolder(folder),
-      categoryFolder: (category) => path.resolve(expandHome(this.settingsValue.categoryFolders[category])),
-      insert: (d, priority) => this.#insert(d, priority),
+      torrentTasks: () => this.torrentTasks(),
+      queueExists: (id) => p.queueExists(id),
+      assertAllowedFolder: (folder) => p.folders.assertAllowedFolder(folder),
+      categoryFolder: (category) => p.folders.categoryFolder(category),
+      insert: (d, priority) => {
+        p.assertOpen();
+        p.book.admit(d, priority);
+      },
       save: (d) => {
         d.updatedAt = Date.now();
-        this.store.saveDownload(d);
+        this.#host.store.saveDownload(d);
       },
-      emitState: (d) => this.publish({ type: 'download:state', download: outsideView(d) }),
+      emitState: (d) => this.#host.publish({ type: 'download:state', download: outsideView(d) }),
       copy: (d) => outsideView(d),
       resume: async (id) => {
-        await this.resume(id);
+        await this.#host.resume(id);
       },
-      dispatch: () => this.schedule(),
-      emitStats: () => this.emitStats(),
-      savedBitfield: (id) => this.store.getTorrentBitfield(id),
+      dispatch: () => this.#host.schedule(),
+      emitStats: () => this.#host.emitStats(),
+      savedBitfield: (id) => this.#host.store.getTorrentBitfield(id),
       ...(freeBytes ? { freeBytes } : {}),
     };
   }
 
-  *#torrentTasks(): Iterable<TorrentTask> {
-    for (const task of this.tasks.values()) if (task instanceof TorrentTask) yield task;
+  *torrentTasks(): Iterable<TorrentTask> {
+    for (const task of this.#host.book.tasks.values()) if (task instanceof TorrentTask) yield task;
   }
 
   #torrentTaskOf(d: DownloadRecord): TorrentTask {
-    const task = this.taskFor(d);
+    const task = this.#host.taskFor(d);
     if (!(task instanceof TorrentTask)) throw new BadRequestError('Not a torrent');
     return task;
   }
 
-  #insert(d: DownloadRecord, priority: boolean): void {
-    this.assertOpen();
-    this.store.saveDownload(d);
-    this.downloads.set(d.id, d);
-    this.track(d);
-    this.queues.attach(d.id, d.queueId ?? 'main');
-    if (priority) this.priority.add(d.id);
-    this.publish({ type: 'download:added', download: outsideView(d) });
-    this.emitQueues();
-    this.schedule();
-  }
 
   // The task of a torrent download
 
   torrentTask(id: string): TorrentTask {
-    const d = this.downloads.get(id);
+    const d = this.#host.book.downloads.get(id);
     if (!d) throw new NotFoundError(`Download ${id} not found`);
     if (d.kind !== 'torrent' || !d.torrent) throw new BadRequestError('Not a torrent');
     return this.#torrentTaskOf(d);
@@ -116,13 +145,13 @@ export abstract class TorrentOps extends Intake {
 
   /** As `ownedStore`: a removed torrent's task writes nothing back. Its state may still go. */
   #ownedTorrentStore(d: DownloadRecord): TorrentTaskStore {
-    const s = this.store;
+    const s = this.#host.store;
     return {
       saveDownload: (r) => {
-        if (this.owns(d)) s.saveDownload(r);
+        if (this.#host.book.owns(d)) s.saveDownload(r);
       },
       saveTorrentBitfield: (id, bits) => {
-        if (this.owns(d)) s.saveTorrentBitfield(id, bits);
+        if (this.#host.book.owns(d)) s.saveTorrentBitfield(id, bits);
       },
       getTorrentBitfield: (id) => s.getTorrentBitfield(id),
       deleteTorrentState: (id) => s.deleteTorrentState(id),
@@ -130,40 +159,40 @@ export abstract class TorrentOps extends Intake {
   }
 
   torrentTaskFor(d: DownloadRecord): TransferTask {
-    const o = this.opts.torrent ?? {};
+    const o = this.#host.options.torrent ?? {};
     const task = new TorrentTask(d, {
-      service: this.torrents,
+      service: this.#host.torrents,
       store: this.#ownedTorrentStore(d),
-      log: this.opts.log.child({ mod: 'torrent-task' }),
-      settings: () => this.settingsValue,
-      meter: this.meter,
-      emit: (event) => this.publish(event),
+      log: this.#taskLog,
+      settings: () => this.#host.settings(),
+      meter: this.#host.meter,
+      emit: (event) => this.#host.publish(event),
       onSeedingChange: () => {
-        this.enforceSeedingCap().catch((e: unknown) => this.log.warn({ err: errorMessage(e) }, 'seeding cap failed'));
-        this.schedule();
+        this.enforceSeedingCap().catch((e: unknown) => this.#host.log.warn({ err: errorMessage(e) }, 'seeding cap failed'));
+        this.#host.schedule();
       },
       ...(o.stallMs !== undefined ? { stallMs: o.stallMs } : {}),
       ...(o.tickMs !== undefined ? { tickMs: o.tickMs } : {}),
-      ...(this.opts.freeBytes ? { freeBytes: this.opts.freeBytes } : {}),
+      ...(this.#host.options.freeBytes ? { freeBytes: this.#host.options.freeBytes } : {}),
     });
     task.on('state', (r) => {
-      this.track(r);
-      this.publish({ type: 'download:state', download: outsideView(r) });
-      this.publish({ type: 'torrent:state', download: outsideView(r) });
+      this.#host.book.track(r);
+      this.#host.publish({ type: 'download:state', download: outsideView(r) });
+      this.#host.publish({ type: 'torrent:state', download: outsideView(r) });
       // Once per download: a torrent seeded again completes again without downloading anything.
       if (r.state === 'completed' && r.torrent?.actionsDue === true) {
         r.torrent.actionsDue = false;
-        this.store.saveDownload(r);
-        this.afterCompletion(r.id);
+        this.#host.store.saveDownload(r);
+        this.#host.afterCompletion(r.id);
       }
     });
-    task.on('progress', (r) => this.publish(progressEvent(r, false)));
+    task.on('progress', (r) => this.#host.publish(progressEvent(r, false)));
     task.on('segments', () => {
-      if (!task.isRunning || !this.watched(d.id)) return;
-      this.publish({ type: 'torrent:peers', id: d.id, peers: this.torrents.engine.peers(d.id) });
-      this.publish({ type: 'torrent:files', id: d.id, files: task.fileInfos() });
+      if (!task.isRunning || !this.#host.watched(d.id)) return;
+      this.#host.publish({ type: 'torrent:peers', id: d.id, peers: this.#host.torrents.engine.peers(d.id) });
+      this.#host.publish({ type: 'torrent:files', id: d.id, files: task.fileInfos() });
     });
-    this.tasks.set(d.id, task);
+    this.#host.book.tasks.set(d.id, task);
     return task;
   }
 
@@ -174,7 +203,7 @@ export abstract class TorrentOps extends Intake {
   }
 
   addTorrent(req: TorrentAddRequest): Promise<AddResult> {
-    this.assertOpen();
+    this.#host.assertOpen();
     return addTorrent(this.torrentHost, req);
   }
 
@@ -234,30 +263,14 @@ export abstract class TorrentOps extends Intake {
   }
 
   assertTorrentsEnabled(): void {
-    assertTorrentsEnabled(this.settingsValue);
+    assertTorrentsEnabled(this.#host.settings());
   }
 
   torrentFolder(savePath: string | null | undefined, category: Category): string {
     return torrentFolder(this.torrentHost, savePath, category);
   }
 
-  guessTorrentCategory(names: readonly string[], settings: Settings = this.settingsValue): Category {
+  guessTorrentCategory(names: readonly string[], settings: Settings = this.#host.settings()): Category {
     return guessTorrentCategory(names, settings);
-  }
-
-  // A torrent that stalled or was checking when the cap struck finds peers later: once it is
-  // downloading again while the cap still blocks, the next tick pauses it like the others.
-  override usageTick(): void {
-    super.usageTick();
-    if (!this.capBlocked.has('global') || this.closing) return;
-    const late: DownloadRecord[] = [];
-    for (const task of this.#torrentTasks()) if (task.phase === 'downloading' && task.d.state === 'downloading') late.push(task.d);
-    if (late.length === 0) return;
-    const listed = this.readKvList(KV_PAUSED_BY_CAP);
-    this.store.setKv(KV_PAUSED_BY_CAP, JSON.stringify([...new Set([...listed, ...late.map((d) => d.id)])]));
-    for (const d of late) {
-      d.notice = CAP_NOTICE;
-      this.pause(d.id).catch((e: unknown) => this.log.warn({ id: d.id, err: errorMessage(e) }, 'cap pause failed'));
-    }
   }
 }

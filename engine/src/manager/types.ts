@@ -9,6 +9,7 @@ import type { UsageSummary } from '../usage/index.ts';
 import type { DuplicateAction } from '../settings/index.ts';
 import type { AutoSpeedOptions, NetworkView, TorrentEngine, TorrentServiceStats } from '../torrent/index.ts';
 import type { ServiceFactories } from './standins.ts';
+import type { ManagerServices } from './services.ts';
 
 /** Free space that must stay on the target volume beyond a new file's size: 200 MiB. */
 export const ADD_DISK_RESERVE = 209_715_200;
@@ -33,9 +34,29 @@ export const SYNC_WORKERS = 4;
 export const STATS_MS = 2000;
 export const GRAB_TIMEOUT_MS = 120_000;
 
+/** What the Manager sees of the WebSocket channel. */
+export interface ChannelView {
+  /** Whether an open interface page shows this download's details. */
+  watched(id: string): boolean;
+  /** How many interface pages are connected. */
+  uiClients(): number;
+}
+
+/** Whether local-network access is on, and the addresses it serves. */
+export interface LanView {
+  enabled: boolean;
+  urls: string[];
+}
+
 export interface ManagerOptions {
   store: Store;
   log: Logger;
+  /** The services built by the composition root (`defaultServices` gives the usual set). */
+  built: ManagerServices;
+  /** The WebSocket channel, for the events only an open details view wants. */
+  channel?: ChannelView;
+  /** The local-network access of the statistics. */
+  lanInfo?: () => LanView;
   /** The engine's data folder: no download may be saved inside it. */
   dataDir?: string;
   /** Replaces the platform probe of the call-and-game watcher. */
@@ -69,7 +90,7 @@ export interface ManagerOptions {
   adaptive?: AdaptiveOptions;
   /** Shorter transfer timings for tests and benchmarks, passed to every task. */
   taskTiming?: Partial<TransferTiming>;
-  /** Replaces the services of later parts of the engine (automation, watchers, power actions). */
+  /** Replaces the services of later parts of the engine (automation, watchers, power actions); `defaultServices` lays them over the stand-ins. */
   services?: Partial<ServiceFactories>;
 }
 
@@ -88,7 +109,7 @@ export interface ManagerStats {
   interfaces: InterfaceSnapshot[];
   usage?: UsageSummary;
   torrent: TorrentServiceStats;
-  lan: { enabled: boolean; urls: string[] };
+  lan: LanView;
   dataPlan: PlanStatus;
   focus: { enabled: boolean; active: boolean; reason: string | null; limit: number };
 }

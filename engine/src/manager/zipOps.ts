@@ -1,4 +1,4 @@
-// The Manager's remote-archive members: what an archive holds without downloading it, a
+// The remote-archive operations: what an archive holds without downloading it, a
 // download that fetches and extracts only chosen entries, their progress, the hand-over of an
 // archive link from the browser extension, and the archive side of building, opening and
 // removing such a download.
@@ -6,8 +6,8 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { categoryFor, type Category } from '@zorv/shared';
 import { BadRequestError, ConflictError, NotFoundError } from '../errors/index.ts';
-import { fileExists, folderWriteProblem, partPathFor, removeFile, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
-import { expandHome } from '../paths/index.ts';
+import { fileExists, partPathFor, removeFile, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
+import type { Logger } from '../log/index.ts';
 import type { ProbeResult } from '../probe/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../record/index.ts';
 import { MAIN_QUEUE_ID } from '../queue/index.ts';
@@ -25,7 +25,14 @@ import {
   type ZipEntryProgress,
   type ZipListing,
 } from '../zip/index.ts';
-import { QueueManager } from './queueOps.ts';
+import type { Settings } from '../settings/index.ts';
+import type { Store } from '../store/index.ts';
+import type { TaskDeps, TransferTask } from '../task/index.ts';
+import type { DirectoryCache, ZipTaskStore } from '../zip/index.ts';
+import type { DownloadBook } from './book.ts';
+import type { EngineEvent } from './events.ts';
+import type { Folders } from './folders.ts';
+import { HeldPaths } from './paths.ts';
 import { outsideView } from './records.ts';
 import type { ZipBrowseRequest, ZipExtractRequest } from './types.ts';
 
@@ -45,28 +52,53 @@ function skippedNotice(count: number): string | null {
     : `${count} files in the selected folders can't be extracted on their own (encrypted or unsupported compression) and are skipped.`;
 }
 
-export abstract class ZipOps extends QueueManager {
-  abstract assertAllowedFolder(folder: string): string;
-  abstract mayTouch(d: DownloadRecord, p: string): boolean;
-  abstract open(target: string, mode: 'open' | 'reveal'): Promise<void>;
+/** What the archive operations need of their owner. */
+export interface ZipHost {
+  readonly store: Pick<Store, 'saveZipEntries'>;
+  readonly log: Logger;
+  readonly book: DownloadBook;
+  readonly folders: Folders;
+  /** Browsing an archive and then extracting from it read its directory once. */
+  readonly zipCache: DirectoryCache;
+  settings(): Settings;
+  now(): number;
+  assertOpen(): void;
+  knownQueue(id: string | null | undefined): string | null;
+  publish(event: EngineEvent): void;
+  probe(url: string, headers?: Record<string, string>): Promise<ProbeResult>;
+  taskFor(d: DownloadRecord): TransferTask;
+  taskDeps(d: DownloadRecord): TaskDeps & { store: ZipTaskStore };
+  open(target: string, mode: 'open' | 'reveal'): Promise<void>;
+  /** Whether an open interface page shows this download's details. */
+  watched(id: string): boolean;
+  /** How many interface pages are connected. */
+  uiClients(): number;
+}
+
+export class ZipOps {
+  /** Archive links handed over by the browser extension, by id. */
+  readonly zipBrowses = new Map<string, ZipBrowseRequest>();
+  readonly #host: ZipHost;
+
+  constructor(host: ZipHost) {
+    this.#host = host;
+  }
 
   async zipList(url: string, headers: Record<string, string> = {}): Promise<ZipListing> {
     assertWebUrl(url);
     const h = normalizeHeaders(headers ?? {});
-    const info = await this.probe(url, h);
+    const info = await this.#host.probe(url, h);
     const loaded = await this.#directory(url, info, h);
     return buildListing(url, info, loaded.dir, loaded.reason);
   }
 
   async zipExtract(req: ZipExtractRequest): Promise<{ download: DownloadRecord; created: boolean }> {
-    this.assertOpen();
+    this.#host.assertOpen();
     const url = req?.url;
     assertWebUrl(url);
     const headers = normalizeHeaders(req.headers ?? {});
-    if (req.queueId !== undefined && req.queueId !== null && !this.queues.has(req.queueId)) {
-      throw new BadRequestError(`Unknown queue ${req.queueId}`);
-    }
-    const info = await this.probe(url, headers);
+    this.#host.knownQueue(req.queueId);
+    const info = await this.#host.probe(url, headers);
     const loaded = await this.#directory(url, info, headers);
     if (loaded.dir === null) throw new BadRequestError(loaded.reason ?? 'This archive cannot be browsed');
 
@@ -81,7 +113,7 @@ export abstract class ZipOps extends QueueManager {
     const entries = toJobEntries(selection.picked, keep);
     const files = entries.filter((e) => !e.isDir);
 
-    const s = this.settingsValue;
+    const s = this.#host.settings();
     let category: Category | null = null;
     for (const f of files) {
       const c = categoryFor(path.posix.basename(f.path), null, s.categoryExtensions);
@@ -92,12 +124,8 @@ export abstract class ZipOps extends QueueManager {
       }
     }
     category ??= 'Compressed';
-    const folder = req.destFolder !== undefined && req.destFolder !== null && String(req.destFolder).trim() !== ''
-      ? this.assertAllowedFolder(req.destFolder)
-      : path.resolve(expandHome(s.categoryFolders[category]));
-    const problem = folderWriteProblem(folder);
-    if (problem !== null) throw new BadRequestError(problem);
-    this.assertOpen();
+    const folder = this.#host.folders.targetFolder(req.destFolder, category);
+    this.#host.assertOpen();
 
     const queueId = req.queueId ?? MAIN_QUEUE_ID;
     const paused = req.startPaused === true;
@@ -141,32 +169,25 @@ export abstract class ZipOps extends QueueManager {
     };
     d.notice = skippedNotice(selection.skipped.filter((e) => !e.isDir).length);
 
-    this.store.saveDownload(d);
-    this.store.saveZipEntries(d.id, entries);
-    this.downloads.set(d.id, d);
-    this.track(d);
-    this.queues.attach(d.id, queueId);
-    if (!paused) this.priority.add(d.id);
+    this.#host.store.saveZipEntries(d.id, entries);
+    this.#host.book.admit(d, !paused);
 
-    this.log.info(
+    this.#host.log.info(
       { id: d.id, url: outsideView(d).url, files: files.length, bytes: totalCompressed, archiveSize: d.zip.archiveSize },
       'zip partial download added',
     );
-    this.publish({ type: 'download:added', download: outsideView(d) });
-    this.emitQueues();
-    this.schedule();
     return { download: outsideView(d), created: true };
   }
 
   zipEntries(id: string): ZipEntryProgress[] {
-    const d = this.get(id);
+    const d = this.#host.book.get(id);
     if (d.kind !== 'zip-partial') throw new BadRequestError('Not a ZIP download');
-    return (this.taskFor(d) as ZipTask).entryProgress();
+    return (this.#host.taskFor(d) as ZipTask).entryProgress();
   }
 
   zipBrowse(url: string, headers: Record<string, string>, referer: string | null): { request: ZipBrowseRequest; delivered: number } {
     assertWebUrl(url);
-    const now = this.now();
+    const now = this.#host.now();
     for (const [id, held] of this.zipBrowses) if (now - held.createdAt > ZIP_BROWSE_TTL_MS) this.zipBrowses.delete(id);
     const request: ZipBrowseRequest = {
       id: newId(),
@@ -176,8 +197,8 @@ export abstract class ZipOps extends QueueManager {
       createdAt: now,
     };
     this.zipBrowses.set(request.id, request);
-    this.publish({ type: 'zip:browse', request: copyBrowse(request) });
-    return { request: copyBrowse(request), delivered: this.uiClients() };
+    this.#host.publish({ type: 'zip:browse', request: copyBrowse(request) });
+    return { request: copyBrowse(request), delivered: this.#host.uiClients() };
   }
 
   getZipBrowse(id: string): ZipBrowseRequest {
@@ -189,10 +210,10 @@ export abstract class ZipOps extends QueueManager {
   zipTaskFor(d: DownloadRecord): ZipTask {
     const id = d.id;
     return new ZipTask(d, {
-      ...this.taskDeps(d),
-      cache: this.zipCache,
-      watched: () => this.watched(id),
-      onEntries: (entries) => this.publish({ type: 'zip:entry-progress', id, entries }),
+      ...this.#host.taskDeps(d),
+      cache: this.#host.zipCache,
+      watched: () => this.#host.watched(id),
+      onEntries: (entries) => this.#host.publish({ type: 'zip:entry-progress', id, entries }),
       chooseName: (parent, name, claimed) => this.#chooseOutputName(id, parent, name, claimed),
     });
   }
@@ -203,17 +224,13 @@ export abstract class ZipOps extends QueueManager {
    * picks it while the entry is being extracted.
    */
   async #chooseOutputName(id: string, parent: string, name: string, claimed: ReadonlySet<string>): Promise<string> {
-    const release = await this.names.lock();
+    const release = await this.#host.book.names.lock();
     try {
-      const others = this.names.takenExcept(id);
-      const taken = new (class extends Set<string> {
-        override get size(): number {
-          return claimed.size + others.size;
-        }
-        override has(p: string): boolean {
-          return claimed.has(p) || others.has(p);
-        }
-      })();
+      const others = this.#host.book.names.takenExcept(id);
+      const taken = new HeldPaths(
+        (p) => claimed.has(p) || others.has(p),
+        () => claimed.size + others.size,
+      );
       const chosen = await uniqueFileName(parent, name, taken);
       const handle = await open(partPathFor(path.join(parent, chosen)), 'wx');
       await handle.close();
@@ -224,13 +241,13 @@ export abstract class ZipOps extends QueueManager {
   }
 
   /** Opens the one extracted file, shows the first, or opens the destination folder. */
-  protected async revealZip(d: DownloadRecord, mode: 'open' | 'reveal'): Promise<void> {
-    if (!this.mayTouch(d, d.folder)) throw new BadRequestError('Folder is outside the allowed folders');
+  async revealZip(d: DownloadRecord, mode: 'open' | 'reveal'): Promise<void> {
+    if (!this.#host.folders.mayTouch(d, d.folder)) throw new BadRequestError('Folder is outside the allowed folders');
     const files: string[] = [];
     for (const f of this.#zipTask(d)?.outputs() ?? []) if (await fileExists(f)) files.push(f);
-    if (mode === 'open' && files.length === 1 && d.state === 'completed') return this.open(files[0]!, 'open');
-    if (mode === 'reveal' && files.length > 0) return this.open(files[0]!, 'reveal');
-    if (await fileExists(d.folder)) return this.open(d.folder, 'open');
+    if (mode === 'open' && files.length === 1 && d.state === 'completed') return this.#host.open(files[0]!, 'open');
+    if (mode === 'reveal' && files.length > 0) return this.#host.open(files[0]!, 'reveal');
+    if (await fileExists(d.folder)) return this.#host.open(d.folder, 'open');
     throw new ConflictError('Nothing on disk yet for this download');
   }
 
@@ -238,14 +255,14 @@ export abstract class ZipOps extends QueueManager {
    * Deletes the stage file and, with `deleteFiles`, the extracted files the download may touch;
    * gives the files that could not be deleted.
    */
-  protected async removeZipFiles(d: DownloadRecord, deleteFiles: boolean): Promise<string[]> {
+  async removeZipFiles(d: DownloadRecord, deleteFiles: boolean): Promise<string[]> {
     const task = this.#zipTask(d);
     if (task === null) return [];
-    if (this.mayTouch(d, task.partPath)) await removeQuiet(task.partPath);
+    if (this.#host.folders.mayTouch(d, task.partPath)) await removeQuiet(task.partPath);
     const remaining: string[] = [];
     if (deleteFiles) {
       for (const out of task.outputs()) {
-        if (this.mayTouch(d, out) && !(await removeFile(out))) remaining.push(out);
+        if (this.#host.folders.mayTouch(d, out) && !(await removeFile(out))) remaining.push(out);
       }
     }
     return remaining;
@@ -254,21 +271,21 @@ export abstract class ZipOps extends QueueManager {
   /** The download's task, built when it has none; null for a record too damaged to build one. */
   #zipTask(d: DownloadRecord): ZipTask | null {
     try {
-      const task = this.taskFor(d);
+      const task = this.#host.taskFor(d);
       return task instanceof ZipTask ? task : null;
     } catch (e) {
-      this.log.warn({ id: d.id, err: errorMessage(e) }, 'zip task could not be built');
+      this.#host.log.warn({ id: d.id, err: errorMessage(e) }, 'zip task could not be built');
       return null;
     }
   }
 
   #directory(url: string, info: ProbeResult, headers: Record<string, string>): Promise<LoadedDirectory> {
-    const s = this.settingsValue;
+    const s = this.#host.settings();
     return loadDirectory(
       url,
       info,
       { headers, proxy: s.proxy, logins: s.siteLogins, signal: AbortSignal.timeout(ZIP_DIRECTORY_TIMEOUT_MS) },
-      this.zipCache,
+      this.#host.zipCache,
     );
   }
 }

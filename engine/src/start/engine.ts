@@ -1,5 +1,6 @@
 // The composition root: builds every engine service, wires them to one HTTP server, listens on
 // the first free engine port and hands back a handle whose `close` takes it all down in order.
+import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
@@ -9,6 +10,7 @@ import {
   PairingManager,
   Security,
   loadOrCreateToken,
+  parseHostedOrigins,
   registerErrorHandler,
   registerLinkGuard,
   registerPairRoutes,
@@ -28,18 +30,19 @@ import { registerTorrentRoutes } from '../api/index.ts';
 import { LanAccess, lanAddresses } from '../lan/index.ts';
 import { acquireEngineLock, recordEngineLockPort } from '../lock/index.ts';
 import { getLogger, type Logger } from '../log/index.ts';
-import { Manager, type ManagerOptions } from '../manager/index.ts';
+import { Manager, defaultServices, type EngineBus, type EngineEvent, type HubEvents, type ManagerOptions } from '../manager/index.ts';
 import { platform } from '../platform/index.ts';
 import { Scheduler } from '../schedule/index.ts';
 import { Store } from '../store/index.ts';
 import { TelegramBot } from '../telegram/index.ts';
+import { endInOrder, type EnginePart } from '../util/index.ts';
 import { announcePairing } from './announce.ts';
 import { Autostart, type AutostartOptions } from './autostart.ts';
 import { readConfig, type EngineConfig } from './config.ts';
 import { firstFreePort, portCandidates, preferredPort } from './ports.ts';
 import { osServices } from './services.ts';
 import { resolveUiDir, serveUi } from './ui.ts';
-import { wsHost } from './wsHost.ts';
+import { wsHost, type ChannelHooks } from './wsHost.ts';
 
 export const BODY_LIMIT = 1_048_576;
 export const WS_FRAME_LIMIT = 65_536;
@@ -55,7 +58,7 @@ export interface EngineOptions {
   token?: string;
   hostedOrigins?: string[];
   uiOrigins?: string[];
-  manager?: Partial<Omit<ManagerOptions, 'store' | 'log'>>;
+  manager?: Partial<Omit<ManagerOptions, 'store' | 'log' | 'built'>>;
   onPairingCode?: (notice: PairingNotice) => void;
   pairingRateLimit?: RateLimit;
   /** A folder of interface pages to serve; false serves none. */
@@ -75,6 +78,8 @@ export interface EngineOptions {
 export interface EngineHandle {
   app: FastifyInstance;
   manager: Manager;
+  /** The engine's one event bus. */
+  bus: EngineBus;
   security: Security;
   telegram: TelegramBot;
   scheduler: Scheduler;
@@ -89,75 +94,41 @@ export interface EngineHandle {
 }
 
 export async function startEngine(options: EngineOptions = {}): Promise<EngineHandle> {
-  // What a failed start built is taken down again, newest first, so an engine run inside another
-  // program (tests) leaves no lock held and no store open behind a start that threw.
-  const built: Array<() => unknown> = [];
+  // What a start built is ended in the shutdown's own order, so a failed start (an engine run
+  // inside another program, as in tests) leaves no lock held and no store open, and `close`
+  // ends the same list.
+  const built = new Map<EnginePart, () => unknown>();
   try {
     return await build(options, built);
   } catch (e) {
-    for (const undo of built.reverse()) {
-      try {
-        await undo();
-      } catch {
-        // The start's own failure is the one to report.
-      }
-    }
+    await endInOrder(built, true);
     throw e;
   }
 }
 
-async function build(options: EngineOptions, built: Array<() => unknown>): Promise<EngineHandle> {
+async function build(options: EngineOptions, built: Map<EnginePart, () => unknown>): Promise<EngineHandle> {
   const config = options.config ?? readConfig(process.env);
   const log = options.logger ?? getLogger(config.log);
-  const memory = options.dbFile === ':memory:';
-  // The lock, the token, the `port` file, the salt and the torrents all live in this one folder.
-  const dataDir = options.dbFile && !memory ? path.dirname(path.resolve(options.dbFile)) : config.dataDir;
-  const useLock = options.lock !== false && !memory;
-
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const release = useLock ? acquireEngineLock(dataDir) : () => {};
-  built.push(release);
-
-  const store = new Store(options.dbFile ?? path.join(dataDir, 'db.sqlite'), {
-    logger: log.child({ mod: 'store' }),
-    dataFolder: dataDir,
-    downloadRoot: config.downloadRoot,
-  });
-  built.push(() => store.close());
+  const now = options.now ?? Date.now;
+  const data = openData(options, config, log, built);
+  const { dataDir, store } = data;
   const token = options.token ?? loadOrCreateToken(path.join(dataDir, 'token'));
   const hostedOrigins = options.hostedOrigins ?? [...config.hostedOrigins];
-  const now = options.now ?? Date.now;
   const security = new Security(token, store, hostedOrigins, options.uiOrigins, now);
 
-  const managerOptions = options.manager ?? {};
-  const manager = new Manager({
-    ...managerOptions,
-    store,
-    log,
-    dataDir,
-    torrent: { dir: path.join(dataDir, 'torrents'), ...(managerOptions.torrent ?? {}) },
-    services: {
-      ...osServices(platform),
-      automation: (deps) =>
-        new Automation({
-          log: deps.log,
-          settings: deps.settings,
-          allowedRoots: deps.allowedRoots,
-          quarantineDir: path.join(dataDir, 'quarantine'),
-          notify: deps.notify,
-          pendingFiles: deps.pendingFiles,
-          names: deps.names as NamePort,
-        }),
-      ...managerOptions.services,
-    },
-  });
-  built.push(() => manager.shutdown());
+  // The engine's one event bus, and the views the Manager gets of parts built after it.
+  const bus: EngineBus = new EventEmitter<HubEvents>();
+  const publish = (event: EngineEvent): void => void bus.emit('event', event);
+  const channel: ChannelHooks = { watched: () => false, uiClients: () => 0 };
+  let lan: LanAccess | null = null;
+  const manager = buildManager(options, { store, log, dataDir, bus, channel, lan: () => lan });
+  built.set('manager', () => manager.shutdown());
   manager.init();
 
   // The chat bot will take a `SecretBox` on the data folder's salt; the store makes its own when
   // it first seals a password, so nothing derives a key at start-up for nobody.
   const telegram = new TelegramBot();
-  built.push(() => telegram.stop());
+  built.set('telegram', () => telegram.stop());
   telegram.apply();
 
   const scheduler = new Scheduler(
@@ -170,11 +141,11 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
         await manager.stopQueue(id);
       },
       hasQueue: (id) => manager.queues.get(id) !== undefined,
-      onChange: (schedules) => manager.emit('event', { type: 'schedules:updated', schedules }),
+      onChange: (schedules) => publish({ type: 'schedules:updated', schedules }),
     },
     { logger: log.child({ mod: 'scheduler' }), now },
   );
-  built.push(() => scheduler.close());
+  built.set('scheduler', () => scheduler.close());
 
   const app = fastify({
     loggerInstance: log.child({ mod: 'http' }) as unknown as FastifyBaseLogger,
@@ -184,23 +155,128 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
   });
-  built.push(() => app.close());
+  built.set('app', () => app.close());
 
   const onPairingCode = options.onPairingCode ?? ((n: PairingNotice) => announcePairing(n));
   const pairing = new PairingManager(
     store,
     (notice) => {
       onPairingCode(notice);
-      manager.emit('event', { type: 'pair:code', notice });
+      publish({ type: 'pair:code', notice });
     },
     now,
     options.pairingRateLimit,
   );
 
-  registerSecurity(app, security);
   const uiDir = options.uiDir === false ? null : resolveUiDir(options.uiDir ?? null, config.uiDir);
+  const autostart = options.autostart instanceof Autostart ? options.autostart : new Autostart({ appDir: dataDir, ...options.autostart });
+  const ws = await registerRoutes(app, { manager, scheduler, security, pairing, store, telegram, bus, channel, dataDir, uiDir, autostart });
+
+  const { port, preferred } = await listen(app, security, options, config);
+  if (data.locked) {
+    try {
+      recordEngineLockPort(dataDir, port);
+    } catch {
+      // The lock's port is a courtesy to the lock check.
+    }
+  }
+  const url = `http://${ENGINE_HOST}:${port}`;
+
+  lan = new LanAccess(app.server as Server, log.child({ mod: 'lan' }), options.lanAddresses ?? (() => lanAddresses()));
+  built.set('lan', () => lan?.close());
+  await followLanSetting(lan, manager, bus, security, port);
+
+  if (options.writePortFile ?? preferred !== 0) writePortFile(dataDir, port);
+  log.info({ url, hostedOrigins, ui: uiDir }, 'engine listening');
+
+  const interval = options.schedulerIntervalMs ?? SCHEDULER_INTERVAL_MS;
+  if (interval > 0) scheduler.start(interval);
+
+  let closing: Promise<void> | null = null;
+  // A second call waits for the first to finish.
+  const close = (): Promise<void> => (closing ??= endInOrder(built));
+
+  return { app, manager, bus, security, telegram, scheduler, pairing, store, lan, ws, url, port, dataDir, close };
+}
+
+/** The data folder, its lock and the store. */
+function openData(
+  options: EngineOptions,
+  config: EngineConfig,
+  log: Logger,
+  built: Map<EnginePart, () => unknown>,
+): { dataDir: string; store: Store; memory: boolean; locked: boolean } {
+  const memory = options.dbFile === ':memory:';
+  // The lock, the token, the `port` file, the salt and the torrents all live in this one folder.
+  const dataDir = options.dbFile && !memory ? path.dirname(path.resolve(options.dbFile)) : config.dataDir;
+  const locked = options.lock !== false && !memory;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (locked) built.set('lock', acquireEngineLock(dataDir));
+  const store = new Store(options.dbFile ?? path.join(dataDir, 'db.sqlite'), {
+    logger: log.child({ mod: 'store' }),
+    dataFolder: dataDir,
+    downloadRoot: config.downloadRoot,
+  });
+  built.set('store', () => store.close());
+  return { dataDir, store, memory, locked };
+}
+
+/** The Manager with its services, its view of the channel and of local-network access. */
+function buildManager(
+  options: EngineOptions,
+  w: { store: Store; log: Logger; dataDir: string; bus: EngineBus; channel: ChannelHooks; lan: () => LanAccess | null },
+): Manager {
+  const given = options.manager ?? {};
+  const managerOptions: Omit<ManagerOptions, 'built'> = {
+    ...given,
+    store: w.store,
+    log: w.log,
+    dataDir: w.dataDir,
+    torrent: { dir: path.join(w.dataDir, 'torrents'), ...(given.torrent ?? {}) },
+    channel: { watched: (id) => w.channel.watched(id), uiClients: () => w.channel.uiClients() },
+    lanInfo: () => {
+      const lan = w.lan();
+      return lan ? { enabled: lan.active, urls: lan.urls() } : { enabled: false, urls: [] };
+    },
+    services: {
+      ...osServices(platform),
+      automation: (deps) =>
+        new Automation({
+          log: deps.log,
+          settings: deps.settings,
+          allowedRoots: deps.allowedRoots,
+          quarantineDir: path.join(w.dataDir, 'quarantine'),
+          notify: deps.notify,
+          pendingFiles: deps.pendingFiles,
+          names: deps.names as NamePort,
+        }),
+      ...given.services,
+    },
+  };
+  return new Manager({ ...managerOptions, built: defaultServices(managerOptions, w.bus) });
+}
+
+/** The security hook, the error handler, the WebSocket channel, every route group and the pages. */
+async function registerRoutes(
+  app: FastifyInstance,
+  w: {
+    manager: Manager;
+    scheduler: Scheduler;
+    security: Security;
+    pairing: PairingManager;
+    store: Store;
+    telegram: TelegramBot;
+    bus: EngineBus;
+    channel: ChannelHooks;
+    dataDir: string;
+    uiDir: string | null;
+    autostart: Autostart;
+  },
+): Promise<WsHandle> {
+  const { manager, scheduler, security, pairing, store, telegram, bus, dataDir, uiDir } = w;
+  registerSecurity(app, security);
   registerErrorHandler(app, { notFound: uiDir === null });
-  const ws = await registerWs(app, wsHost(manager), {
+  const ws = await registerWs(app, wsHost(bus, manager, w.channel), {
     security,
     schedules: () => scheduler.all(),
     pendingPairings: () => pairing.notices(),
@@ -222,13 +298,16 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
     pairing,
     security,
     store,
-    emit: (event) => manager.emit('event', event as never),
+    emit: (event) => bus.emit('event', event),
     revoke: (clientId) => ws.disconnectClient(clientId),
   });
-  const autostart = options.autostart instanceof Autostart ? options.autostart : new Autostart({ appDir: dataDir, ...options.autostart });
-  registerSystemRoutes(app, autostart, isLocal);
+  registerSystemRoutes(app, w.autostart, isLocal);
   if (uiDir) await serveUi(app, uiDir);
+  return ws;
+}
 
+/** Listens on the first free engine port (or the one asked for) and tells the security hook. */
+async function listen(app: FastifyInstance, security: Security, options: EngineOptions, config: EngineConfig): Promise<{ port: number; preferred: number }> {
   const preferred = preferredPort(options.port, config.port ?? undefined, ENGINE_PORT);
   const candidates = portCandidates(preferred, ENGINE_PORTS);
   const chosen = preferred === 0 ? 0 : await firstFreePort(candidates);
@@ -237,57 +316,31 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : chosen;
   security.port = port;
-  if (useLock) {
-    try {
-      recordEngineLockPort(dataDir, port);
-    } catch {
-      // The lock's port is a courtesy to the lock check.
-    }
-  }
-  const url = `http://${ENGINE_HOST}:${port}`;
+  return { port, preferred };
+}
 
-  const lan = new LanAccess(app.server as Server, log.child({ mod: 'lan' }), options.lanAddresses ?? (() => lanAddresses()));
-  built.push(() => lan.close());
+/** Local-network access follows its setting; its addresses are hosts the security hook accepts. */
+async function followLanSetting(lan: LanAccess, manager: Manager, bus: EngineBus, security: Security, port: number): Promise<void> {
   lan.port = port;
   security.lanHosts = () => lan.hosts();
-  manager.lanInfo = () => ({ enabled: lan.active, urls: lan.urls() });
-  const lanApply = async (on: boolean) => {
+  const apply = async (on: boolean): Promise<void> => {
     await lan.apply(on);
-    manager.emit('event', { type: 'stats', stats: manager.stats() });
+    bus.emit('event', { type: 'stats', stats: manager.stats() });
   };
-  if (manager.settings.lanAccess) await lanApply(true);
-  else void lanApply(false).catch(() => {});
-  manager.on('event', (ev: { type: string; settings?: { lanAccess?: boolean } }) => {
+  if (manager.settings.lanAccess) await apply(true);
+  else void apply(false).catch(() => {});
+  bus.on('event', (ev) => {
     if (ev.type !== 'settings:updated') return;
-    const on = ev.settings?.lanAccess === true;
-    if (on !== lan.active) void lanApply(on).catch(() => {});
+    const on = ev.settings.lanAccess === true;
+    if (on !== lan.active) void apply(on).catch(() => {});
   });
+}
 
-  if (options.writePortFile ?? preferred !== 0) {
-    try {
-      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      writeFileSync(path.join(dataDir, 'port'), `${port}\n`);
-    } catch {
-      // The port file helps the shell find the engine; it never fails the start.
-    }
+function writePortFile(dataDir: string, port: number): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(dataDir, 'port'), `${port}\n`);
+  } catch {
+    // The port file helps the shell find the engine; it never fails the start.
   }
-  log.info({ url, hostedOrigins, ui: uiDir }, 'engine listening');
-
-  const interval = options.schedulerIntervalMs ?? SCHEDULER_INTERVAL_MS;
-  if (interval > 0) scheduler.start(interval);
-
-  let closing: Promise<void> | null = null;
-  const shutdown = async (): Promise<void> => {
-    await scheduler.close();
-    telegram.stop();
-    await manager.shutdown();
-    await lan.close();
-    await app.close();
-    await store.close();
-    release();
-  };
-  // A second call waits for the first to finish.
-  const close = (): Promise<void> => (closing ??= shutdown());
-
-  return { app, manager, security, telegram, scheduler, pairing, store, lan, ws, url, port, dataDir, close };
 }

@@ -1,11 +1,11 @@
-// What the WebSocket channel sees of the Manager: its events as outside views (settings with
+// What the WebSocket channel sees of the engine: the bus's events as outside views (settings with
 // their passwords masked, link batches without credentials, archive hand-overs with their
 // credentials only for connections from this computer), a masked snapshot for the greeting, and
-// the two hooks it sets.
+// the two hooks it sets, which the Manager reads through its channel view.
 import type { EngineEvent as ChannelEvent, WsHost, WsListener } from '../api/index.ts';
 import { outsideBrowse } from '../api/index.ts';
 import { maskSettings } from '../api/index.ts';
-import type { EngineEvent, Manager } from '../manager/index.ts';
+import type { EngineBus, EngineEvent, Manager } from '../manager/index.ts';
 import { maskLinkBatch } from '../record/index.ts';
 
 /**
@@ -32,19 +32,25 @@ function hereEvent(ev: EngineEvent): ChannelEvent | undefined {
   return ev.type === 'zip:browse' ? (ev as unknown as ChannelEvent) : undefined;
 }
 
-export function wsHost(manager: Manager): WsHost {
+/** The hooks the channel sets; the Manager's channel view reads them. */
+export interface ChannelHooks {
+  watched: (id: string) => boolean;
+  uiClients: () => number;
+}
+
+export function wsHost(bus: EngineBus, manager: Manager, hooks: ChannelHooks): WsHost {
   const wrapped = new Map<WsListener, (e: EngineEvent) => void>();
   return {
     on(_channel, listener) {
       const fn = (e: EngineEvent) => listener(outsideEvent(e), hereEvent(e));
       wrapped.set(listener, fn);
-      manager.on('event', fn);
+      bus.on('event', fn);
     },
     off(_channel, listener) {
       const fn = wrapped.get(listener);
       if (!fn) return;
       wrapped.delete(listener);
-      manager.off('event', fn);
+      bus.off('event', fn);
     },
     snapshot: () => ({
       downloads: manager.list(),
@@ -54,16 +60,16 @@ export function wsHost(manager: Manager): WsHost {
     }),
     segments: (id) => manager.segments(id) as unknown[],
     get watched() {
-      return manager.watched;
+      return hooks.watched;
     },
     set watched(fn) {
-      manager.watched = fn;
+      hooks.watched = fn;
     },
     get uiClients() {
-      return manager.uiClients;
+      return hooks.uiClients;
     },
     set uiClients(fn) {
-      manager.uiClients = fn;
+      hooks.uiClients = fn;
     },
   };
 }

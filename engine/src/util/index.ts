@@ -262,4 +262,4 @@ export function friendlyNetworkError(message: string): string {
   for (const [pattern, words] of NETWORK_WORDS) if (pattern.test(message)) return words;
   return message;
 }
-export { ClosedError, Closer } from './lifecycle.ts';
+export { ClosedError, Closer, SHUTDOWN_ORDER, endInOrder, type EnginePart } from './lifecycle.ts';

@@ -68,3 +68,26 @@ export class Closer {
     if (this.#closing !== null) throw new ClosedError(this.#what);
   }
 }
+
+/** The engine's parts, in the order the shutdown above ends them. */
+export const SHUTDOWN_ORDER = Object.freeze(['scheduler', 'telegram', 'manager', 'lan', 'app', 'store', 'lock'] as const);
+export type EnginePart = (typeof SHUTDOWN_ORDER)[number];
+
+/**
+ * Ends the parts that were built, in `SHUTDOWN_ORDER`, each awaited before the next. A part that
+ * fails to end does not keep the later ones open; the first failure is thrown at the end unless
+ * `quiet` (a failed start reports its own failure instead).
+ */
+export async function endInOrder(built: ReadonlyMap<EnginePart, () => unknown>, quiet = false): Promise<void> {
+  let failure: { error: unknown } | null = null;
+  for (const part of SHUTDOWN_ORDER) {
+    const end = built.get(part);
+    if (!end) continue;
+    try {
+      await end();
+    } catch (e) {
+      failure ??= { error: e };
+    }
+  }
+  if (failure && !quiet) throw failure.error;
+}

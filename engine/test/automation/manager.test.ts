@@ -60,7 +60,7 @@ describe('post-download actions in the Manager', () => {
     m.init();
     const d = storedDownload(env.store, { state: 'completed', folder: env.folder, kind: 'torrent' });
     m.downloads.set(d.id, d);
-    const completed = (m as unknown as { afterCompletion(id: string): void }).afterCompletion.bind(m);
+    const completed = (id: string): void => m.afterCompletion(id);
     completed(d.id);
     held.release();
     await endOfTurn();
@@ -99,8 +99,8 @@ describe('post-download actions in the Manager', () => {
     const d = storedDownload(env.store, { state: 'completed', folder: env.folder, queueId: 'main' });
     m.downloads.set(d.id, d);
     m.queues.attach(d.id, 'main');
-    m.runs.set('main', 'notify');
     const run = m.runActions(d.id);
+    await m.startQueue('main', { onFinish: 'notify' });
     m.checkRuns();
     await endOfTurn();
     assert.equal(events.of('queue:finished').length, 0);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
 import { CATEGORIES, type DownloadState } from '@zorv/shared';
-import { Manager, outsideView, type EngineEvent, type ManagerOptions } from '../../src/manager/index.ts';
+import { Manager, defaultServices, outsideView, type EngineEvent, type ManagerOptions } from '../../src/manager/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../../src/record/index.ts';
 import { defaultSettings, mergeSettings, type SettingsPatch } from '../../src/settings/index.ts';
 import { Store } from '../../src/store/index.ts';
@@ -49,7 +49,8 @@ export async function managerEnv(settings: SettingsPatch = {}): Promise<Env> {
     folder,
     store: new Store(db, { logger: quiet }),
     make(options = {}) {
-      const m = new Manager({ store: env.store, log: quiet, desktopAlerts: false, taskTiming: FAST, freeBytes: async () => null, ...options });
+      const given = { store: env.store, log: quiet, desktopAlerts: false, taskTiming: FAST, freeBytes: async () => null, ...options };
+      const m = new Manager({ ...given, built: options.built ?? defaultServices(given) });
       managers.push(m);
       return m;
     },

@@ -10,7 +10,7 @@ import { FtpPool } from '../../src/ftp/index.ts';
 import { getLogger } from '../../src/log/index.ts';
 import { Store } from '../../src/store/index.ts';
 import { UsageMeter } from '../../src/usage/index.ts';
-import { ClosedError, Closer } from '../../src/util/index.ts';
+import { ClosedError, Closer, SHUTDOWN_ORDER, endInOrder, type EnginePart } from '../../src/util/index.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zorv-lifecycle-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -107,5 +107,41 @@ describe('long-lived objects keep the contract', () => {
     const pool = new FtpPool('ftp://127.0.0.1:9/file');
     await Promise.all([pool.close(), pool.close()]);
     await assert.rejects(pool.acquire(), { code: 'FTP_POOL_CLOSED' });
+  });
+});
+
+describe('ending the engine', () => {
+  /** Parts that note when they end; `failing` throw instead. */
+  function parts(names: readonly EnginePart[], failing: readonly EnginePart[] = []) {
+    const ended: EnginePart[] = [];
+    const built = new Map<EnginePart, () => unknown>();
+    for (const name of names) {
+      built.set(name, async () => {
+        ended.push(name);
+        if (failing.includes(name)) throw new Error(`${name} failed`);
+      });
+    }
+    return { ended, built };
+  }
+
+  it('ends the built parts in the shutdown order, whatever order they were built in', async () => {
+    const { ended, built } = parts(['lock', 'store', 'manager', 'telegram', 'scheduler', 'app', 'lan']);
+    await endInOrder(built);
+    assert.deepEqual(ended, [...SHUTDOWN_ORDER]);
+  });
+
+  it('a start that failed half way ends only what it built, in the same order', async () => {
+    const { ended, built } = parts(['lock', 'store', 'manager']);
+    await endInOrder(built, true);
+    assert.deepEqual(ended, ['manager', 'store', 'lock']);
+  });
+
+  it('a part that fails to end leaves none of the later ones open; the first failure is reported unless quiet', async () => {
+    const loud = parts([...SHUTDOWN_ORDER], ['manager', 'app']);
+    await assert.rejects(endInOrder(loud.built), { message: 'manager failed' });
+    assert.deepEqual(loud.ended, [...SHUTDOWN_ORDER]);
+    const quiet = parts([...SHUTDOWN_ORDER], ['manager']);
+    await endInOrder(quiet.built, true);
+    assert.deepEqual(quiet.ended, [...SHUTDOWN_ORDER]);
   });
 });
