@@ -66,7 +66,7 @@ describe('error replies', () => {
       ['unreachable', 502, { error: 'upstream', message: 'The server name nowhere.invalid could not be found.' }, 'request failed'],
       ['runtime', 502, { error: 'upstream', message: 'bad argument' }, 'request failed'],
       ['undici', 502, { error: 'upstream', message: 'other side closed' }, 'request failed'],
-      ['systemTimeout', 502, { error: 'upstream', message: 'connect ETIMEDOUT 10.0.0.1:443' }, 'request failed'],
+      ['systemTimeout', 502, { error: 'upstream', message: 'The server did not answer in time.' }, 'request failed'],
       ['headersTimeout', 504, { error: 'timeout', message: 'The remote server did not respond in time' }, null],
       ['connectTimeout', 504, { error: 'timeout', message: 'The remote server did not respond in time' }, null],
       ['remote403', 502, { error: 'upstream', message: 'The server refused access (403)', status: 403 }, null],

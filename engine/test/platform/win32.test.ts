@@ -71,7 +71,7 @@ describe('Windows commands', () => {
       await openPath('C:/a b/f.zip', 'reveal', viaFake);
       assert.deepEqual((await explorer.calls())[0]!.args, ['/select,"C:\\a b\\f.zip"']);
       await explorer.reply({ code: 2 });
-      await assert.rejects(openPath('C:/a b/f.zip', 'reveal', viaFake), /exited with code 2/);
+      await assert.rejects(openPath('C:/a b/f.zip', 'reveal', viaFake), /The file manager could not show the folder/);
     } finally {
       await removeFakeBinDir(bin);
     }
