@@ -1,6 +1,7 @@
 // Start-up and idle weight of the engine as a person starts it: `npm start` in a checkout, timed
 // from the spawn to the first answer of /api/health, then the engine's resident memory after two
-// idle seconds, with an empty store and with 10,000 stored downloads after 30 list requests.
+// idle seconds (and again ten seconds later, once the heap has settled), with an empty store and
+// with 10,000 stored downloads after 30 list requests.
 // Several checkouts (`--trees a,b`) are measured in turns, so a changing machine load falls on all.
 // Run: node --import tsx engine/bench/startup.ts [--trees <dir>,<dir>] [--runs <n>]
 import { spawn } from 'node:child_process';
@@ -13,6 +14,7 @@ import { seededHome } from './seed.ts';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const WELCOME = /open (http:\/\/127\.0\.0\.1:\d+) in your browser/;
 const IDLE_MS = 2000;
+const SETTLE_MS = 10_000;
 const LISTS = 30;
 
 export interface StartupRun {
@@ -20,6 +22,8 @@ export interface StartupRun {
   healthMs: number;
   /** Resident memory of the engine process after the idle wait. */
   rssMb: number;
+  /** The same, ten seconds later. */
+  settledMb: number;
   /** Median answer time of GET /api/downloads (runs with stored downloads only). */
   listMs?: number;
 }
@@ -122,7 +126,9 @@ async function oneStart(tree: string, home: string, lists: boolean): Promise<Sta
     }
     await sleep(IDLE_MS);
     const rssMb = engineRssMb(child.pid!);
-    return { healthMs, rssMb, ...(listMs !== undefined ? { listMs } : {}) };
+    await sleep(SETTLE_MS);
+    const settledMb = engineRssMb(child.pid!);
+    return { healthMs, rssMb, settledMb, ...(listMs !== undefined ? { listMs } : {}) };
   } finally {
     try {
       process.kill(-child.pid!, 'SIGTERM');
@@ -174,14 +180,16 @@ export async function measureStartup(trees: readonly string[], runs: number): Pr
 }
 
 export function printStartup(figures: readonly StartupFigures[]): void {
-  const head = ['checkout', 'start to health s', 'goal', 'idle RSS empty MB', 'goal', 'idle RSS 10k after lists MB', 'goal', 'list ms'];
+  const head = ['checkout', 'start to health s', 'goal', 'idle RSS empty MB', 'settled', 'goal', 'idle RSS 10k after lists MB', 'settled', 'goal', 'list ms'];
   const lines = figures.map((f) => [
     f.tree,
     (median(f.empty.map((r) => r.healthMs)) / 1000).toFixed(2),
     '≤ 0.60',
     median(f.empty.map((r) => r.rssMb)).toFixed(0),
+    median(f.empty.map((r) => r.settledMb)).toFixed(0),
     '≤ 80',
     median(f.stored.map((r) => r.rssMb)).toFixed(0),
+    median(f.stored.map((r) => r.settledMb)).toFixed(0),
     '≤ 130',
     median(f.stored.map((r) => r.listMs ?? NaN)).toFixed(1),
   ]);
@@ -191,7 +199,7 @@ export function printStartup(figures: readonly StartupFigures[]): void {
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const l of lines) console.log(fmt(l));
   const runs = figures[0]?.empty.length ?? 0;
-  console.log(`(medians of ${runs} runs each; start to health includes npm's own start)`);
+  console.log(`(medians of ${runs} runs each; start to health includes npm's own start; resident memory ${IDLE_MS / 1000} s after the answer, settled ${SETTLE_MS / 1000} s later)`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

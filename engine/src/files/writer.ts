@@ -122,6 +122,8 @@ export class FileWriter {
   readonly #flushBytes: number;
   readonly #budget: number;
   readonly #io: WriterIo;
+  /** Settles when the file's last queued write has; never rejects. */
+  #ioTurn: Promise<void> = RESOLVED;
   /** Bytes buffered or being written, over all segments, and how many segments hold any. */
   #held = 0;
   #holders = 0;
@@ -340,7 +342,7 @@ export class FileWriter {
       if (seg.gen !== gen) return;
       if (seg.failure !== null) throw seg.failure.error;
       try {
-        await this.#writeAll(buf);
+        await this.#writeInTurn(buf);
       } catch (e) {
         if (seg.gen === gen && seg.failure === null) seg.failure = { error: e, at: buf.pos };
         throw e;
@@ -354,6 +356,17 @@ export class FileWriter {
     };
     seg.tail = job.then(settle, settle);
     return job;
+  }
+
+  /**
+   * One write to the file at a time, whichever segment it is for: writes to one file wait for
+   * each other in the kernel anyway, and there the waiting costs CPU (measured: less CPU per GiB
+   * at 8 to 32 connections, the same time).
+   */
+  #writeInTurn(buf: Buffered): Promise<void> {
+    const p = this.#ioTurn.then(() => this.#writeAll(buf));
+    this.#ioTurn = p.then(noop, noop);
+    return p;
   }
 
   async #writeAll(buf: Buffered): Promise<void> {
