@@ -484,6 +484,8 @@ export abstract class ManagerHub extends EventEmitter<HubEvents> {
   startTask(d: DownloadRecord): void {
     if (d.kind === 'torrent') {
       if (!this.torrents.running) {
+        // Left queued while the client starts: the availability that follows dispatches it again.
+        if (this.torrents.starting) return;
         d.notice = this.torrents.blockedReason ?? STARTING_MESSAGE;
         this.setState(d, 'paused');
         return;

@@ -230,8 +230,11 @@ test('flushes of different segments reach the file one at a time, each reported 
   const flushes = [0, 1, 2].map((seg) => w.write(seg, seg * 8, Buffer.from(`seg${seg}abcd`.slice(0, 8)))!);
   await tick();
   assert.equal(g.state.inFlight, 1, 'one write to the file at a time');
-  for (let i = 0; i < 3; i++) await g.release();
-  await Promise.all(flushes);
+  for (const [i, flushed] of flushes.entries()) {
+    await g.release();
+    await flushed;
+    assert.equal(reports.length, i + 1, 'each reported once its own write is done');
+  }
   assert.equal(g.state.maxInFlight, 1);
   assert.deepEqual(reports, [[0, 8], [1, 8], [2, 8]]);
   await w.close();
