@@ -1,12 +1,12 @@
-// `npm start`: the desktop app where a display and its toolkit are there, otherwise the engine
-// alone (as `npm run start:engine` always does), saying in one line why.
+// `npm start`: builds the engine and the pages only when a source is newer than its build, then
+// runs the desktop app where a display and its toolkit are there, otherwise the built engine
+// alone in this process (as `npm run start:engine` always does), saying in one line why.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildAll } from './build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** How the engine runs on its own. */
-const ENGINE_ALONE = ['--import', 'tsx', 'engine/src/main.ts'];
 const DESKTOP_APP = ['--import', 'tsx', 'desktop/src/main.ts'];
 
 function desktopMissing() {
@@ -16,16 +16,22 @@ function desktopMissing() {
   return check.stdout.trim().split('\n')[0] || check.stderr.trim().split('\n').pop() || 'the desktop toolkit does not load';
 }
 
+await buildAll({ ifStale: true });
 const engineOnly = process.argv.includes('--engine');
 const why = engineOnly ? null : desktopMissing();
-if (why !== null) process.stdout.write(`Starting the engine alone: the desktop app cannot run here (${why}).\n`);
-const args = engineOnly || why !== null ? ENGINE_ALONE : DESKTOP_APP;
-const extra = process.argv.slice(2).filter((a) => a !== '--engine');
-const child = spawn(process.execPath, [...args, ...(args === DESKTOP_APP ? extra : [])], { cwd: ROOT, stdio: 'inherit' });
-// Ctrl-C and a closed terminal reach the child by themselves (it is in the same process group):
-// passing them on too would make a second request, which ends the desktop app without its
-// orderly stop. A SIGTERM sent to this process alone is passed on.
-process.on('SIGINT', () => {});
-process.on('SIGHUP', () => {});
-process.on('SIGTERM', () => child.kill('SIGTERM'));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+if (engineOnly || why !== null) {
+  if (why !== null) process.stdout.write(`Starting the engine alone: the desktop app cannot run here (${why}).\n`);
+  await import('../engine/dist/main.js');
+} else {
+  const extra = process.argv.slice(2);
+  // The desktop app starts the same built engine as the engine alone.
+  const env = { ...process.env, ZORV_ENGINE_ENTRY: path.join(ROOT, 'engine', 'dist', 'main.js') };
+  const child = spawn(process.execPath, [...DESKTOP_APP, ...extra], { cwd: ROOT, stdio: 'inherit', env });
+  // Ctrl-C and a closed terminal reach the child by themselves (it is in the same process group):
+  // passing them on too would make a second request, which ends the desktop app without its
+  // orderly stop. A SIGTERM sent to this process alone is passed on.
+  process.on('SIGINT', () => {});
+  process.on('SIGHUP', () => {});
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}

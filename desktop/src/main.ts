@@ -41,7 +41,8 @@ async function main(): Promise<void> {
   const userData = env.ZORV_DESKTOP_USER_DATA;
   const kit = createGtkToolkit(APP_NAME, userData !== undefined && userData !== '' ? { dataDir: path.resolve(userData) } : {});
   registerScheme(kit);
-  const entry = paths.engineEntry();
+  // `npm start` hands over the built engine it has just brought up to date.
+  const entry = env.ZORV_ENGINE_ENTRY !== undefined && env.ZORV_ENGINE_ENTRY !== '' ? path.resolve(env.ZORV_ENGINE_ENTRY) : paths.engineEntry();
   const host = new EngineHost({
     entry,
     execArgv: entry.endsWith('.ts') ? ['--import', 'tsx'] : [],

@@ -9,15 +9,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import pino from 'pino';
-import { createDownloadRecord } from '../src/record/index.ts';
-import { Store } from '../src/store/index.ts';
 import { startEngineProcess, type EngineProcess } from '../test/support/engineProcess.ts';
 import { startRangeServer, writeSeededFile } from '../test/support/rangeServer.ts';
 import type { FetchReport } from './fetch.ts';
+import { seededHome } from './seed.ts';
 
 const MiB = 1 << 20;
-const STORED = 10_000;
 const entry = fileURLToPath(new URL('./index.ts', import.meta.url));
 
 function arg(name: string, fallback: number): number {
@@ -141,34 +138,6 @@ async function bigDownload(): Promise<void> {
     await srv.close();
     rmSync(work, { recursive: true, force: true });
   }
-}
-
-/** A data folder whose store already holds 10,000 downloads (the main queue stopped, as a user may leave it). */
-function seededHome(url: string): string {
-  const home = mkdtempSync(path.join(tmpdir(), 'zorv-bench-10k-'));
-  const folder = path.join(home, 'downloads');
-  const store = new Store(path.join(home, 'db.sqlite'), { logger: pino({ level: 'silent' }) });
-  const states = ['completed', 'completed', 'completed', 'paused', 'queued', 'error', 'cancelled'] as const;
-  store.db.transaction(() => {
-    for (let i = 0; i < STORED; i++) {
-      const d = createDownloadRecord({
-        url: `${url}?n=${i}`,
-        fileName: `file-${i}.bin`,
-        folder,
-        category: 'Other',
-        settings: { defaultConnections: 4, maxConnections: 8 },
-        headers: { 'x-n': String(i), authorization: 'Bearer secret' },
-        queueId: 'main',
-      });
-      d.state = states[i % states.length]!;
-      d.size = 1_000_000;
-      d.downloaded = d.state === 'completed' ? d.size : 250_000;
-      store.saveDownload(d);
-    }
-  })();
-  store.saveQueues([{ id: 'main', name: 'Main queue', builtIn: true, running: false, maxConcurrent: 0, order: [], sync: false }]);
-  store.close();
-  return home;
 }
 
 async function storedDownloads(): Promise<void> {

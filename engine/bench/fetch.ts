@@ -21,6 +21,8 @@ export interface FetchOptions {
   connections?: number;
   /** Local addresses to bond over, each taken for one network interface named after it. */
   lanes?: string[];
+  /** What the part-file writer may hold in all (default the task's). */
+  writerBudget?: number;
 }
 
 export interface FetchReport {
@@ -117,6 +119,7 @@ export async function fetchOnce(opts: FetchOptions): Promise<FetchReport> {
       sites: new SiteBook(store),
       meter,
       bonding,
+      ...(opts.writerBudget !== undefined ? { writerBudget: opts.writerBudget } : {}),
     });
     let connectionsMax = 0;
     let lanes: LaneStat[] | undefined;

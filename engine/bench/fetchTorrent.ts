@@ -27,8 +27,9 @@ export interface TorrentFetchOptions {
   out: string;
 }
 
-export const isMagnet = (text: string): boolean => /^magnet:\?/i.test(text);
-export const isTorrentPath = (text: string): boolean => /\.torrent$/i.test(text) && !/^[a-z][a-z0-9+.-]*:\/\//i.test(text);
+import { isMagnet } from './sources.ts';
+
+export { isMagnet, isTorrentPath } from './sources.ts';
 
 /** The stored settings, with torrents on for this run and nothing that reaches past trackers. */
 function runSettings(stored: Settings): Settings {

@@ -1,16 +1,18 @@
 // Benchmarks. `npm run bench` runs the suite; `npm run -s bench -- fetch <url> --home <dir>
 // --out <dir> [--connections <n>] [--lanes <addr>,<addr>]` downloads one URL and prints one JSON
-// line; `--lanes` bonds over those local addresses, each taken for a network interface. In place
-// of the URL, a magnet link or the path of a .torrent file downloads that torrent.
+// line; `--lanes` bonds over those local addresses, each taken for a network interface;
+// `--writer-budget <bytes>` sets what the part-file writer may hold in all. In place of the URL, a
+// magnet link or the path of a .torrent file downloads that torrent; only then is the torrent
+// client loaded.
 import { isIPv4 } from 'node:net';
 import { failedReport, fetchOnce, type FetchOptions } from './fetch.ts';
-import { fetchTorrent, isMagnet, isTorrentPath } from './fetchTorrent.ts';
+import { isMagnet, isTorrentPath } from './sources.ts';
 import { runSuite } from './suite.ts';
 
 const USAGE =
   'usage: fetch <url> --home <dir> --out <dir> [--connections <n>] [--lanes <addr>,<addr>]\n' +
   '       fetch <magnet link | file.torrent> --home <dir> --out <dir>';
-const VALUED = new Set(['--home', '--out', '--connections', '--lanes']);
+const VALUED = new Set(['--home', '--out', '--connections', '--lanes', '--writer-budget']);
 
 /** The fetch options, or the reason the arguments are wrong. */
 function parseFetch(args: readonly string[]): FetchOptions | string {
@@ -33,7 +35,9 @@ function parseFetch(args: readonly string[]): FetchOptions | string {
   const out = values.get('--out');
   if (!url || extra.length > 0 || !home || !out) return 'fetch takes one URL, --home and --out';
   if (isMagnet(url) || isTorrentPath(url)) {
-    if (values.has('--connections') || values.has('--lanes')) return '--connections and --lanes are for web and FTP links';
+    if (values.has('--connections') || values.has('--lanes') || values.has('--writer-budget')) {
+      return '--connections, --lanes and --writer-budget are for web and FTP links';
+    }
     return { url, home, out };
   }
   if (!URL.canParse(url)) return `not a URL: ${url}`;
@@ -43,6 +47,12 @@ function parseFetch(args: readonly string[]): FetchOptions | string {
     const n = /^\d+$/.test(conns) ? Number(conns) : NaN;
     if (!(Number.isSafeInteger(n) && n >= 1)) return '--connections takes a whole number of at least 1';
     opts.connections = n;
+  }
+  const budget = values.get('--writer-budget');
+  if (budget !== undefined) {
+    const n = /^\d+$/.test(budget) ? Number(budget) : NaN;
+    if (!(Number.isSafeInteger(n) && n >= 1)) return '--writer-budget takes a number of bytes of at least 1';
+    opts.writerBudget = n;
   }
   const laneList = values.get('--lanes');
   if (laneList !== undefined) {
@@ -62,9 +72,12 @@ async function main(args: string[]): Promise<number> {
     }
     let report;
     try {
-      report = isMagnet(opts.url) || isTorrentPath(opts.url)
-        ? await fetchTorrent({ source: opts.url, home: opts.home, out: opts.out })
-        : await fetchOnce(opts);
+      if (isMagnet(opts.url) || isTorrentPath(opts.url)) {
+        const { fetchTorrent } = await import('./fetchTorrent.ts');
+        report = await fetchTorrent({ source: opts.url, home: opts.home, out: opts.out });
+      } else {
+        report = await fetchOnce(opts);
+      }
     } catch (e) {
       // Whatever went wrong, the caller still gets its one line.
       report = failedReport(e);

@@ -1,5 +1,6 @@
 // The benchmark suite: a local range server (optionally capping each connection's rate) and
-// downloads run in child processes so that each one's CPU time and peak memory are its own.
+// downloads run in child processes so that each one's CPU time and peak memory are its own; then
+// the engine's start-up time and idle memory as `npm start` runs it (`--no-startup` leaves it out).
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import { formatBytes } from '@zorv/shared';
 import { SharedRate, startRangeServer, writeSeededFile, type Behaviour } from '../test/support/rangeServer.ts';
 import type { FetchReport } from './fetch.ts';
+import { measureStartup, printStartup } from './startup.ts';
 
 const MiB = 1 << 20;
 const GiB = 1 << 30;
@@ -25,13 +27,24 @@ interface Scenario {
   lanes?: string[];
   /** Bytes per second that the server allows each client address in all, like one network link. */
   linkRate?: number;
+  /** Peak resident memory the download should stay within, in MB. */
+  peakGoalMb?: number;
+  /** CPU time per GiB the download should stay within, as a multiple of the reference downloader's. */
+  cpuGoalRatio?: number;
 }
 
 interface Row {
   scenario: Scenario;
   ours: FetchReport;
   expected: string;
-  reference?: { seconds: number; ok: boolean } | null;
+  reference?: Reference | null;
+}
+
+interface Reference {
+  seconds: number;
+  ok: boolean;
+  /** User and system CPU seconds, when /usr/bin/time could measure them. */
+  cpuSeconds: number | null;
 }
 
 function runFetch(url: string, work: string, connections?: number, lanes?: readonly string[]): Promise<FetchReport> {
@@ -61,20 +74,29 @@ function onPath(program: string): string | null {
   return r.status === 0 ? r.stdout.trim() || null : null;
 }
 
-/** The reference downloader, when the machine has it: wall time of the same download. */
-function runReference(program: string, url: string, work: string, connections: number, size: number): Promise<{ seconds: number; ok: boolean }> {
+const TIME = '/usr/bin/time';
+const CPU_LINE = /^ZORVCPU (\d+(?:\.\d+)?) (\d+(?:\.\d+)?)$/m;
+
+/** The reference downloader, when the machine has it: wall time (and CPU time) of the same download. */
+function runReference(program: string, url: string, work: string, connections: number, size: number): Promise<Reference> {
   const out = path.join(work, 'ref');
   const args = ['-q', '-x', String(connections), '-s', String(connections), '-k', '1M', '--file-allocation=none',
     '--allow-overwrite=true', '-d', out, '-o', 'ref.bin', url];
+  const timed = spawnSync(TIME, ['-f', '%U', 'true'], { stdio: 'ignore' }).status === 0;
   const t0 = performance.now();
   return new Promise((resolve) => {
-    const child = spawn(program, args, { stdio: 'ignore' });
-    child.on('error', () => resolve({ seconds: 0, ok: false }));
+    const child = timed
+      ? spawn(TIME, ['-f', 'ZORVCPU %U %S', program, ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
+      : spawn(program, args, { stdio: 'ignore' });
+    let err = '';
+    child.stderr?.setEncoding('utf8').on('data', (t: string) => (err += t));
+    child.on('error', () => resolve({ seconds: 0, ok: false, cpuSeconds: null }));
     child.on('close', (code) => {
       const seconds = (performance.now() - t0) / 1000;
       let ok = code === 0;
       try { ok &&= statSync(path.join(out, 'ref.bin')).size === size; } catch { ok = false; }
-      resolve({ seconds, ok });
+      const m = CPU_LINE.exec(err);
+      resolve({ seconds, ok, cpuSeconds: m ? Number(m[1]) + Number(m[2]) : null });
     });
   });
 }
@@ -89,9 +111,10 @@ export async function runSuite(argv: string[]): Promise<number> {
   const scenarios: Scenario[] = [
     { name: 'capped 20 MiB/s per connection, 8 fixed', size: GiB * scale, rate: 20 * MiB, connections: 8, reference: 8 },
     { name: 'capped 20 MiB/s per connection, defaults', size: GiB * scale, rate: 20 * MiB, reference: 16 },
+    { name: 'uncapped, 8 fixed (CPU)', size: GiB * scale, rate: 0, connections: 8, reference: 8, cpuGoalRatio: 1.1 },
     { name: 'uncapped, 16 fixed', size: 2 * GiB * scale, rate: 0, connections: 16, reference: 16 },
     { name: 'uncapped, defaults', size: 2 * GiB * scale, rate: 0, reference: 16 },
-    { name: 'uncapped, 32 fixed (memory)', size: 2 * GiB * scale, rate: 0, connections: 32, reference: 16 },
+    { name: 'uncapped, 32 fixed (memory)', size: 2 * GiB * scale, rate: 0, connections: 32, reference: 16, peakGoalMb: 150 },
     // Bonding: each loopback alias stands for one network link of 20 MiB/s.
     { name: 'two lanes, 20 MiB/s per link, 8 fixed', size: 256 * MiB * scale, rate: 0, connections: 8, reference: 0,
       lanes: ['127.0.0.2', '127.0.0.3'], linkRate: 20 * MiB },
@@ -149,12 +172,16 @@ export async function runSuite(argv: string[]): Promise<number> {
   }
   printTable(rows, reference);
   printLanes(rows);
+  if (!argv.includes('--no-startup')) {
+    console.log('');
+    printStartup(await measureStartup([path.resolve(path.dirname(entry), '..', '..')], 3));
+  }
   return failed ? 1 : 0;
 }
 
 function printTable(rows: Row[], reference: string | null): void {
-  const head = ['scenario', 'size', 'state', 'seconds', 'throughput', 'goal', 'conns max', 'CPU s/GiB', 'max RSS MB'];
-  if (reference) head.push('aria2c s', 'aria2c rate', 'ours ÷ aria2c time');
+  const head = ['scenario', 'size', 'state', 'seconds', 'throughput', 'goal', 'conns max', 'CPU s/GiB', 'max RSS MB', 'RSS goal'];
+  if (reference) head.push('aria2c s', 'aria2c rate', 'ours ÷ aria2c time', 'aria2c CPU s/GiB', 'ours ÷ aria2c CPU', 'CPU goal');
   const lines = rows.map(({ scenario, ours, expected, reference: ref }) => {
     const cols = [
       scenario.name,
@@ -166,12 +193,17 @@ function printTable(rows: Row[], reference: string | null): void {
       String(ours.connectionsMax),
       ((ours.cpuSeconds * GiB) / Math.max(1, ours.bytes)).toFixed(2),
       ours.maxRssMb.toFixed(0),
+      scenario.peakGoalMb ? `≤ ${scenario.peakGoalMb}` : '',
     ];
     if (reference) {
-      if (!ref) cols.push('—', '—', '—');
+      if (!ref) cols.push('—', '—', '—', '—', '—', '');
       else {
+        const refCpu = ref.ok && ref.cpuSeconds !== null ? (ref.cpuSeconds * GiB) / scenario.size : null;
+        const ourCpu = (ours.cpuSeconds * GiB) / Math.max(1, ours.bytes);
         cols.push(ref.ok ? ref.seconds.toFixed(2) : 'failed', ref.ok ? rateText(scenario.size, ref.seconds) : '—',
-          ref.ok ? (ours.seconds / ref.seconds).toFixed(2) : '—');
+          ref.ok ? (ours.seconds / ref.seconds).toFixed(2) : '—',
+          refCpu !== null ? refCpu.toFixed(2) : '—', refCpu ? (ourCpu / refCpu).toFixed(2) : '—',
+          scenario.cpuGoalRatio ? `≤ ${scenario.cpuGoalRatio}` : '');
       }
     }
     return cols;
@@ -181,7 +213,7 @@ function printTable(rows: Row[], reference: string | null): void {
   console.log(fmt(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const l of lines) console.log(fmt(l));
-  if (!reference) console.log('(aria2c is not on PATH: no reference column)');
+  if (!reference) console.log('(aria2c is not on PATH: no reference columns, so no CPU ratio against it)');
 }
 
 /** The bonded scenarios: each lane's share, and the combined rate against one lane alone. */

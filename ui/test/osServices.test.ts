@@ -115,7 +115,7 @@ describe('operating-system services in the pages', { skip }, () => {
     mock.os.autostart.problem = null;
     await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Settings' }).click();
     const toggle = page.getByRole('switch', { name: 'Start the engine when I log in' });
-    await page.getByText('/usr/bin/node /opt/velk/engine/dist/index.js').waitFor();
+    await page.getByText('/usr/bin/node /opt/velk/engine/dist/main.js').waitFor();
     await toggle.click({ force: true });
     await page.waitForFunction(() => (document.getElementById('autostart') as HTMLInputElement | null)?.checked === true);
     assert.equal(mock.os.autostart.enabled, true);

@@ -11,6 +11,16 @@ export { PART_SUFFIX, partPathFor } from './part.ts';
 /** Default buffer size per segment at which the writer goes to disk. */
 export const FLUSH_BYTES = 2_097_152;
 
+/**
+ * What one writer holds in all, buffered or on its way to the disk, across its segments. Chunks
+ * held until their write completes outlive the young generation of the heap; past this total
+ * only a full collection frees them (measured: 8 MiB in all is cheaper than 16 MiB).
+ */
+export const WRITER_BUDGET = 8_388_608;
+
+/** The smallest buffer a segment writes under a tight budget: smaller writes hold the socket too often. */
+export const MIN_FLUSH_BYTES = 262_144;
+
 /** Receives a segment id and a byte count once those bytes are on disk. */
 export type FlushedCallback = (segId: number, bytes: number) => void;
 
@@ -27,6 +37,8 @@ export interface WriterIo {
 
 export interface WriterOptions {
   io?: Partial<WriterIo>;
+  /** Bytes the writer may hold in all (default `WRITER_BUDGET`); segments holding bytes share it. */
+  budget?: number;
   /** Defaults to the platform adapter's. */
   makeSparse?: (path: string) => Promise<boolean>;
 }
@@ -91,6 +103,8 @@ interface Buffered {
 interface SegmentState {
   /** Bytes not yet handed to a flush. */
   buf: Buffered | null;
+  /** Bytes buffered or being written. */
+  held: number;
   /** Settles once every flush queued so far has finished; never rejects. */
   tail: Promise<void>;
   /** Flushes queued or running. */
@@ -106,17 +120,24 @@ export class FileWriter {
   readonly #path: string;
   readonly #onFlushed: FlushedCallback;
   readonly #flushBytes: number;
+  readonly #budget: number;
   readonly #io: WriterIo;
+  /** Settles when the file's last queued write has; never rejects. */
+  #ioTurn: Promise<void> = RESOLVED;
+  /** Bytes buffered or being written, over all segments, and how many segments hold any. */
+  #held = 0;
+  #holders = 0;
   readonly #segs = new Map<number, SegmentState>();
   readonly #syncs = new Set<Promise<void>>();
   #closing = false;
   #closed: Promise<void> | null = null;
 
-  private constructor(fd: number, path: string, onFlushed: FlushedCallback, flushBytes: number, io: WriterIo) {
+  private constructor(fd: number, path: string, onFlushed: FlushedCallback, flushBytes: number, budget: number, io: WriterIo) {
     this.#fd = fd;
     this.#path = path;
     this.#onFlushed = onFlushed;
     this.#flushBytes = flushBytes > 0 ? flushBytes : FLUSH_BYTES;
+    this.#budget = budget > 0 ? budget : WRITER_BUDGET;
     this.#io = io;
   }
 
@@ -149,7 +170,7 @@ export class FileWriter {
       await io.close(fd).catch(noop);
       throw e;
     }
-    return new FileWriter(fd, path, onFlushed, flushBytes, io);
+    return new FileWriter(fd, path, onFlushed, flushBytes, options.budget ?? WRITER_BUDGET, io);
   }
 
   /** Whether the part file is there to resume into: a file of its own, not a link to one. */
@@ -171,14 +192,15 @@ export class FileWriter {
     if (len === 0) return undefined;
     let seg = this.#segs.get(segId);
     if (seg === undefined) {
-      seg = { buf: null, tail: RESOLVED, queued: 0, gen: 0, failure: null };
+      seg = { buf: null, held: 0, tail: RESOLVED, queued: 0, gen: 0, failure: null };
       this.#segs.set(segId, seg);
     }
     const buf = seg.buf;
     if (buf !== null && buf.pos + buf.len === pos) {
       buf.chunks.push(data);
       buf.len += len;
-      return buf.len < this.#flushBytes ? undefined : this.#flushSegment(segId, seg);
+      this.#hold(seg, len);
+      return buf.len < this.#flushAt() ? undefined : this.#flushSegment(segId, seg);
     }
     let before: Promise<void> | undefined;
     if (seg.failure !== null && pos === seg.failure.at) {
@@ -188,7 +210,8 @@ export class FileWriter {
       before = this.#flushSegment(segId, seg);
     }
     seg.buf = { pos, chunks: [data], len };
-    if (len < this.#flushBytes) return before;
+    this.#hold(seg, len);
+    if (len < this.#flushAt()) return before;
     const now = this.#flushSegment(segId, seg);
     return before === undefined ? now : Promise.all([before, now]).then(noop);
   }
@@ -276,7 +299,31 @@ export class FileWriter {
     if (failed) throw error;
   }
 
+  /** The buffer size at which a segment writes: its share of the budget, within the flush size. */
+  #flushAt(): number {
+    const share = Math.floor(this.#budget / Math.max(1, this.#holders));
+    return Math.min(this.#flushBytes, Math.max(MIN_FLUSH_BYTES, share));
+  }
+
+  #hold(seg: SegmentState, bytes: number): void {
+    if (seg.held === 0) this.#holders++;
+    seg.held += bytes;
+    this.#held += bytes;
+  }
+
+  #release(seg: SegmentState, bytes: number): void {
+    seg.held -= bytes;
+    this.#held -= bytes;
+    if (seg.held === 0) this.#holders--;
+  }
+
+  /** Bytes held now, buffered or being written, over all segments. */
+  get heldBytes(): number {
+    return this.#held;
+  }
+
   #reset(seg: SegmentState): void {
+    if (seg.buf !== null) this.#release(seg, seg.buf.len);
     seg.buf = null;
     seg.gen++;
     seg.failure = null;
@@ -295,7 +342,7 @@ export class FileWriter {
       if (seg.gen !== gen) return;
       if (seg.failure !== null) throw seg.failure.error;
       try {
-        await this.#writeAll(buf);
+        await this.#writeInTurn(buf);
       } catch (e) {
         if (seg.gen === gen && seg.failure === null) seg.failure = { error: e, at: buf.pos };
         throw e;
@@ -304,9 +351,22 @@ export class FileWriter {
     });
     const settle = (): void => {
       seg.queued--;
+      // Written, failed or dropped by a discard meanwhile: the writer holds these bytes no more.
+      this.#release(seg, buf.len);
     };
     seg.tail = job.then(settle, settle);
     return job;
+  }
+
+  /**
+   * One write to the file at a time, whichever segment it is for: writes to one file wait for
+   * each other in the kernel anyway, and there the waiting costs CPU (measured: less CPU per GiB
+   * at 8 to 32 connections, the same time).
+   */
+  #writeInTurn(buf: Buffered): Promise<void> {
+    const p = this.#ioTurn.then(() => this.#writeAll(buf));
+    this.#ioTurn = p.then(noop, noop);
+    return p;
   }
 
   async #writeAll(buf: Buffered): Promise<void> {

@@ -44,6 +44,8 @@ export interface DispatchHost {
   /** Whether the monthly cap blocks every download. */
   capBlocksAll(): boolean;
   torrentsRunning(): boolean;
+  /** Whether the torrent client is starting (it becomes available by itself). */
+  torrentsStarting(): boolean;
   torrentsBlockedReason(): string | null;
   publish(event: EngineEvent): void;
   emitQueues(): void;
@@ -113,6 +115,8 @@ export class Dispatch {
     if (book.isWithdrawn(d.id) || !book.owns(d)) return;
     if (d.kind === 'torrent') {
       if (!p.torrentsRunning()) {
+        // Left queued while the client starts: the availability that follows dispatches it again.
+        if (p.torrentsStarting()) return;
         d.notice = p.torrentsBlockedReason() ?? STARTING_MESSAGE;
         book.setState(d, 'paused');
         return;

@@ -129,6 +129,7 @@ export function buildParts(m: ManagerHost, services: PartServices): ManagerParts
     closing,
     capBlocksAll,
     torrentsRunning: () => services.torrents.running,
+    torrentsStarting: () => services.torrents.starting,
     torrentsBlockedReason: () => services.torrents.blockedReason,
     publish,
     emitQueues,

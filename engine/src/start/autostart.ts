@@ -36,16 +36,17 @@ export interface AutostartOptions {
 
 const EXEC_TIMEOUT_MS = 15_000;
 const CONTROL = /[\u0000-\u001f\u007f]/;
-/** The engine folder of these sources: the parent of start/. */
-const ENGINE_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/** engine/dist when this runs as the built engine, else engine/src (the parent of start/). */
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ENGINE_DIR = path.basename(HERE) === 'dist' ? HERE : path.dirname(HERE);
 
 /**
- * The stand-alone engine program: `index.js` in the engine's own folder when that folder is a
+ * The stand-alone engine program: `main.js` in the engine's own folder when that folder is a
  * built `dist`, else in the `dist` folder beside it.
  */
 export function engineEntry(engineDir: string = ENGINE_DIR): string {
   const dir = path.basename(engineDir) === 'dist' ? engineDir : path.join(path.dirname(engineDir), 'dist');
-  return path.join(dir, 'index.js');
+  return path.join(dir, 'main.js');
 }
 
 /** Runs a program without a shell, window hidden, for at most 15 s; never fails. */
@@ -57,7 +58,7 @@ export async function realExec(cmd: string, args: string[]): Promise<ExecOutcome
 }
 
 export function notBuiltProblem(entry: string): string {
-  return `The stand-alone engine is not built yet (${entry} is missing) — run "npm run build:engine" once in the project folder, then turn this on.`;
+  return `The stand-alone engine is not built (${entry} is missing) — run "npm run build" once in the project folder, then turn this on.`;
 }
 
 export class Autostart {

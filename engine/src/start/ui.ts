@@ -11,8 +11,9 @@ const FILE_ENDING = /\.[A-Za-z0-9]{1,8}$/;
 /** The folder of interface pages: the explicit one, the configured one (ZORV_UI_DIR), or ui/dist of this checkout. */
 export function resolveUiDir(explicit?: string | null, configured?: string | null): string | null {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  // engine/src/start → the checkout's root is three levels up; the engine's script folder is engine/src.
-  const bundled = path.resolve(here, '..', '..', '..', 'ui', 'dist');
+  // The built engine is one file in engine/dist; from the sources this module is in engine/src/start.
+  const root = path.basename(here) === 'dist' ? path.resolve(here, '..', '..') : path.resolve(here, '..', '..', '..');
+  const bundled = path.join(root, 'ui', 'dist');
   for (const dir of [explicit, configured, bundled]) {
     if (!dir) continue;
     if (existsSync(path.join(dir, 'index.html'))) return path.resolve(dir);

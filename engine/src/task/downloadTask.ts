@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { formatBytes, type DownloadState } from '@zorv/shared';
-import { FLUSH_BYTES, FileWriter, freeBytes as volumeFreeBytes, partPathFor, removeQuiet } from '../files/index.ts';
+import { FLUSH_BYTES, FileWriter, WRITER_BUDGET, freeBytes as volumeFreeBytes, partPathFor, removeQuiet } from '../files/index.ts';
 import { TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
 import { HttpError, WEB_PAGE_MESSAGE, hasHeader } from '../net/index.ts';
@@ -30,18 +30,6 @@ import { finalise, finishFromFinalFile, movedBeforeCompletion } from './finish.t
 import type { RunHost } from './host.ts';
 import { TransferRun } from './transfer.ts';
 import type { ProbeResult } from '../probe/index.ts';
-
-/** What the part-file writer of one download may buffer in all, across its segments. */
-export const WRITER_BUDGET = 16_777_216;
-
-/**
- * Buffer size per segment: `FLUSH_BYTES`, made smaller for downloads with many connections so
- * that one download's buffers stay within `WRITER_BUDGET`.
- */
-export function writerBufferFor(maxConnections: number): number {
-  const n = Math.max(1, Math.floor(maxConnections) || 1);
-  return Math.max(262_144, Math.min(FLUSH_BYTES, Math.floor(WRITER_BUDGET / n)));
-}
 
 export const UNKNOWN_FAILURE =
   'The download stopped for an unknown reason. Press Retry; if it keeps failing, open the logs (Help ▸ Open Logs).';
@@ -513,7 +501,9 @@ export class DownloadTask extends EventEmitter implements TransferTask {
       d.size,
       fresh,
       (id, n) => this.onFlushed(id, n),
-      this.deps.flushBytes ?? writerBufferFor(d.maxConnections),
+      this.deps.flushBytes ?? FLUSH_BYTES,
+      // Shared among the segments that hold bytes, so that the total stays the same however many connect.
+      { budget: this.deps.writerBudget ?? WRITER_BUDGET },
     );
     await this.checkpoint();
 

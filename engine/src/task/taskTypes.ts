@@ -47,6 +47,8 @@ export interface TaskDeps {
   adaptive?: AdaptiveOptions;
   /** Buffer size of the part-file writer per segment (default `FLUSH_BYTES`). */
   flushBytes?: number;
+  /** What the part-file writer holds in all, across segments (default `WRITER_BUDGET`). */
+  writerBudget?: number;
   /** Opens the part-file writer (default `FileWriter.open`). */
   openWriter?: OpenWriter;
   /** Shorter timings for tests and benchmarks; every field defaults to the loop's constant. */

@@ -1,7 +1,8 @@
 // The engine's only contact with the BitTorrent client library: at most one client, torrents by
 // download id, metadata fetches, file priorities, and the client's state as the engine's records.
 import { EventEmitter } from 'node:events';
-import WebTorrent, { type ClientOptions, type Torrent, type Wire } from 'webtorrent';
+import type WebTorrent from 'webtorrent';
+import type { ClientOptions, Torrent, Wire } from 'webtorrent';
 import type { Logger } from '../log/index.ts';
 import { errorMessage } from '../util/index.ts';
 import { MetadataFetches, NOT_RUNNING_MESSAGE } from './fetches.ts';
@@ -29,6 +30,14 @@ export const START_WAIT_MS = 5000;
 const REMOVE_WAIT_MS = 10_000;
 
 export type ClientFactory = (opts: ClientOptions) => WebTorrent;
+
+// The client library weighs tens of megabytes: it is loaded when a client first starts, so an
+// engine with torrents off never holds it.
+let library: typeof WebTorrent | null = null;
+async function loadLibrary(): Promise<typeof WebTorrent> {
+  library ??= (await import('webtorrent')).default;
+  return library;
+}
 
 export interface TorrentEngineDeps {
   /** Component "torrent". */
@@ -104,7 +113,7 @@ export class TorrentEngine extends EventEmitter {
     super();
     this.#log = deps.log;
     this.#now = deps.now ?? Date.now;
-    this.#createClient = deps.createClient ?? ((opts) => new WebTorrent(opts));
+    this.#createClient = deps.createClient ?? ((opts) => new (library as typeof WebTorrent)(opts));
     this.#fetches = new MetadataFetches({
       addMagnet: (magnet) => {
         const client = this.#client;
@@ -136,7 +145,7 @@ export class TorrentEngine extends EventEmitter {
       return;
     }
     if (this.#client) await this.stop();
-    this.capabilities.utp = WebTorrent.UTP_SUPPORT;
+    this.capabilities.utp = (await loadLibrary()).UTP_SUPPORT;
     const client = this.#createClient({
       torrentPort: opts.port,
       dht: opts.dht ? (opts.trackerOnly ? { bootstrap: false } : true) : false,

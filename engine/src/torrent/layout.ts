@@ -2,7 +2,7 @@
 // file paths, so that the client stores every file exactly where the task validated it; and the
 // in-memory store of metadata fetches.
 import path from 'node:path';
-import parseTorrent, { type ParsedTorrent } from 'parse-torrent';
+import type { ParsedTorrent } from 'parse-torrent';
 import { UnsafeTorrentError } from './errors.ts';
 import { inspectTorrentFile, validateLayout, type TorrentMetadata } from './validate.ts';
 
@@ -18,6 +18,8 @@ export function isTrackerUrl(url: string): boolean {
 export async function storedLayout(buf: Uint8Array, savePath: string): Promise<{ parsed: ParsedTorrent; meta: TorrentMetadata }> {
   const meta = inspectTorrentFile(buf);
   validateLayout(meta.name, meta.files, savePath);
+  // Loaded on first use, with the rest of the client: an engine with torrents off never needs it.
+  const { default: parseTorrent } = await import('parse-torrent');
   let parsed: ParsedTorrent;
   try {
     parsed = await parseTorrent(Buffer.from(buf));

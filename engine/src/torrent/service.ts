@@ -113,6 +113,8 @@ export class TorrentService extends EventEmitter {
   #autoState: AutoSpeedState;
   #savedCapacity: number;
   #reason: string | null = OFF_REASON;
+  /** The client is being started (its library loads on first use, which takes a moment). */
+  #starting = false;
   #timer: NodeJS.Timeout | null = null;
   #chain: Promise<void> = Promise.resolve();
   readonly #cache = new Map<string, { buf: Buffer; at: number }>();
@@ -136,6 +138,11 @@ export class TorrentService extends EventEmitter {
 
   get blockedReason(): string | null {
     return this.#reason;
+  }
+
+  /** Whether the client is starting now; the "availability" event follows once it has. */
+  get starting(): boolean {
+    return this.#starting;
   }
 
   /** Queues one application of the settings; never fails. */
@@ -310,10 +317,13 @@ export class TorrentService extends EventEmitter {
         await this.#deps.beforeRestart?.(RESTART_NOTICE);
         restarted = true;
       }
+      this.#starting = true;
       try {
         await this.engine.start(opts);
       } catch (e) {
         reason = errorMessage(e);
+      } finally {
+        this.#starting = false;
       }
     }
     const wanted = ts.enabled && ts.termsAcceptedAt != null && ts.allowedNetworks.length > 0;

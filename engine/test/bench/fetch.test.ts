@@ -50,8 +50,8 @@ interface Child {
   exit: Promise<Exit>;
 }
 
-function start(args: string[]): Child {
-  const env: NodeJS.ProcessEnv = { ...process.env, ZORV_LOG_LEVEL: 'info' };
+function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Child {
+  const env: NodeJS.ProcessEnv = { ...process.env, ZORV_LOG_LEVEL: 'info', ...extraEnv };
   delete env.ZORV_LOG_STDOUT;
   delete env.ZORV_HOME;
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -155,6 +155,15 @@ describe('fetch mode: one download, one line', () => {
     assert.equal(rep2.state, 'completed', again.stderr);
     assert.equal(rep2.sha256, sha256);
     assert.equal(storedSegments(d.home).count, 1);
+  });
+
+  test('a web download never loads the torrent client: only magnets and .torrent files do', async () => {
+    const block = fileURLToPath(new URL('../support/blockTorrentClient.mjs', import.meta.url));
+    const { data, sha256 } = seededContent(MiB, 3);
+    const srv = await server({ content: data });
+    const r = await start(fetchArgs(srv.url('/plain.bin'), dirs()), { NODE_OPTIONS: `--import ${block}` }).exit;
+    assert.equal(r.code, 0, r.stderr);
+    assert.equal(report(r).sha256, sha256);
   });
 
   test('--connections 3 never has more than 3 file requests in flight', async () => {

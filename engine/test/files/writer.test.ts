@@ -224,6 +224,23 @@ test('a flush waits for the flush of the same segment already under way and repo
   assert.equal((await readFile(path)).toString(), '0123456789ab');
 });
 
+test('flushes of different segments reach the file one at a time, each reported after its own write', async () => {
+  const g = gatedIo();
+  const { w, path, reports } = await openWriter({ size: 24, flushBytes: 8, io: g.io });
+  const flushes = [0, 1, 2].map((seg) => w.write(seg, seg * 8, Buffer.from(`seg${seg}abcd`.slice(0, 8)))!);
+  await tick();
+  assert.equal(g.state.inFlight, 1, 'one write to the file at a time');
+  for (const [i, flushed] of flushes.entries()) {
+    await g.release();
+    await flushed;
+    assert.equal(reports.length, i + 1, 'each reported once its own write is done');
+  }
+  assert.equal(g.state.maxInFlight, 1);
+  assert.deepEqual(reports, [[0, 8], [1, 8], [2, 8]]);
+  await w.close();
+  assert.equal((await readFile(path)).toString(), 'seg0abcdseg1abcdseg2abcd');
+});
+
 test('when the flush under way fails, the one queued behind it is not written or counted', async () => {
   const g = gatedIo((call) => (call === 0 ? ioError('ENOSPC') : null));
   const { w, reports } = await openWriter({ flushBytes: 8, io: g.io });

@@ -17,7 +17,7 @@ beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'zorv-autostart & co-'));
   home = path.join(root, 'home');
   mkdirSync(home);
-  entry = path.join(root, 'app', 'engine', 'dist', 'index.js');
+  entry = path.join(root, 'app', 'engine', 'dist', 'main.js');
 });
 afterEach(async () => rm(root, { recursive: true, force: true }));
 
@@ -38,10 +38,10 @@ function recordingExec(answer: (args: string[]) => ExecOutcome = () => ({ code: 
 }
 
 describe('engineEntry', () => {
-  test('index.js in a dist engine folder, else in the dist folder beside it', () => {
-    assert.equal(engineEntry('/opt/velk/engine/dist'), '/opt/velk/engine/dist/index.js');
-    assert.equal(engineEntry('/opt/velk/engine/src'), '/opt/velk/engine/dist/index.js');
-    assert.ok(engineEntry().endsWith(path.join('engine', 'dist', 'index.js')));
+  test('main.js in a dist engine folder, else in the dist folder beside it', () => {
+    assert.equal(engineEntry('/opt/velk/engine/dist'), '/opt/velk/engine/dist/main.js');
+    assert.equal(engineEntry('/opt/velk/engine/src'), '/opt/velk/engine/dist/main.js');
+    assert.ok(engineEntry().endsWith(path.join('engine', 'dist', 'main.js')));
   });
 });
 
@@ -56,14 +56,14 @@ describe('start at login on Linux, for real in a temporary home', () => {
       supported: true,
       enabled: false,
     });
-    assert.match(status.problem ?? '', /not built yet .*npm run build:engine.* then turn this on/);
+    assert.match(status.problem ?? '', /not built .*npm run build.* then turn this on/);
     await assert.rejects(a.enable(), (e: unknown) => (e as Error).message === status.problem);
     assert.equal(existsSync(path.join(home, '.config', 'autostart')), false);
     assert.equal((await a.disable()).enabled, false);
   });
 
   test('enable and disable twice; the Exec line keeps its escaping', async () => {
-    entry = path.join(root, 'app "x" $HOME', 'dist', 'index.js');
+    entry = path.join(root, 'app "x" $HOME', 'dist', 'main.js');
     buildEntry();
     const a = new Autostart({ home, platform: 'linux', entry, runtimePath: runtime });
     const file = path.join(home, '.config', 'autostart', 'zorv-engine.desktop');
@@ -82,7 +82,7 @@ describe('start at login on Linux, for real in a temporary home', () => {
   });
 
   test('a path with a control character is refused', async () => {
-    entry = path.join(root, 'app\u0001', 'dist', 'index.js');
+    entry = path.join(root, 'app\u0001', 'dist', 'main.js');
     buildEntry();
     const a = new Autostart({ home, platform: 'linux', entry, runtimePath: runtime });
     await assert.rejects(a.enable(), /control character/);

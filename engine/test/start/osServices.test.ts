@@ -150,7 +150,7 @@ describe('the engine with the OS services', () => {
     const status = await here.call({ path: '/api/system/autostart', token: MASTER });
     assert.equal(status.status, 200);
     assert.equal(status.json().enabled, false);
-    assert.match(status.json().problem, /not built yet/);
+    assert.match(status.json().problem, /not built/);
     const put = await here.call({ method: 'PUT', path: '/api/system/autostart', token: MASTER, body: { enabled: true } });
     assert.equal(put.status, 409);
     assert.equal(put.json().error, 'autostart');

@@ -62,6 +62,8 @@ export interface StartOptions {
   /** Start without the IPC channel, as from a terminal. */
   noIpc?: boolean;
   timeoutMs?: number;
+  /** A built engine script to run with plain node instead of the sources through tsx. */
+  script?: string;
 }
 
 export type Outcome =
@@ -97,7 +99,7 @@ export interface EngineProcess extends EngineRun {
 }
 
 export function spawnEngine(opts: StartOptions & { home: string; downloads: string }): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  return spawn(process.execPath, opts.script ? [opts.script] : ['--import', 'tsx', MAIN], {
     cwd: ROOT,
     stdio: opts.noIpc ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe', 'ipc'],
     env: {

@@ -126,6 +126,31 @@ describe('availability', () => {
   ];
   for (const [list, net, ok] of allowed) test(`networkAllowed ${JSON.stringify(list)} on ${JSON.stringify(net)}`, () => assert.equal(networkAllowed(list, net), ok));
 
+  test('while the client starts the service says so, and availability follows once it has started', async () => {
+    let letStart: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (letStart = resolve));
+    class SlowEngine extends MeteredEngine {
+      override async start(...args: Parameters<TorrentEngine['start']>): Promise<void> {
+        await gate;
+        return super.start(...args);
+      }
+    }
+    const r = rig({}, { engine: new SlowEngine({ log: quiet }) });
+    r.service.on('availability', () => r.restarts.push(`starting=${r.service.starting}`));
+    assert.equal(r.service.starting, false);
+    const applied = r.service.apply();
+    for (let i = 0; i < 20 && !r.service.starting; i++) await new Promise((res) => setImmediate(res));
+    assert.equal(r.service.starting, true, 'a torrent queued now waits for the availability to come');
+    assert.equal(r.service.running, false);
+    letStart();
+    await applied;
+    assert.equal(r.service.starting, false);
+    assert.equal(r.service.running, true);
+    assert.deepEqual(r.events, [[true, null]]);
+    assert.deepEqual(r.restarts, ['starting=false'], 'the availability comes once the start is over');
+    await r.service.stop();
+  });
+
   test('the network timer runs only while an allow list is in force', async () => {
     let probes = 0;
     const r = rig({ enabled: true, termsAcceptedAt: null, allowedNetworks: ['eth0'] }, { networkCheckMs: 20, networkProbe: async () => (probes++, { interfaces: ['eth0'], ssids: [] }) });

@@ -9,7 +9,7 @@ export interface OsHost {
 }
 
 export class MockOs {
-  autostart = { platform: 'linux', command: '/usr/bin/node /opt/velk/engine/dist/index.js', problem: null as string | null, supported: true, enabled: false };
+  autostart = { platform: 'linux', command: '/usr/bin/node /opt/velk/engine/dist/main.js', problem: null as string | null, supported: true, enabled: false };
   /** The message of a refused switch-on, or null to accept it. */
   autostartRefusal: string | null = null;
   power: Rec | null = null;
