@@ -234,3 +234,30 @@ export function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
   return String(e);
 }
+
+/** A chat that asked to control VELK, or may. */
+export interface TelegramChat {
+  id: string;
+  name: string;
+  status: 'pending' | 'approved';
+  createdAt: number;
+  approvedAt: number | null;
+}
+
+export interface TelegramStatus {
+  tokenSet: boolean;
+  botUsername: string | null;
+  running: boolean;
+  lastError: string | null;
+  chats: TelegramChat[];
+}
+
+/** The chat bot's routes. */
+export const telegramApi = {
+  status: () => call<TelegramStatus>('GET', '/api/telegram'),
+  setToken: (token: string) => call<TelegramStatus>('PUT', '/api/telegram/token', { token }),
+  clearToken: () => call<TelegramStatus>('DELETE', '/api/telegram/token'),
+  approve: (id: string) => call<TelegramStatus>('POST', `/api/telegram/chats/${enc(id)}/approve`),
+  removeChat: (id: string) => call<TelegramStatus>('DELETE', `/api/telegram/chats/${enc(id)}`),
+  test: () => call<{ sent: number }>('POST', '/api/telegram/test'),
+};

@@ -9,6 +9,7 @@ import type { Store } from '../store.ts';
 import { BoolField, BytesField, DaysField, ListField, MapField, SelectField, TextField } from './fields.tsx';
 import { Icon } from './icons.tsx';
 import { RuleBuilder } from './RuleBuilder.tsx';
+import { TelegramBotPanel } from './TelegramBot.tsx';
 
 const GROUPS = [
   ['general', 'General'],
@@ -314,10 +315,11 @@ export function Settings(props: { store: Store }): JSX.Element {
           </Section>
 
           <Section id="telegram" title="Telegram">
-            <BoolField s={s} path={['telegram', 'enabled']} label="Telegram notices" />
+            <BoolField s={s} path={['telegram', 'enabled']} label="Telegram bot" hint="Approved chats can control VELK and get its notices." />
             <BoolField s={s} path={['telegram', 'notifyCompleted']} label="When a download completes" />
             <BoolField s={s} path={['telegram', 'notifyFailed']} label="When a download fails" />
             <BoolField s={s} path={['telegram', 'notifyCap']} label="When a data cap is near" />
+            <TelegramBotPanel />
           </Section>
         </div>
       </div>
