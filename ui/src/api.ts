@@ -1,4 +1,5 @@
 // Every call the pages make to the engine's HTTP API, typed, in one place.
+import type { TelegramStatus } from '@zorv/shared';
 import type {
   AddRequest,
   DownloadQueue,
@@ -233,23 +234,6 @@ export type SettingsPatch = { [K in keyof Settings]?: Settings[K] extends unknow
 export function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
   return String(e);
-}
-
-/** A chat that asked to control VELK, or may. */
-export interface TelegramChat {
-  id: string;
-  name: string;
-  status: 'pending' | 'approved';
-  createdAt: number;
-  approvedAt: number | null;
-}
-
-export interface TelegramStatus {
-  tokenSet: boolean;
-  botUsername: string | null;
-  running: boolean;
-  lastError: string | null;
-  chats: TelegramChat[];
 }
 
 /** The chat bot's routes. */

@@ -10,11 +10,11 @@ function isLoopbackHost(hostname: string): boolean {
 }
 
 /**
- * The API base from the engine option, else `ZORV_TELEGRAM_API`, else the public endpoint;
- * trailing "/" removed. Throws for an address that is not https and not a loopback address.
+ * The API base given (the engine passes its option, else `ZORV_TELEGRAM_API`), else the public
+ * endpoint; trailing "/" removed. Throws for an address that is not https and not a loopback address.
  */
-export function resolveApiBase(option?: string | null, env: string | undefined = process.env.ZORV_TELEGRAM_API): string {
-  const chosen = option || env || DEFAULT_API_BASE;
+export function resolveApiBase(given?: string | null): string {
+  const chosen = given || DEFAULT_API_BASE;
   let url: URL;
   try {
     url = new URL(chosen);

@@ -3,25 +3,9 @@ import type { ZipListing } from '../zip/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 import type { Logger } from '../log/index.ts';
+import type { TelegramChat, TelegramStatus } from '@zorv/shared';
 
-/** One entry of the chat list. */
-export interface TelegramChat {
-  /** The chat id as decimal text, possibly with a leading "-". */
-  id: string;
-  name: string;
-  status: 'pending' | 'approved';
-  createdAt: number;
-  approvedAt: number | null;
-}
-
-/** What the pages show of the bot. */
-export interface TelegramStatus {
-  tokenSet: boolean;
-  botUsername: string | null;
-  running: boolean;
-  lastError: string | null;
-  chats: TelegramChat[];
-}
+export type { TelegramChat, TelegramStatus };
 
 /** A failure of the Bot API or of a bot operation: `code` is the Bot API's, the HTTP status, or the bot's own. */
 export class TelegramError extends Error {

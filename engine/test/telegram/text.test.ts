@@ -66,12 +66,13 @@ test('scrub takes the token out, also in its bot<token> path form', () => {
 });
 
 test('resolveApiBase asks for https unless the address is this computer', () => {
-  assert.equal(resolveApiBase(undefined, undefined), 'https://api.telegram.org');
-  assert.equal(resolveApiBase(undefined, 'https://tg.example/'), 'https://tg.example');
-  assert.equal(resolveApiBase('http://127.0.0.1:9000//', 'https://ignored.example'), 'http://127.0.0.1:9000');
-  for (const ok of ['http://localhost:1', 'http://[::1]:2']) assert.equal(resolveApiBase(ok, undefined), ok);
-  for (const bad of ['http://tg.example', 'http://192.168.1.2:80', 'ftp://127.0.0.1', 'nonsense', 'http://127.0.0.1.evil.example']) {
-    assert.throws(() => resolveApiBase(bad, undefined), bad);
+  assert.equal(resolveApiBase(undefined), 'https://api.telegram.org');
+  assert.equal(resolveApiBase(''), 'https://api.telegram.org');
+  assert.equal(resolveApiBase('https://tg.example/'), 'https://tg.example');
+  assert.equal(resolveApiBase('http://127.0.0.1:9000//'), 'http://127.0.0.1:9000');
+  for (const ok of ['http://localhost:1', 'http://[::1]:2']) assert.equal(resolveApiBase(ok), ok);
+  for (const bad of ['http://tg.example', 'http://192.168.1.2:80', 'ftp://127.0.0.1', 'nonsense', 'http://127.0.0.1.evil.example', 'https://u:p@tg.example']) {
+    assert.throws(() => resolveApiBase(bad), bad);
   }
 });
 

@@ -4,3 +4,4 @@ export * from './format.ts';
 export * from './categories.ts';
 export * from './schedule.ts';
 export * from './shell.ts';
+export * from './telegram.ts';

@@ -2,7 +2,8 @@
 // approved ones, and a test message. Refusals show the engine's own words beside the control.
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { messageOf, telegramApi, type TelegramChat, type TelegramStatus } from '../api.ts';
+import type { TelegramChat, TelegramStatus } from '@zorv/shared';
+import { messageOf, telegramApi } from '../api.ts';
 import { formatDate } from './common.tsx';
 
 const REFRESH_MS = 5000;
