@@ -33,7 +33,7 @@ import { Manager, type ManagerOptions } from '../manager/index.ts';
 import { appDir, dbPath } from '../paths/index.ts';
 import { Scheduler } from '../schedule/index.ts';
 import { Store } from '../store/index.ts';
-import { TelegramBot } from '../telegram/index.ts';
+import { TelegramBot, registerTelegramRoutes, type TelegramBotDeps } from '../telegram/index.ts';
 import { announcePairing } from './announce.ts';
 import { Autostart } from './autostart.ts';
 import { firstFreePort, portCandidates, preferredPort } from './ports.ts';
@@ -65,6 +65,8 @@ export interface EngineOptions {
   schedulerIntervalMs?: number;
   /** Wall clock (ms since the epoch) of the scheduler, pairing and client tokens; tests pass their own. */
   now?: () => number;
+  /** The chat bot's own options; `apiBase` defaults to `ZORV_TELEGRAM_API`, else the public Bot API. */
+  telegram?: Partial<Pick<TelegramBotDeps, 'apiBase' | 'pollTimeoutSec' | 'maxBackoffMs' | 'rateLimit' | 'sleep' | 'closeWaitMs' | 'now'>>;
 }
 
 export interface EngineHandle {
@@ -142,10 +144,28 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
   built.push(() => manager.shutdown());
   manager.init();
 
-  // The chat bot will take a `SecretBox` on the data folder's salt; the store makes its own when
-  // it first seals a password, so nothing derives a key at start-up for nobody.
-  const telegram = new TelegramBot();
-  built.push(() => telegram.stop());
+  // The chat bot seals its token with the store's own box: one key derivation, made only when a
+  // token is stored or opened.
+  const telegram = new TelegramBot({
+    manager,
+    kv: store,
+    box: () => store.secretBox(),
+    settings: () => manager.settings,
+    onEvent: (listener) => {
+      const l = listener as (event: unknown) => void;
+      manager.on('event', l);
+      return () => manager.off('event', l);
+    },
+    onAlert: (listener) => {
+      manager.on('alert', listener);
+      return () => manager.off('alert', listener);
+    },
+    emit: (event) => manager.emit('event', event),
+    log: log.child({ mod: 'telegram' }),
+    ...options.telegram,
+    apiBase: options.telegram?.apiBase ?? process.env.ZORV_TELEGRAM_API,
+  });
+  built.push(() => telegram.close());
   telegram.apply();
 
   const scheduler = new Scheduler(
@@ -213,6 +233,7 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
     emit: (event) => manager.emit('event', event as never),
     revoke: (clientId) => ws.disconnectClient(clientId),
   });
+  registerTelegramRoutes(app, telegram, { isHostUser });
   registerSystemRoutes(app, new Autostart(), isLocal);
   if (uiDir) await serveUi(app, uiDir);
 
@@ -266,7 +287,8 @@ async function build(options: EngineOptions, built: Array<() => unknown>): Promi
   let closing: Promise<void> | null = null;
   const shutdown = async (): Promise<void> => {
     await scheduler.close();
-    telegram.stop();
+    // Commands in flight finish before the Manager records what to resume.
+    await telegram.close();
     await manager.shutdown();
     await lan.close();
     await app.close();
