@@ -13,12 +13,15 @@ import { startEngine } from '../../src/start/engine.ts';
 import { MASTER, startHere, type HereEngine } from '../support/engineHere.ts';
 import { seededBytes, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
 import { botToken, startFakeBotApi, type FakeBotApi } from './fakeBotApi.ts';
+import { wsConnect, type WsConn } from '../support/liveClient.ts';
+import { Store } from '../../src/store/index.ts';
 
 let api: FakeBotApi;
 let here: HereEngine;
 let files: RangeServer;
 let logDir: string;
 let logFile: string;
+let ws: WsConn;
 const events: string[] = [];
 const answers: string[] = [];
 const waits: number[] = [];
@@ -47,9 +50,11 @@ before(async () => {
     { telegram: { enabled: true, notifyCompleted: true, notifyFailed: true, notifyCap: true } },
   );
   here.engine.manager.on('event', (e) => events.push(JSON.stringify(e)));
+  ws = await wsConnect(here.port, { token: MASTER });
 });
 
 after(async () => {
+  await ws.close();
   await here.close();
   await files.close();
   await api.close();
@@ -67,6 +72,7 @@ function assertNoLeak(): void {
   assert.ok(!log.includes(token), 'the token is in the log file');
   for (const e of events) assert.ok(!e.includes(token), `the token is in an event: ${e.slice(0, 200)}`);
   for (const a of answers) assert.ok(!a.includes(token), `the token is in an answer: ${a.slice(0, 200)}`);
+  for (const m of ws.messages) assert.ok(!JSON.stringify(m).includes(token), `the token is in a WebSocket message: ${m.type}`);
 }
 
 async function reply(chat: typeof ALICE, text: string): Promise<string> {
@@ -190,6 +196,8 @@ test('polling faults inside the engine leave the token out of logs, events and a
   assert.equal((await master('GET', '/api/telegram')).json().running, true);
   assertNoLeak();
 
+  await ws.roundTrip();
+  assert.ok(ws.types().filter((t) => t === 'telegram:updated').length > 5, 'the WebSocket saw the bot’s status changes');
   const cleared = await master('DELETE', '/api/telegram/token');
   assert.equal(cleared.status, 200);
   assert.equal(cleared.json().tokenSet, false);
@@ -219,5 +227,36 @@ test('ZORV_TELEGRAM_API names the Bot API; an address that is neither https nor 
   } finally {
     if (saved === undefined) delete process.env.ZORV_TELEGRAM_API;
     else process.env.ZORV_TELEGRAM_API = saved;
+  }
+});
+
+test('closing the engine lets an /add in flight finish before the Manager shuts down', async () => {
+  let release!: () => void;
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  const slow = await startRangeServer({ content: seededBytes(64 * 1024), script: (req) => (req.index === 0 ? { hold } : undefined) });
+  const second = await startHere({ telegram: { apiBase: api.base, pollTimeoutSec: 1 } }, { telegram: { enabled: true } });
+  const BOB = { id: 777, type: 'private', first_name: 'Bob' };
+  try {
+    const set = await second.call({ method: 'PUT', path: '/api/telegram/token', token: MASTER, body: { token } });
+    assert.equal(set.status, 200);
+    assert.equal(await reply(BOB, '/start'), PAIRING_REPLY('777'));
+    assert.equal((await second.call({ method: 'POST', path: '/api/telegram/chats/777/approve', token: MASTER })).status, 200);
+    await api.until(() => api.sentTo(BOB.id).length === 2, 'the approval message');
+    api.push(BOB, `/add ${slow.url('/late.bin')}`);
+    await api.until(() => slow.log.length > 0, 'the probe of the late link');
+    const closing = second.engine.close();
+    setTimeout(release, 200);
+    await closing;
+    assert.match(api.sentTo(BOB.id)[2] ?? '(no reply)', /^➕ Added: late\.bin/);
+    const store = new Store(second.engine.store.db.name, { logger: pino({ level: 'silent' }) });
+    try {
+      assert.ok(store.listDownloads().some((d) => d.fileName === 'late.bin'), 'the download was stored before the store closed');
+    } finally {
+      await store.close();
+    }
+  } finally {
+    release();
+    await second.close();
+    await slow.close();
   }
 });
