@@ -2,16 +2,15 @@
 // each chat's commands in order while serving several chats at once, and lets only approved
 // chats give commands.
 import { request } from 'undici';
-import { CATEGORIES, formatBytes, formatSpeed, type DownloadState } from '@zorv/shared';
+import type { DownloadState } from '@zorv/shared';
 import { createRequestDispatcher } from '../net/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import { errorMessage, sleep as realSleep } from '../util/index.ts';
 import { resolveApiBase } from './apiBase.ts';
+import { BotCommands } from './commands.ts';
 import {
-  ALREADY_APPROVED,
   APPROVED_REPLY,
   BAD_TOKEN,
-  HELP,
   OTHER_POLLER,
   PAIRING_REPLY,
   SLOW_DOWN,
@@ -28,9 +27,6 @@ import {
   failedNotice,
   parseCommand,
   scrub,
-  shortId,
-  validateRemoteUrl,
-  zipSummary,
 } from './text.ts';
 import { TelegramError, type BotEvent, type TelegramBotDeps, type TelegramChat, type TelegramStatus } from './types.ts';
 
@@ -44,22 +40,6 @@ const KEY_TOKEN = 'telegram.token';
 const KEY_BOT = 'telegram.bot';
 const KEY_OFFSET = 'telegram.offset';
 const KEY_CHATS = 'telegram.chats';
-
-const LIST_ORDER: readonly DownloadState[] = [
-  'downloading',
-  'fetching_metadata',
-  'checking',
-  'stalled',
-  'probing',
-  'finalizing',
-  'seeding',
-  'queued',
-  'paused',
-  'error',
-  'completed',
-];
-const PAUSABLE: ReadonlySet<DownloadState> = new Set(['downloading', 'probing', 'queued', 'fetching_metadata', 'checking', 'stalled', 'seeding']);
-const RESUMABLE: ReadonlySet<DownloadState> = new Set(['paused', 'error']);
 
 interface ChatHits {
   times: number[];
@@ -105,10 +85,11 @@ export class TelegramBot {
   readonly #rateLimit: number;
   readonly #closeWaitMs: number;
   readonly #unsubscribe: Array<() => void> = [];
+  readonly #commands: BotCommands;
 
   #token: string | null = null;
-  /** A token being tried by `setToken`, scrubbed like the held one. */
-  #candidate: string | null = null;
+  /** Tokens being tried by `setToken`, scrubbed like the held one. */
+  readonly #candidates = new Set<string>();
   #botUsername: string | null = null;
   #running = false;
   #lastError: string | null = null;
@@ -131,6 +112,7 @@ export class TelegramBot {
     this.#maxBackoffMs = deps.maxBackoffMs ?? 60_000;
     this.#rateLimit = deps.rateLimit ?? 20;
     this.#closeWaitMs = deps.closeWaitMs ?? 5000;
+    this.#commands = new BotCommands({ manager: deps.manager, settings: deps.settings, now: this.#now });
 
     const sealed = deps.kv.getKv(KEY_TOKEN);
     if (sealed) {
@@ -168,7 +150,7 @@ export class TelegramBot {
 
   /** Any text with the tokens this bot knows taken out. */
   scrub(text: string): string {
-    return scrub(text, [this.#token, this.#candidate]);
+    return scrub(text, [this.#token, ...this.#candidates]);
   }
 
   #log(level: 'info' | 'warn', fields: Record<string, unknown>, msg: string): void {
@@ -233,7 +215,7 @@ export class TelegramBot {
   async setToken(raw: string): Promise<TelegramStatus> {
     const token = String(raw ?? '').trim();
     if (!TOKEN_RE.test(token)) throw new TelegramError(BAD_TOKEN, 400);
-    this.#candidate = token;
+    this.#candidates.add(token);
     let me: { username?: unknown };
     try {
       me = ((await this.api('getMe', {}, AbortSignal.timeout(CALL_LIMIT_MS), token)) ?? {}) as { username?: unknown };
@@ -241,7 +223,7 @@ export class TelegramBot {
       if (e instanceof TelegramError && (e.code === 401 || e.code === 404)) throw new TelegramError(TOKEN_REFUSED, 400);
       throw new TelegramError(`Could not reach Telegram: ${this.scrub(errorMessage(e))}`, 502);
     } finally {
-      this.#candidate = null;
+      this.#candidates.delete(token);
     }
     this.stop();
     this.#token = token;
@@ -501,132 +483,13 @@ export class TelegramBot {
 
   // Commands
 
-  async command(cmd: string, args: string): Promise<string> {
-    const m = this.#d.manager;
-    switch (cmd) {
-      case 'start':
-      case 'pair':
-        return ALREADY_APPROVED;
-      case 'help':
-      case '':
-        return HELP;
-      case 'add':
-        return this.#add(args);
-      case 'zip': {
-        const link = args.split(/\s+/).filter((p) => p)[0];
-        if (!link) throw new Error('Usage: /zip <url of a .zip file>');
-        return zipSummary(await m.zipList(validateRemoteUrl(link)));
-      }
-      case 'list':
-        return this.#list();
-      case 'status':
-        return this.#status();
-      case 'speed': {
-        const sum = m.list().reduce((s, d) => (d.state === 'downloading' ? s + (d.speed || 0) : s), 0);
-        const limit = this.#d.settings().globalSpeedLimit;
-        return `⬇️ ${formatSpeed(sum)} now · limit ${limit > 0 ? `${formatBytes(limit)}/s` : 'off'}`;
-      }
-      case 'pause':
-      case 'resume':
-        return this.#pauseResume(cmd, args);
-      case 'cancel': {
-        if (!args || args.toLowerCase() === 'all') throw new Error('Usage: /cancel <id> (one download at a time)');
-        const d = this.find(args);
-        await m.cancel(d.id);
-        return `🚫 Cancelled: ${d.fileName}`;
-      }
-      default:
-        return `Unknown command /${cmd}. Send /help.`;
-    }
-  }
-
-  async #add(args: string): Promise<string> {
-    const m = this.#d.manager;
-    const pieces = args.split(/\s+/).filter((p) => p);
-    const link = pieces[0];
-    if (!link) throw new Error('Usage: /add <url> [category or folder]');
-    const dest = pieces.slice(1).join(' ');
-    const category = (CATEGORIES as readonly string[]).find((c) => c.toLowerCase() === dest.toLowerCase() && dest !== '') ?? null;
-    if (/^magnet:\?/i.test(link)) {
-      const { download, created } = await m.addTorrent({ magnet: link, category });
-      const head = created ? `🧲 Torrent added: ${download.fileName}` : `↩️ Already in the list: ${download.fileName}`;
-      return `${head}\nid ${shortId(download.id)} · saves to ${download.folder}`;
-    }
-    const url = validateRemoteUrl(link);
-    let folder: string | null = null;
-    if (category !== null) folder = (this.#d.settings().categoryFolders as Record<string, string>)[category] ?? null;
-    else if (dest !== '') folder = m.assertAllowedFolder(dest);
-    const { download, created } = await m.add({ url, folder });
-    const head = created ? `➕ Added: ${download.fileName}` : `↩️ Already in the list: ${download.fileName}`;
-    const size = download.size != null && download.size > 0 ? ` (${formatBytes(download.size)})` : '';
-    return `${head}${size}\nid ${shortId(download.id)} · saves to ${download.folder}`;
-  }
-
-  #list(): string {
-    const rank = (s: DownloadState): number => {
-      const i = LIST_ORDER.indexOf(s);
-      return i === -1 ? LIST_ORDER.length : i;
-    };
-    const shown = this.#d.manager
-      .list()
-      .filter((d) => d.state !== 'cancelled')
-      .sort((a, b) => rank(a.state) - rank(b.state) || b.updatedAt - a.updatedAt)
-      .slice(0, 12);
-    return shown.length === 0 ? 'No downloads yet. Send a link to start one.' : shown.map((d) => this.line(d)).join('\n');
-  }
-
-  #status(): string {
-    const m = this.#d.manager;
-    const all = m.list();
-    const active = all.filter((d) => d.state === 'downloading' || d.state === 'probing' || d.state === 'finalizing');
-    const queued = all.filter((d) => d.state === 'queued').length;
-    const midnight = new Date(this.#now());
-    midnight.setHours(0, 0, 0, 0);
-    const today = all.filter((d) => d.state === 'completed' && d.completedAt != null && d.completedAt >= midnight.getTime());
-    const speed = active.reduce((s, d) => s + (d.speed || 0), 0);
-    const lines = [
-      `⬇️ ${formatSpeed(speed)} · ${active.length} active · ${queued} queued`,
-      `✅ Today: ${today.length} files, ${formatBytes(today.reduce((s, d) => s + (d.size ?? 0), 0))}`,
-    ];
-    const stats = m.stats();
-    if (stats.bonding) {
-      const selected = stats.interfaces.filter((i) => i.selected);
-      const names = selected.map((i) => (i.usable === false ? `${i.id} offline` : `${i.id} ${formatSpeed(i.speed)}`));
-      lines.push(`🔀 Networks: ${names.length === 0 ? 'none' : names.join(', ')}`);
-    }
-    return lines.join('\n');
-  }
-
-  async #pauseResume(cmd: 'pause' | 'resume', args: string): Promise<string> {
-    const m = this.#d.manager;
-    if (!args) throw new Error(`Usage: /${cmd} <id|all>`);
-    if (args.toLowerCase() === 'all') {
-      const wanted = cmd === 'pause' ? PAUSABLE : RESUMABLE;
-      const targets = m.list().filter((d) => wanted.has(d.state));
-      for (const d of targets) {
-        if (cmd === 'pause') await m.pause(d.id);
-        else await m.resume(d.id);
-      }
-      const n = targets.length;
-      return cmd === 'pause' ? `⏸ Paused ${n} download${n === 1 ? '' : 's'}.` : `▶️ Resumed ${n} download${n === 1 ? '' : 's'}.`;
-    }
-    const d = this.find(args);
-    if (cmd === 'pause') {
-      await m.pause(d.id);
-      return `⏸ Paused: ${d.fileName}`;
-    }
-    await m.resume(d.id);
-    return `▶️ Resumed: ${d.fileName}`;
+  command(cmd: string, args: string): Promise<string> {
+    return this.#commands.run(cmd, args);
   }
 
   /** The one download whose id begins with `ref` (at least 4 characters, any case). */
   find(ref: string): DownloadRecord {
-    const r = ref.trim().toLowerCase();
-    if (r.length < 4) throw new Error('Give the id shown by /list (at least 4 characters).');
-    const matches = this.#d.manager.list().filter((d) => d.id.toLowerCase().startsWith(r));
-    if (matches.length === 0) throw new Error(`No download with id ${r}.`);
-    if (matches.length > 1) throw new Error(`Id ${r} matches several downloads — use more characters.`);
-    return matches[0]!;
+    return this.#commands.find(ref);
   }
 
   line(d: DownloadRecord): string {

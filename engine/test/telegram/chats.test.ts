@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { HELP, MAX_CONCURRENT, PAIRING_REPLY, SLOW_DOWN } from '../../src/telegram/index.ts';
-import { ALICE, approveChat, assertNoLeak, rig, type Rig } from './harness.ts';
+import { ALICE, approveChat, rig, type Rig } from './harness.ts';
 
 const chat = (id: number, type = 'private') => ({ id, type, first_name: `User ${id}` });
 
