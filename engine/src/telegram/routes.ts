@@ -25,8 +25,10 @@ function answer(bot: TelegramBot, reply: FastifyReply, e: unknown): FastifyReply
 }
 
 export function registerTelegramRoutes(app: FastifyInstance, bot: TelegramBot, options: TelegramRouteOptions): void {
-  const localOnly = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (!options.isHostUser(req)) await reply.code(403).send(LOCAL_ONLY);
+  // Refused before the body is even validated: the answer tells nothing about the request.
+  const localOnly = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    if (!options.isHostUser(req)) return reply.code(403).send(LOCAL_ONLY);
+    return undefined;
   };
 
   app.get('/api/telegram', async () => bot.status());
