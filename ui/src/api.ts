@@ -1,5 +1,5 @@
 // Every call the pages make to the engine's HTTP API, typed, in one place.
-import type { ErrorCode } from '@zorv/shared';
+import type { ErrorCode, TelegramStatus } from '@zorv/shared';
 import type {
   AddRequest,
   AutostartStatus,
@@ -249,3 +249,13 @@ export function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
   return String(e);
 }
+
+/** The chat bot's routes. */
+export const telegramApi = {
+  status: () => call<TelegramStatus>('GET', '/api/telegram'),
+  setToken: (token: string) => call<TelegramStatus>('PUT', '/api/telegram/token', { token }),
+  clearToken: () => call<TelegramStatus>('DELETE', '/api/telegram/token'),
+  approve: (id: string) => call<TelegramStatus>('POST', `/api/telegram/chats/${enc(id)}/approve`),
+  removeChat: (id: string) => call<TelegramStatus>('DELETE', `/api/telegram/chats/${enc(id)}`),
+  test: () => call<{ sent: number }>('POST', '/api/telegram/test'),
+};

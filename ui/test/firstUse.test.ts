@@ -141,14 +141,12 @@ describe('the pages as a new user meets them', { skip: NO_BROWSER }, () => {
     assert.equal(await page.evaluate(() => document.querySelector('.page-settings .page-head')!.getBoundingClientRect().top >= 0 && document.scrollingElement!.scrollTop === 0), true);
   });
 
-  test('the settings say what the global speed limit covers, and which services are not built yet', async () => {
+  test('the settings say what the global speed limit covers, and no service says it is not built', async () => {
     const page = await paired();
     await nav(page, 'Settings');
     await page.getByText(/For all HTTP, HTTPS and FTP downloads together; 0 means no limit\. Torrents have their own download limit/).waitFor();
-    for (const [id, missing] of [['clipboardMonitor', false], ['focus', false], ['automation', false], ['telegram', true]] as const) {
-      const where = id === 'clipboardMonitor' ? '#set-general' : `#set-${id}`;
-      assert.equal(await page.locator(where).getByText('Not built yet').count() > 0, missing, id);
-    }
+    // Every service the settings name is built now: none says otherwise.
+    assert.equal(await page.getByText('Not built yet').count(), 0);
     await nav(page, 'Queues & schedules');
     await page.getByRole('button', { name: 'Add schedule' }).click();
     await page.getByLabel('When the queue is done').selectOption('shutdown');

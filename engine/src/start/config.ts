@@ -14,6 +14,7 @@ export const ENV_VARIABLES = [
   'ZORV_LOG_STDOUT',
   'ZORV_UI_DIR',
   'ZORV_HOSTED_UI_ORIGIN',
+  'ZORV_TELEGRAM_API',
 ] as const;
 
 /** The name `ZORV_HOSTED_UI_ORIGIN` had before; still honoured when the new one is not set. */
@@ -33,6 +34,8 @@ export interface EngineConfig {
   readonly uiDir: string | null;
   /** Browser origins of hosted pages allowed to call the API (`ZORV_HOSTED_UI_ORIGIN`). */
   readonly hostedOrigins: readonly string[];
+  /** `ZORV_TELEGRAM_API`: another address of the Bot API (https, or http on this computer), or null. */
+  readonly telegramApi: string | null;
 }
 
 /** A variable that is defined counts, even when empty (a defined ZORV_HOME of "" is the current folder). */
@@ -47,5 +50,6 @@ export function readConfig(env: Env = process.env, home: string = homedir()): En
     log: Object.freeze({ dir: path.join(dataDir, 'logs'), level: env.ZORV_LOG_LEVEL ?? 'info', stdout: env.ZORV_LOG_STDOUT === '1' }),
     uiDir: env.ZORV_UI_DIR || null,
     hostedOrigins: Object.freeze(parseHostedOrigins(hosted ?? null)),
+    telegramApi: env.ZORV_TELEGRAM_API || null,
   });
 }

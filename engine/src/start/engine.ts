@@ -34,7 +34,7 @@ import { Manager, defaultServices, type EngineBus, type EngineEvent, type HubEve
 import { platform } from '../platform/index.ts';
 import { Scheduler } from '../schedule/index.ts';
 import { Store } from '../store/index.ts';
-import { TelegramBot } from '../telegram/index.ts';
+import { TelegramBot, registerTelegramRoutes, type TelegramBotDeps } from '../telegram/index.ts';
 import { endInOrder, type EnginePart } from '../util/index.ts';
 import { announcePairing } from './announce.ts';
 import { Autostart, type AutostartOptions } from './autostart.ts';
@@ -73,6 +73,8 @@ export interface EngineOptions {
   now?: () => number;
   /** The start-at-login service, or the options of the one to build (tests give a temporary home). */
   autostart?: Autostart | AutostartOptions;
+  /** The chat bot's own options; `apiBase` defaults to `ZORV_TELEGRAM_API`, else the public Bot API. */
+  telegram?: Partial<Pick<TelegramBotDeps, 'apiBase' | 'pollTimeoutSec' | 'maxBackoffMs' | 'rateLimit' | 'sleep' | 'closeWaitMs' | 'now'>>;
 }
 
 export interface EngineHandle {
@@ -125,10 +127,29 @@ async function build(options: EngineOptions, built: Map<EnginePart, () => unknow
   built.set('manager', () => manager.shutdown());
   manager.init();
 
-  // The chat bot will take a `SecretBox` on the data folder's salt; the store makes its own when
-  // it first seals a password, so nothing derives a key at start-up for nobody.
-  const telegram = new TelegramBot();
-  built.set('telegram', () => telegram.stop());
+  // The chat bot seals its token with the store's own box: one key derivation, made only when a
+  // token is stored or opened.
+  const telegram = new TelegramBot({
+    manager,
+    kv: store,
+    box: () => store.secretBox(),
+    settings: () => manager.settings,
+    onEvent: (listener) => {
+      const l = listener as (event: unknown) => void;
+      bus.on('event', l);
+      return () => bus.off('event', l);
+    },
+    onAlert: (listener) => {
+      bus.on('alert', listener);
+      return () => bus.off('alert', listener);
+    },
+    emit: (event) => publish(event as EngineEvent),
+    log: log.child({ mod: 'telegram' }),
+    ...options.telegram,
+    apiBase: options.telegram?.apiBase ?? config.telegramApi ?? undefined,
+  });
+  // Commands in flight finish before the Manager records what to resume.
+  built.set('telegram', () => telegram.close());
   telegram.apply();
 
   const scheduler = new Scheduler(
@@ -301,6 +322,7 @@ async function registerRoutes(
     emit: (event) => bus.emit('event', event),
     revoke: (clientId) => ws.disconnectClient(clientId),
   });
+  registerTelegramRoutes(app, telegram, { isHostUser });
   registerSystemRoutes(app, w.autostart, isLocal);
   if (uiDir) await serveUi(app, uiDir);
   return ws;

@@ -341,6 +341,11 @@ export class Store {
     this.#q.touchClient.run(time, id);
   }
 
+  /** The store's secret box (made at first use on the data folder's salt), for other sealed values. */
+  secretBox(): PasswordSealer {
+    return this.#sealer();
+  }
+
   // Internals
 
   #writeDownload(record: DownloadRecord): void {

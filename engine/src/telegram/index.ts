@@ -1,28 +1,16 @@
-// The chat bot's place in the engine. The bot itself is not built yet: it never polls, and every
-// request to set it up is refused with a clear message.
-import { ConflictError } from '../errors/index.ts';
-
-export const TELEGRAM_UNAVAILABLE = 'The Telegram bot is not available yet';
-
-export interface TelegramStatus {
-  enabled: boolean;
-  running: boolean;
-  hasToken: boolean;
-  botUsername: string | null;
-  lastError: string | null;
-  chats: unknown[];
-}
-
-export class TelegramBot {
-  status(): TelegramStatus {
-    return { enabled: false, running: false, hasToken: false, botUsername: null, lastError: TELEGRAM_UNAVAILABLE, chats: [] };
-  }
-
-  apply(): void {}
-
-  stop(): void {}
-
-  async setToken(_token: string): Promise<TelegramStatus> {
-    throw new ConflictError(TELEGRAM_UNAVAILABLE);
-  }
-}
+// The chat bot: driving the engine from approved Telegram chats, and its notices there.
+export { TelegramBot, chatName, MAX_CONCURRENT, MAX_PENDING, RATE_WINDOW_MS } from './bot.ts';
+export { DEFAULT_API_BASE, resolveApiBase } from './apiBase.ts';
+export { registerTelegramRoutes, LOCAL_ONLY, type TelegramRouteOptions } from './routes.ts';
+export * from './text.ts';
+export {
+  TelegramError,
+  type BotAddResult,
+  type BotEvent,
+  type BotKv,
+  type BotManager,
+  type BotSealer,
+  type TelegramBotDeps,
+  type TelegramChat,
+  type TelegramStatus,
+} from './types.ts';

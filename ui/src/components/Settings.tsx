@@ -10,6 +10,7 @@ import { BoolField, BytesField, DaysField, ListField, MapField, SelectField, Tex
 import { Icon } from './icons.tsx';
 import { RuleBuilder } from './RuleBuilder.tsx';
 import { StartAtLogin } from './OsServices.tsx';
+import { TelegramBotPanel } from './TelegramBot.tsx';
 
 const GROUPS = [
   ['general', 'General'],
@@ -30,14 +31,6 @@ const GROUPS = [
 
 type GroupId = (typeof GROUPS)[number][0];
 
-/** Beside a setting whose service is still to come: it is kept, but nothing acts on it yet. */
-function NotBuilt({ children }: { children?: string }): JSX.Element {
-  return (
-    <>
-      <span class="not-built">Not built yet</span> {children ?? 'The setting is kept; nothing acts on it in this version.'}
-    </>
-  );
-}
 
 function Section(props: { id: GroupId; title: string; children: ComponentChildren; intro?: string }): JSX.Element {
   return (
@@ -334,10 +327,11 @@ export function Settings(props: { store: Store }): JSX.Element {
           </Section>
 
           <Section id="telegram" title="Telegram">
-            <BoolField s={s} path={['telegram', 'enabled']} label="Telegram notices" hint={<NotBuilt>The chat bot is not available yet.</NotBuilt>} />
+            <BoolField s={s} path={['telegram', 'enabled']} label="Telegram bot" hint="Approved chats can control VELK and get its notices." />
             <BoolField s={s} path={['telegram', 'notifyCompleted']} label="When a download completes" />
             <BoolField s={s} path={['telegram', 'notifyFailed']} label="When a download fails" />
             <BoolField s={s} path={['telegram', 'notifyCap']} label="When a data cap is near" />
+            <TelegramBotPanel />
           </Section>
         </div>
       </div>
