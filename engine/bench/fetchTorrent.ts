@@ -20,6 +20,14 @@ import {
 import { UsageMeter } from '../src/usage/index.ts';
 import type { FetchReport } from './fetch.ts';
 
+/** A web download's report, and when the torrent's first byte and its metadata came. */
+export interface TorrentFetchReport extends FetchReport {
+  /** Seconds from the start of the run to the first byte received from a peer. */
+  firstByteSeconds: number | null;
+  /** Seconds until a magnet's metadata was known (null for a .torrent file). */
+  metadataSeconds: number | null;
+}
+
 export interface TorrentFetchOptions {
   /** A magnet link, or the path of a .torrent file. */
   source: string;
@@ -91,7 +99,7 @@ function newRecord(infoHash: string, magnet: string, raw: TorrentMetadata | null
   return d;
 }
 
-export async function fetchTorrent(opts: TorrentFetchOptions): Promise<FetchReport> {
+export async function fetchTorrent(opts: TorrentFetchOptions): Promise<TorrentFetchReport> {
   const home = path.resolve(opts.home);
   const out = path.resolve(opts.out);
   mkdirSync(home, { recursive: true });
@@ -122,6 +130,8 @@ export async function fetchTorrent(opts: TorrentFetchOptions): Promise<FetchRepo
     }
     await service.apply();
     let connectionsMax = 0;
+    let firstByteAt: number | null = null;
+    let metadataAt: number | null = null;
     const task = new TorrentTask(d, {
       service,
       store,
@@ -131,10 +141,16 @@ export async function fetchTorrent(opts: TorrentFetchOptions): Promise<FetchRepo
       emit: () => {},
       onSeedingChange: () => {},
     });
+    const fetching = d.state === 'fetching_metadata' || !d.torrent?.hasMetadata;
+    task.on('state', (r: DownloadRecord) => {
+      if (fetching && metadataAt === null && r.state !== 'fetching_metadata' && r.state !== 'queued') metadataAt = performance.now();
+    });
     // Sampled apart from the task's ticks: a small torrent can finish between two of them.
     const peers = setInterval(() => {
-      connectionsMax = Math.max(connectionsMax, service.engine.stats(d.id)?.peers ?? 0);
-    }, 50);
+      const s = service.engine.stats(d.id);
+      connectionsMax = Math.max(connectionsMax, s?.peers ?? 0);
+      if (firstByteAt === null && s && s.received > 0) firstByteAt = performance.now();
+    }, 10);
     peers.unref();
     stopPeers = (): void => clearInterval(peers);
     stop = (): void => void task.pause();
@@ -162,6 +178,8 @@ export async function fetchTorrent(opts: TorrentFetchOptions): Promise<FetchRepo
       file: done ? path.join(d.folder, single ? raw.files[0]!.components.join(path.sep) : raw.name) : null,
       connectionsMax,
       error: d.error ?? null,
+      firstByteSeconds: firstByteAt === null ? null : Number(((firstByteAt - t0) / 1000).toFixed(3)),
+      metadataSeconds: metadataAt === null ? null : Number(((metadataAt - t0) / 1000).toFixed(3)),
     };
   } finally {
     stopPeers?.();

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import WebTorrent, { type ClientOptions, type Torrent, type Wire } from 'webtorrent';
 import type { Logger } from '../log/index.ts';
 import { errorMessage } from '../util/index.ts';
+import { dialTcpFirst } from './dial.ts';
 import { MetadataFetches, NOT_RUNNING_MESSAGE } from './fetches.ts';
 import { isTrackerUrl, MemoryStore, storedLayout } from './layout.ts';
 import { clientFromPeerId } from './peers.ts';
@@ -110,6 +111,7 @@ export class TorrentEngine extends EventEmitter {
         const client = this.#client;
         if (!client) return null;
         const t = client.add(magnet, { store: MemoryStore, storeCacheSlots: 0, deselect: true, destroyStoreOnDestroy: true });
+        dialTcpFirst(t);
         t.on('error', () => {});
         return t;
       },
@@ -230,6 +232,7 @@ export class TorrentEngine extends EventEmitter {
       torrent =
         this.#entryTorrent(meta.infoHash) ??
         client.add(parsed, { path: spec.savePath, deselect: true, announce: trackers, ...(bitfield ? { bitfield } : {}) });
+      dialTcpFirst(torrent);
       entry = {
         torrent,
         done: false,

@@ -111,8 +111,12 @@ export interface LocalTracker {
   close(): Promise<void>;
 }
 
-export async function startTracker(): Promise<LocalTracker> {
-  const server = new TrackerServer({ udp: false, ws: false, stats: false, interval: 1000 });
+/**
+ * A tracker on 127.0.0.1. `intervalMs` is the announce interval it hands out: a long one keeps a
+ * seeder from learning of later peers, so that they must dial it themselves.
+ */
+export async function startTracker(opts: { intervalMs?: number } = {}): Promise<LocalTracker> {
+  const server = new TrackerServer({ udp: false, ws: false, stats: false, interval: opts.intervalMs ?? 1000 });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.http.address() as { port: number }).port;
   return {
