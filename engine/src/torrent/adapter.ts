@@ -54,6 +54,11 @@ interface Entry {
   trackers: Map<string, TrackerState>;
   lastWarning: string | null;
   unhook: (() => void)[];
+  /** Per piece: wanted and not verified yet; null until the torrent is ready. */
+  need: Uint8Array | null;
+  /** How many pieces `need` marks. */
+  missing: number;
+  onDone: (() => void) | undefined;
 }
 
 const RESTART_KEYS = ['port', 'dht', 'pex', 'lsd', 'utp', 'upnp', 'natPmp', 'trackerOnly'] as const;
@@ -242,6 +247,9 @@ export class TorrentEngine extends EventEmitter {
         trackers: new Map(),
         lastWarning: null,
         unhook: [],
+        need: null,
+        missing: 0,
+        onDone: spec.onDone,
       };
       this.#entries.set(spec.id, entry);
     } catch (e) {
@@ -253,7 +261,15 @@ export class TorrentEngine extends EventEmitter {
     }
     const id = spec.id;
     const hook = (): void => this.#hookTracker(entry);
-    const check = (): void => this.#checkDone(entry);
+    const recount = (): void => this.#recount(entry);
+    const verified = (index: number): void => {
+      const need = entry.need;
+      if (need && need[index] === 1) {
+        need[index] = 0;
+        entry.missing--;
+      }
+      this.#checkDone(entry);
+    };
     entry.unhook.push(
       on(torrent, 'error', (e: unknown) => this.emit('error', id, errorMessage(e))),
       on(torrent, 'warning', (e: unknown) => {
@@ -262,8 +278,8 @@ export class TorrentEngine extends EventEmitter {
       on(torrent, 'infoHash', hook),
       on(torrent, 'ready', hook),
       on(torrent, 'trackerAnnounce', hook),
-      on(torrent, 'verified', check),
-      on(torrent, 'ready', check),
+      on(torrent, 'verified', verified),
+      on(torrent, 'ready', recount),
     );
     try {
       await new Promise<void>((resolve, reject) => {
@@ -288,7 +304,7 @@ export class TorrentEngine extends EventEmitter {
     }
     this.#applyPriorities(entry);
     this.#hookTracker(entry);
-    this.#checkDone(entry);
+    this.#recount(entry);
   }
 
   /** Takes a torrent out of the client; gives its final piece bitfield, or null. */
@@ -315,7 +331,7 @@ export class TorrentEngine extends EventEmitter {
     if (!entry) return;
     entry.priorities = [...priorities];
     this.#applyPriorities(entry);
-    this.#checkDone(entry);
+    this.#recount(entry);
   }
 
   setLimits(downloadLimit: number, uploadLimit: number): void {
@@ -417,7 +433,7 @@ export class TorrentEngine extends EventEmitter {
           // Pieces found bad are wanted again: selections of finished files are gone by now.
           if (this.#entries.get(id) === entry && !entry.torrent.destroyed) {
             this.#applyPriorities(entry);
-            this.#checkDone(entry);
+            this.#recount(entry);
           }
           resolve();
         });
@@ -502,21 +518,52 @@ export class TorrentEngine extends EventEmitter {
     });
   }
 
-  #wantedDone(entry: Entry): boolean {
+  /**
+   * Marks the wanted pieces not verified yet, once per readiness, priority change or check of the
+   * data; each verified piece then only counts down (a scan per piece would cost the piece count
+   * squared over a download).
+   */
+  #recount(entry: Entry): void {
     const t = entry.torrent;
     const bits = t.bitfield;
-    if (!t.ready || !bits) return false;
-    return t.files.every((f, i) => {
-      if ((entry.priorities[i] ?? 'normal') === 'skip' || f.length === 0) return true;
-      const first = Math.floor(f.offset / t.pieceLength);
-      const last = Math.floor((f.offset + f.length - 1) / t.pieceLength);
-      for (let p = first; p <= last; p++) if (!bits.get(p)) return false;
-      return true;
-    });
+    if (!t.ready || !bits || t.destroyed) {
+      entry.need = null;
+      entry.missing = 0;
+    } else {
+      const need = new Uint8Array(t.pieces.length);
+      let missing = 0;
+      t.files.forEach((f, i) => {
+        if ((entry.priorities[i] ?? 'normal') === 'skip' || f.length === 0) return;
+        const first = Math.floor(f.offset / t.pieceLength);
+        const last = Math.floor((f.offset + f.length - 1) / t.pieceLength);
+        for (let p = first; p <= last; p++) {
+          if (need[p] === 0 && !bits.get(p)) {
+            need[p] = 1;
+            missing++;
+          }
+        }
+      });
+      entry.need = need;
+      entry.missing = missing;
+    }
+    this.#checkDone(entry);
+  }
+
+  /** Every file not skipped is complete: no wanted piece is missing (false while not ready). */
+  #wantedDone(entry: Entry): boolean {
+    const t = entry.torrent;
+    return t.ready && !!t.bitfield && entry.need !== null && entry.missing === 0;
   }
 
   #checkDone(entry: Entry): void {
+    const was = entry.done;
     entry.done = this.#wantedDone(entry);
+    // Told after the client's own handling of the piece, not from inside it.
+    if (entry.done && !was && entry.onDone) queueMicrotask(() => this.#entryDone(entry));
+  }
+
+  #entryDone(entry: Entry): void {
+    if (entry.done && [...this.#entries.values()].includes(entry)) entry.onDone?.();
   }
 
   #fileHave(t: Torrent, index: number): number {

@@ -74,7 +74,11 @@ describe('default settings on a loopback swarm', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function download(seeder: Seeder, name: string): Promise<{ firstByteMs: number; task: TorrentTask; spec: TorrentSpec; folder: string }> {
+  async function download(
+    seeder: Seeder,
+    name: string,
+    opts: { tickMs?: number } = {},
+  ): Promise<{ firstByteMs: number; task: TorrentTask; spec: TorrentSpec; folder: string }> {
     const spec = randomFiles(name, { 'data.bin': 600_000 });
     const t = buildTorrent({ ...spec, announce: [tracker.announce] });
     const seedFolder = path.join(dir, `seed-${name}`);
@@ -92,6 +96,7 @@ describe('default settings on a loopback swarm', () => {
       settings: () => settings,
       emit: () => {},
       onSeedingChange: () => {},
+      ...(opts.tickMs !== undefined ? { tickMs: opts.tickMs } : {}),
     });
     try {
       await service.apply();
@@ -119,6 +124,19 @@ describe('default settings on a loopback swarm', () => {
       const { firstByteMs, task, spec, folder } = await download(seeder, 'tcp-only');
       assert.ok(firstByteMs < 10_000, `first byte after ${Math.round(firstByteMs)} ms`);
       assert.ok(task.d.completedAt !== null);
+      assert.deepEqual(await readFile(path.join(folder, spec.name, 'data.bin')), spec.files[0]!.data);
+    } finally {
+      await seeder.close();
+    }
+  });
+
+  test('completion is noticed when the last piece verifies, not on the next tick', async () => {
+    const seeder = await startSeeder();
+    try {
+      // After the first tick at the add, the next would come in an hour.
+      const { task, spec, folder } = await download(seeder, 'no-tick', { tickMs: 3_600_000 });
+      assert.ok(task.d.completedAt !== null, `state ${task.d.state}`);
+      assert.equal(task.d.downloaded, 600_000);
       assert.deepEqual(await readFile(path.join(folder, spec.name, 'data.bin')), spec.files[0]!.data);
     } finally {
       await seeder.close();
