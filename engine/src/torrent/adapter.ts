@@ -1,12 +1,13 @@
 // The engine's only contact with the BitTorrent client library: at most one client, torrents by
 // download id, metadata fetches, file priorities, and the client's state as the engine's records.
 import { EventEmitter } from 'node:events';
+import type { ParsedTorrent } from 'parse-torrent';
 import WebTorrent, { type ClientOptions, type Torrent, type Wire } from 'webtorrent';
 import type { Logger } from '../log/index.ts';
 import { errorMessage } from '../util/index.ts';
 import { dialTcpFirst } from './dial.ts';
-import { MetadataFetches, NOT_RUNNING_MESSAGE } from './fetches.ts';
-import { isTrackerUrl, MemoryStore, storedLayout } from './layout.ts';
+import { addTrackers, MetadataFetches, NOT_RUNNING_MESSAGE } from './fetches.ts';
+import { FetchStore, isTrackerUrl, moveToDisk, storedLayout } from './layout.ts';
 import { clientFromPeerId } from './peers.ts';
 import {
   pieceMap,
@@ -45,15 +46,21 @@ interface TrackerState {
   lastAnnounce: number;
 }
 
-interface Entry {
+/** The announces a torrent's tracker client reported, kept from its first announce on. */
+interface TrackerBook {
+  trackerHooked: boolean;
+  trackers: Map<string, TrackerState>;
+  unhook: (() => void)[];
+}
+
+interface Entry extends TrackerBook {
   torrent: Torrent;
   done: boolean;
-  trackerHooked: boolean;
   custom: Set<string>;
   priorities: FilePriority[];
-  trackers: Map<string, TrackerState>;
   lastWarning: string | null;
-  unhook: (() => void)[];
+  /** The data on disk is being checked (a fetched torrent that became this download). */
+  checking: boolean;
   /** Per piece: wanted and not verified yet; null until the torrent is ready. */
   need: Uint8Array | null;
   /** How many pieces `need` marks. */
@@ -103,6 +110,8 @@ export class TorrentEngine extends EventEmitter {
   #client: WebTorrent | null = null;
   #options: TorrentEngineOptions | null = null;
   readonly #entries = new Map<string, Entry>();
+  /** What the tracker told each metadata fetch, for the download that takes its torrent over. */
+  readonly #fetchBooks = new WeakMap<Torrent, TrackerBook>();
   /** Adds between their call and the entry being recorded; a removal meanwhile cancels them. */
   readonly #pending = new Map<string, { cancelled: boolean; settled: Promise<void> }>();
 
@@ -115,9 +124,13 @@ export class TorrentEngine extends EventEmitter {
       addMagnet: (magnet) => {
         const client = this.#client;
         if (!client) return null;
-        const t = client.add(magnet, { store: MemoryStore, storeCacheSlots: 0, deselect: true, destroyStoreOnDestroy: true });
+        const t = client.add(magnet, { store: FetchStore, storeCacheSlots: 0, deselect: true, destroyStoreOnDestroy: true });
         dialTcpFirst(t);
         t.on('error', () => {});
+        const book: TrackerBook = { trackerHooked: false, trackers: new Map(), unhook: [] };
+        this.#fetchBooks.set(t, book);
+        const hook = (): void => this.#hookTracker(book, t);
+        for (const event of ['infoHash', 'ready', 'trackerAnnounce']) book.unhook.push(on(t, event, hook));
         return t;
       },
       entryTorrent: (hash) => this.#entryTorrent(hash),
@@ -219,8 +232,13 @@ export class TorrentEngine extends EventEmitter {
     let torrent: Torrent;
     let entry: Entry;
     let settleTakeover: ((v: FetchedMetadata | Error) => void) | null = null;
+    let adopted: Torrent | null = null;
+    let parsed!: ParsedTorrent;
+    let trackers: string[] = [];
     try {
-      const { parsed, meta } = await storedLayout(spec.torrentFile, spec.savePath);
+      const layout = await storedLayout(spec.torrentFile, spec.savePath);
+      parsed = layout.parsed;
+      const meta = layout.meta;
       if (this.#fetches.holding(meta.infoHash)) {
         const answer = new Promise<FetchedMetadata>((resolve, reject) => {
           settleTakeover = (v) => (v instanceof Error ? reject(v) : resolve(v));
@@ -229,24 +247,32 @@ export class TorrentEngine extends EventEmitter {
       }
       const client = this.#client;
       if (!client || pending.cancelled) throw new Error(NOT_RUNNING_MESSAGE);
-      const trackers = [...new Set(spec.trackers.filter(isTrackerUrl))];
+      trackers = [...new Set(spec.trackers.filter(isTrackerUrl))];
       // The task hands over the .torrent's own trackers too, less the ones the user removed.
       parsed.announce = [];
       const need = Math.ceil(meta.pieceCount / 8);
       const bitfield = spec.bitfield && spec.bitfield.length >= need ? Uint8Array.from(spec.bitfield.subarray(0, need)) : undefined;
+      // A finished fetch of this torrent hands over its torrent: the download goes on with the
+      // fetch's peers and metadata instead of joining the swarm a second time.
+      const shared = this.#entryTorrent(meta.infoHash);
+      adopted = shared ? null : this.#fetches.adopt(meta.infoHash);
       torrent =
-        this.#entryTorrent(meta.infoHash) ??
+        shared ??
+        adopted ??
         client.add(parsed, { path: spec.savePath, deselect: true, announce: trackers, ...(bitfield ? { bitfield } : {}) });
       dialTcpFirst(torrent);
+      const book = adopted ? this.#fetchBooks.get(adopted) : undefined;
+      if (adopted) this.#fetchBooks.delete(adopted);
       entry = {
         torrent,
         done: false,
-        trackerHooked: false,
+        trackerHooked: book?.trackerHooked ?? false,
         custom: new Set(trackers),
         priorities: [...spec.priorities],
-        trackers: new Map(),
+        trackers: book?.trackers ?? new Map(),
         lastWarning: null,
-        unhook: [],
+        checking: adopted !== null,
+        unhook: book?.unhook ?? [],
         need: null,
         missing: 0,
         onDone: spec.onDone,
@@ -260,7 +286,7 @@ export class TorrentEngine extends EventEmitter {
       settle();
     }
     const id = spec.id;
-    const hook = (): void => this.#hookTracker(entry);
+    const hook = (): void => this.#hookTracker(entry, torrent);
     const recount = (): void => this.#recount(entry);
     const verified = (index: number): void => {
       const need = entry.need;
@@ -298,12 +324,21 @@ export class TorrentEngine extends EventEmitter {
         torrent.on('close', onClose);
       });
       (settleTakeover as ((v: FetchedMetadata) => void) | null)?.({ infoHash: torrent.infoHash, torrentFile: Buffer.from(torrent.torrentFile) });
+      if (adopted) {
+        addTrackers(adopted, trackers.filter((u) => !adopted!.announce.includes(u)));
+        try {
+          await moveToDisk(adopted, parsed, spec.savePath);
+        } finally {
+          entry.checking = false;
+        }
+        if (this.#entries.get(id) !== entry) throw new Error('The torrent was removed');
+      }
     } catch (e) {
       (settleTakeover as ((v: Error) => void) | null)?.(e instanceof Error ? e : new Error(errorMessage(e)));
       throw e;
     }
     this.#applyPriorities(entry);
-    this.#hookTracker(entry);
+    this.#hookTracker(entry, torrent);
     this.#recount(entry);
   }
 
@@ -364,7 +399,7 @@ export class TorrentEngine extends EventEmitter {
       peers: t.wires.length,
       seeds: count === 0 ? 0 : t.wires.filter((w) => countPieces(w.peerPieces, count) === count).length,
       done: entry.done,
-      verifying: !t.ready,
+      verifying: !t.ready || entry.checking,
     };
   }
 
@@ -487,9 +522,9 @@ export class TorrentEngine extends EventEmitter {
     });
   }
 
-  #hookTracker(entry: Entry): void {
+  #hookTracker(entry: TrackerBook, torrent: Torrent): void {
     if (entry.trackerHooked) return;
-    const tracker = entry.torrent.discovery?.tracker;
+    const tracker = torrent.discovery?.tracker;
     if (!tracker) return;
     entry.trackerHooked = true;
     entry.unhook.push(

@@ -108,6 +108,8 @@ export function loopbackTorrentSettings(over: Partial<TorrentSettings> = {}): Se
 
 export interface LocalTracker {
   announce: string;
+  /** Every announce the tracker took, in order: its event and the announcing client's peer id. */
+  announces: { event: 'start' | 'stop' | 'complete' | 'update'; peerId: string }[];
   close(): Promise<void>;
 }
 
@@ -119,8 +121,13 @@ export async function startTracker(opts: { intervalMs?: number } = {}): Promise<
   const server = new TrackerServer({ udp: false, ws: false, stats: false, interval: opts.intervalMs ?? 1000 });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.http.address() as { port: number }).port;
+  const announces: LocalTracker['announces'] = [];
+  for (const event of ['start', 'stop', 'complete', 'update'] as const) {
+    server.on(event, (_addr: unknown, params: { peer_id?: string }) => announces.push({ event, peerId: String(params?.peer_id ?? '') }));
+  }
   return {
     announce: `http://127.0.0.1:${port}/announce`,
+    announces,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

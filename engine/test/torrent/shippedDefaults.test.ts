@@ -2,7 +2,7 @@
 // exchange and port mapping are off. The tracker hands out a long announce interval, so a seeder
 // announces once and never learns of the downloader: the downloader has to dial it.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -78,7 +78,7 @@ describe('default settings on a loopback swarm', () => {
     seeder: Seeder,
     name: string,
     opts: { tickMs?: number } = {},
-  ): Promise<{ firstByteMs: number; task: TorrentTask; spec: TorrentSpec; folder: string }> {
+  ): Promise<{ firstByteMs: number; task: TorrentTask; spec: TorrentSpec; folder: string; announces: LocalTracker['announces'] }> {
     const spec = randomFiles(name, { 'data.bin': 600_000 });
     const t = buildTorrent({ ...spec, announce: [tracker.announce] });
     const seedFolder = path.join(dir, `seed-${name}`);
@@ -110,7 +110,9 @@ describe('default settings on a loopback swarm', () => {
       const limit = new Promise<void>((resolve) => setTimeout(resolve, 30_000).unref());
       await Promise.race([run, limit]);
       clearInterval(probe);
-      return { firstByteMs, task, spec, folder };
+      const seederId = (seeder.client as unknown as { peerId: string }).peerId;
+      const announces = tracker.announces.filter((a) => a.peerId !== seederId);
+      return { firstByteMs, task, spec, folder, announces: announces.map((a) => ({ ...a })) };
     } finally {
       await task.pause().catch(() => {});
       await service.stop();
@@ -125,6 +127,24 @@ describe('default settings on a loopback swarm', () => {
       assert.ok(firstByteMs < 10_000, `first byte after ${Math.round(firstByteMs)} ms`);
       assert.ok(task.d.completedAt !== null);
       assert.deepEqual(await readFile(path.join(folder, spec.name, 'data.bin')), spec.files[0]!.data);
+    } finally {
+      await seeder.close();
+    }
+  });
+
+  test('a magnet download goes on with the torrent of its metadata fetch: the tracker sees one start and no stop', async () => {
+    const seeder = await startSeeder();
+    const before = tracker.announces.length;
+    try {
+      const { task, spec, folder } = await download(seeder, 'one-join');
+      assert.ok(task.d.completedAt !== null, `state ${task.d.state}`);
+      const seederId = (seeder.client as unknown as { peerId: string }).peerId;
+      const ours = tracker.announces.slice(before).filter((a) => a.peerId !== seederId);
+      assert.deepEqual(ours.filter((a) => a.event !== 'complete' && a.event !== 'update').map((a) => a.event), ['start', 'stop'], 'one start, and the stop of the pause at the end');
+      assert.deepEqual(await readFile(path.join(folder, spec.name, 'data.bin')), spec.files[0]!.data);
+      // The fetched torrent became the download: its files are where the task put them, and
+      // leaving the client (the pause) kept them.
+      assert.deepEqual(await readdir(folder), ['one-join']);
     } finally {
       await seeder.close();
     }
