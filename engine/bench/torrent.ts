@@ -2,9 +2,11 @@
 // TCP only, through a local tracker, with DHT, local discovery, peer exchange and port mapping off
 // and every other torrent setting at its default (uTP on). VELK runs as the bench's fetch mode in
 // a child process, so its time, CPU and peak memory are its own. Each run downloads by .torrent
-// file and by magnet link, one after the other; with --runs n the medians follow.
+// file and by magnet link, one after the other; with --runs n the medians follow. Each --variant
+// adds a run of VELK's process with those Node flags (e.g. "--max-semi-space-size=64"), taken in
+// turn with the plain one, so that a shared machine's load falls on all of them alike.
 // Run: node --import tsx engine/bench/torrent.ts [--quick] [--runs <n>] [--torrent-file | --magnet]
-//      [--node-arg <flag>]...
+//      [--variant "<node flags>"]...
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -123,7 +125,7 @@ function valueAfter(argv: readonly string[], flag: string): string[] {
 async function main(argv: string[]): Promise<number> {
   const size = argv.includes('--quick') ? 128 * MiB : GiB;
   const runs = Math.max(1, Number(valueAfter(argv, '--runs')[0] ?? 1) || 1);
-  const nodeArgs = valueAfter(argv, '--node-arg');
+  const variants = ['', ...valueAfter(argv, '--variant')].map((v) => v.trim());
   const sources: ('file' | 'magnet')[] = argv.includes('--torrent-file') ? ['file'] : argv.includes('--magnet') ? ['magnet'] : ['file', 'magnet'];
   const work = mkdtempSync(path.join(tmpdir(), 'zorv-bench-torrent-'));
   // The seeder announces once and never learns of VELK: VELK has to dial it.
@@ -146,15 +148,16 @@ async function main(argv: string[]): Promise<number> {
     const torrentFile = path.join(work, 'bench.torrent');
     writeFileSync(torrentFile, t.buf);
     const magnet = `magnet:?xt=urn:btih:${t.infoHash}&dn=${name}&tr=${encodeURIComponent(tracker.announce)}`;
-    const widths = HEAD.map((h) => Math.max(h.length, 13));
+    const widths = HEAD.map((h) => Math.max(h.length, 10));
     const fmt = (cols: string[]): string => cols.map((c, i) => c.padEnd(widths[i]!)).join(' | ');
     console.log(fmt(HEAD));
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     const reports = new Map<string, TorrentFetchReport[]>();
     let allOk = true;
     for (let run = 0; run < runs; run++) {
-      for (const kind of sources) {
-        const label = kind === 'file' ? '.torrent file' : 'magnet link';
+      for (const [kind, variant] of sources.flatMap((k) => variants.map((v) => [k, v] as const))) {
+        const nodeArgs = variant === '' ? [] : variant.split(/\s+/);
+        const label = `${kind === 'file' ? '.torrent file' : 'magnet link'}${variant === '' ? '' : ` ${variant}`}`;
         process.stderr.write(`run ${run + 1}: downloading by ${label}…\n`);
         const dir = path.join(work, `${kind}-${run}`);
         const r = await runFetch(kind === 'file' ? torrentFile : magnet, path.join(dir, 'home'), path.join(dir, 'out'), nodeArgs);
