@@ -325,7 +325,7 @@ export class TorrentEngine extends EventEmitter {
       });
       (settleTakeover as ((v: FetchedMetadata) => void) | null)?.({ infoHash: torrent.infoHash, torrentFile: Buffer.from(torrent.torrentFile) });
       if (adopted) {
-        addTrackers(adopted, trackers.filter((u) => !adopted!.announce.includes(u)));
+        addTrackers(adopted, trackers);
         try {
           await moveToDisk(adopted, parsed, spec.savePath);
         } finally {
