@@ -3,7 +3,7 @@
 // download. Peers come from trackers and from the magnet or .torrent only: DHT, local discovery,
 // peer exchange and port mapping stay off. Run again with the same folder, it resumes.
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
+import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../src/log/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../src/record/index.ts';
@@ -20,13 +20,16 @@ import {
 import { UsageMeter } from '../src/usage/index.ts';
 import type { FetchReport } from './fetch.ts';
 
-/** A web download's report, and when the torrent's first byte and its metadata came. */
-export interface TorrentFetchReport extends FetchReport {
-  /** Seconds from the start of the run to the first byte received from a peer. */
+/** When a torrent's first byte and its metadata came, seconds from the start of the run. */
+export interface TorrentTimes {
+  /** To the first byte received from a peer. */
   firstByteSeconds: number | null;
-  /** Seconds until a magnet's metadata was known (null for a .torrent file). */
+  /** Until a magnet's metadata was known (null for a .torrent file). */
   metadataSeconds: number | null;
 }
+
+/** The file the torrent bench names for the times of a run; the printed line stays a web download's. */
+export const TIMES_FILE_ENV = 'ZORV_BENCH_TORRENT_TIMES';
 
 export interface TorrentFetchOptions {
   /** A magnet link, or the path of a .torrent file. */
@@ -99,7 +102,7 @@ function newRecord(infoHash: string, magnet: string, raw: TorrentMetadata | null
   return d;
 }
 
-export async function fetchTorrent(opts: TorrentFetchOptions): Promise<TorrentFetchReport> {
+export async function fetchTorrent(opts: TorrentFetchOptions): Promise<FetchReport> {
   const home = path.resolve(opts.home);
   const out = path.resolve(opts.out);
   mkdirSync(home, { recursive: true });
@@ -164,6 +167,12 @@ export async function fetchTorrent(opts: TorrentFetchOptions): Promise<TorrentFe
     const seconds = (performance.now() - t0) / 1000;
     const cpu = process.cpuUsage(cpu0);
     const maxRssMb = process.resourceUsage().maxRSS / 1024;
+    const timesFile = process.env[TIMES_FILE_ENV];
+    if (timesFile) {
+      const since = (at: number | null): number | null => (at === null ? null : Number(((at - t0) / 1000).toFixed(3)));
+      const times: TorrentTimes = { firstByteSeconds: since(firstByteAt), metadataSeconds: since(metadataAt) };
+      writeFileSync(timesFile, JSON.stringify(times));
+    }
     const raw = await task.loadRaw();
     const done = d.state === 'completed' && raw !== null;
     const single = raw !== null && raw.files.length === 1;
@@ -178,8 +187,6 @@ export async function fetchTorrent(opts: TorrentFetchOptions): Promise<TorrentFe
       file: done ? path.join(d.folder, single ? raw.files[0]!.components.join(path.sep) : raw.name) : null,
       connectionsMax,
       error: d.error ?? null,
-      firstByteSeconds: firstByteAt === null ? null : Number(((firstByteAt - t0) / 1000).toFixed(3)),
-      metadataSeconds: metadataAt === null ? null : Number(((metadataAt - t0) / 1000).toFixed(3)),
     };
   } finally {
     stopPeers?.();

@@ -9,14 +9,17 @@
 //      [--variant "<node flags>"]...
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import bencode from 'bencode';
 import { formatBytes } from '@zorv/shared';
 import { writeSeededFile } from '../test/support/rangeServer.ts';
 import { startSeeder, startTracker } from '../test/support/torrents.ts';
-import type { TorrentFetchReport } from './fetchTorrent.ts';
+import type { FetchReport } from './fetch.ts';
+import { TIMES_FILE_ENV, type TorrentTimes } from './fetchTorrent.ts';
+
+type TorrentFetchReport = FetchReport & TorrentTimes;
 
 const MiB = 1 << 20;
 const GiB = 1 << 30;
@@ -50,16 +53,24 @@ async function torrentOf(file: string, name: string, size: number, announce: str
 
 function runFetch(source: string, home: string, out: string, nodeArgs: readonly string[]): Promise<TorrentFetchReport> {
   return new Promise((resolve, reject) => {
+    const timesFile = path.join(home, '..', 'times.json');
     const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry, 'fetch', source, '--home', home, '--out', out], {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ZORV_LOG_LEVEL: 'silent' },
+      env: { ...process.env, ZORV_LOG_LEVEL: 'silent', [TIMES_FILE_ENV]: timesFile },
     });
     let text = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => (text += s));
     child.on('error', reject);
     child.on('close', () => {
       try {
-        resolve(JSON.parse(text.trim().split('\n').pop() ?? '') as TorrentFetchReport);
+        const report = JSON.parse(text.trim().split('\n').pop() ?? '') as FetchReport;
+        let times: TorrentTimes = { firstByteSeconds: null, metadataSeconds: null };
+        try {
+          times = JSON.parse(readFileSync(timesFile, 'utf8')) as TorrentTimes;
+        } catch {
+          // a run that ended early wrote no times
+        }
+        resolve({ ...report, ...times });
       } catch {
         reject(new Error(`fetch printed no report: ${text}`));
       }

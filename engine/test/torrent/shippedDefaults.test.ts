@@ -1,6 +1,7 @@
-// Reaching peers with the shipped default settings (uTP on): only DHT, local discovery, peer
-// exchange and port mapping are off. The tracker hands out a long announce interval, so a seeder
-// announces once and never learns of the downloader: the downloader has to dial it.
+// Torrents with the shipped default settings (uTP on; only DHT, local discovery, peer exchange and
+// port mapping are off): reaching peers, one swarm join per magnet download, completion. The
+// tracker hands out a long announce interval, so a seeder announces once and never learns of the
+// downloader: the downloader has to dial it.
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
