@@ -31,7 +31,7 @@ export const TARGETS = {
 
 // Loaded at run time rather than bundled: native modules, and the torrent client, which only an
 // engine with torrents on ever loads.
-export const EXTERNAL = ['better-sqlite3', 'webtorrent', 'parse-torrent'];
+export const EXTERNAL = ['better-sqlite3', 'webtorrent', 'parse-torrent', 'fs-chunk-store'];
 
 /** Newest modification time (ms) under the paths; 0 when none exists. */
 export function newestMtime(paths) {

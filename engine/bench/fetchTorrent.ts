@@ -3,7 +3,7 @@
 // download. Peers come from trackers and from the magnet or .torrent only: DHT, local discovery,
 // peer exchange and port mapping stay off. Run again with the same folder, it resumes.
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
+import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../src/log/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../src/record/index.ts';
@@ -19,6 +19,17 @@ import {
 } from '../src/torrent/index.ts';
 import { UsageMeter } from '../src/usage/index.ts';
 import type { FetchReport } from './fetch.ts';
+
+/** When a torrent's first byte and its metadata came, seconds from the start of the run. */
+export interface TorrentTimes {
+  /** To the first byte received from a peer. */
+  firstByteSeconds: number | null;
+  /** Until a magnet's metadata was known (null for a .torrent file). */
+  metadataSeconds: number | null;
+}
+
+/** The file the torrent bench names for the times of a run; the printed line stays a web download's. */
+export const TIMES_FILE_ENV = 'ZORV_BENCH_TORRENT_TIMES';
 
 export interface TorrentFetchOptions {
   /** A magnet link, or the path of a .torrent file. */
@@ -123,6 +134,8 @@ export async function fetchTorrent(opts: TorrentFetchOptions): Promise<FetchRepo
     }
     await service.apply();
     let connectionsMax = 0;
+    let firstByteAt: number | null = null;
+    let metadataAt: number | null = null;
     const task = new TorrentTask(d, {
       service,
       store,
@@ -132,10 +145,16 @@ export async function fetchTorrent(opts: TorrentFetchOptions): Promise<FetchRepo
       emit: () => {},
       onSeedingChange: () => {},
     });
+    const fetching = d.state === 'fetching_metadata' || !d.torrent?.hasMetadata;
+    task.on('state', (r: DownloadRecord) => {
+      if (fetching && metadataAt === null && r.state !== 'fetching_metadata' && r.state !== 'queued') metadataAt = performance.now();
+    });
     // Sampled apart from the task's ticks: a small torrent can finish between two of them.
     const peers = setInterval(() => {
-      connectionsMax = Math.max(connectionsMax, service.engine.stats(d.id)?.peers ?? 0);
-    }, 50);
+      const s = service.engine.stats(d.id);
+      connectionsMax = Math.max(connectionsMax, s?.peers ?? 0);
+      if (firstByteAt === null && s && s.received > 0) firstByteAt = performance.now();
+    }, 10);
     peers.unref();
     stopPeers = (): void => clearInterval(peers);
     stop = (): void => void task.pause();
@@ -149,6 +168,12 @@ export async function fetchTorrent(opts: TorrentFetchOptions): Promise<FetchRepo
     const seconds = (performance.now() - t0) / 1000;
     const cpu = process.cpuUsage(cpu0);
     const maxRssMb = process.resourceUsage().maxRSS / 1024;
+    const timesFile = process.env[TIMES_FILE_ENV];
+    if (timesFile) {
+      const since = (at: number | null): number | null => (at === null ? null : Number(((at - t0) / 1000).toFixed(3)));
+      const times: TorrentTimes = { firstByteSeconds: since(firstByteAt), metadataSeconds: since(metadataAt) };
+      writeFileSync(timesFile, JSON.stringify(times));
+    }
     const raw = await task.loadRaw();
     const done = d.state === 'completed' && raw !== null;
     const single = raw !== null && raw.files.length === 1;

@@ -1,12 +1,14 @@
 // The engine's only contact with the BitTorrent client library: at most one client, torrents by
 // download id, metadata fetches, file priorities, and the client's state as the engine's records.
 import { EventEmitter } from 'node:events';
+import type { ParsedTorrent } from 'parse-torrent';
 import type WebTorrent from 'webtorrent';
 import type { ClientOptions, Torrent, Wire } from 'webtorrent';
 import type { Logger } from '../log/index.ts';
 import { errorMessage } from '../util/index.ts';
-import { MetadataFetches, NOT_RUNNING_MESSAGE } from './fetches.ts';
-import { isTrackerUrl, MemoryStore, storedLayout } from './layout.ts';
+import { dialTcpFirst } from './dial.ts';
+import { addTrackers, MetadataFetches, NOT_RUNNING_MESSAGE } from './fetches.ts';
+import { FetchStore, isTrackerUrl, moveToDisk, storedLayout } from './layout.ts';
 import { clientFromPeerId } from './peers.ts';
 import {
   pieceMap,
@@ -53,15 +55,26 @@ interface TrackerState {
   lastAnnounce: number;
 }
 
-interface Entry {
+/** The announces a torrent's tracker client reported, kept from its first announce on. */
+interface TrackerBook {
+  trackerHooked: boolean;
+  trackers: Map<string, TrackerState>;
+  unhook: (() => void)[];
+}
+
+interface Entry extends TrackerBook {
   torrent: Torrent;
   done: boolean;
-  trackerHooked: boolean;
   custom: Set<string>;
   priorities: FilePriority[];
-  trackers: Map<string, TrackerState>;
   lastWarning: string | null;
-  unhook: (() => void)[];
+  /** The data on disk is being checked (a fetched torrent that became this download). */
+  checking: boolean;
+  /** Per piece: wanted and not verified yet; null until the torrent is ready. */
+  need: Uint8Array | null;
+  /** How many pieces `need` marks. */
+  missing: number;
+  onDone: (() => void) | undefined;
 }
 
 const RESTART_KEYS = ['port', 'dht', 'pex', 'lsd', 'utp', 'upnp', 'natPmp', 'trackerOnly'] as const;
@@ -106,6 +119,8 @@ export class TorrentEngine extends EventEmitter {
   #client: WebTorrent | null = null;
   #options: TorrentEngineOptions | null = null;
   readonly #entries = new Map<string, Entry>();
+  /** What the tracker told each metadata fetch, for the download that takes its torrent over. */
+  readonly #fetchBooks = new WeakMap<Torrent, TrackerBook>();
   /** Adds between their call and the entry being recorded; a removal meanwhile cancels them. */
   readonly #pending = new Map<string, { cancelled: boolean; settled: Promise<void> }>();
 
@@ -118,8 +133,13 @@ export class TorrentEngine extends EventEmitter {
       addMagnet: (magnet) => {
         const client = this.#client;
         if (!client) return null;
-        const t = client.add(magnet, { store: MemoryStore, storeCacheSlots: 0, deselect: true, destroyStoreOnDestroy: true });
+        const t = client.add(magnet, { store: FetchStore, storeCacheSlots: 0, deselect: true, destroyStoreOnDestroy: true });
+        dialTcpFirst(t);
         t.on('error', () => {});
+        const book: TrackerBook = { trackerHooked: false, trackers: new Map(), unhook: [] };
+        this.#fetchBooks.set(t, book);
+        const hook = (): void => this.#hookTracker(book, t);
+        for (const event of ['infoHash', 'ready', 'trackerAnnounce']) book.unhook.push(on(t, event, hook));
         return t;
       },
       entryTorrent: (hash) => this.#entryTorrent(hash),
@@ -221,8 +241,13 @@ export class TorrentEngine extends EventEmitter {
     let torrent: Torrent;
     let entry: Entry;
     let settleTakeover: ((v: FetchedMetadata | Error) => void) | null = null;
+    let adopted: Torrent | null = null;
+    let parsed!: ParsedTorrent;
+    let trackers: string[] = [];
     try {
-      const { parsed, meta } = await storedLayout(spec.torrentFile, spec.savePath);
+      const layout = await storedLayout(spec.torrentFile, spec.savePath);
+      parsed = layout.parsed;
+      const meta = layout.meta;
       if (this.#fetches.holding(meta.infoHash)) {
         const answer = new Promise<FetchedMetadata>((resolve, reject) => {
           settleTakeover = (v) => (v instanceof Error ? reject(v) : resolve(v));
@@ -231,23 +256,35 @@ export class TorrentEngine extends EventEmitter {
       }
       const client = this.#client;
       if (!client || pending.cancelled) throw new Error(NOT_RUNNING_MESSAGE);
-      const trackers = [...new Set(spec.trackers.filter(isTrackerUrl))];
+      trackers = [...new Set(spec.trackers.filter(isTrackerUrl))];
       // The task hands over the .torrent's own trackers too, less the ones the user removed.
       parsed.announce = [];
       const need = Math.ceil(meta.pieceCount / 8);
       const bitfield = spec.bitfield && spec.bitfield.length >= need ? Uint8Array.from(spec.bitfield.subarray(0, need)) : undefined;
+      // A finished fetch of this torrent hands over its torrent: the download goes on with the
+      // fetch's peers and metadata instead of joining the swarm a second time.
+      const shared = this.#entryTorrent(meta.infoHash);
+      adopted = shared ? null : this.#fetches.adopt(meta.infoHash);
       torrent =
-        this.#entryTorrent(meta.infoHash) ??
+        shared ??
+        adopted ??
         client.add(parsed, { path: spec.savePath, deselect: true, announce: trackers, ...(bitfield ? { bitfield } : {}) });
+      dialTcpFirst(torrent);
+      const book = adopted ? this.#fetchBooks.get(adopted) : undefined;
+      if (adopted) this.#fetchBooks.delete(adopted);
       entry = {
         torrent,
         done: false,
-        trackerHooked: false,
+        trackerHooked: book?.trackerHooked ?? false,
         custom: new Set(trackers),
         priorities: [...spec.priorities],
-        trackers: new Map(),
+        trackers: book?.trackers ?? new Map(),
         lastWarning: null,
-        unhook: [],
+        checking: adopted !== null,
+        unhook: book?.unhook ?? [],
+        need: null,
+        missing: 0,
+        onDone: spec.onDone,
       };
       this.#entries.set(spec.id, entry);
     } catch (e) {
@@ -258,8 +295,16 @@ export class TorrentEngine extends EventEmitter {
       settle();
     }
     const id = spec.id;
-    const hook = (): void => this.#hookTracker(entry);
-    const check = (): void => this.#checkDone(entry);
+    const hook = (): void => this.#hookTracker(entry, torrent);
+    const recount = (): void => this.#recount(entry);
+    const verified = (index: number): void => {
+      const need = entry.need;
+      if (need && need[index] === 1) {
+        need[index] = 0;
+        entry.missing--;
+      }
+      this.#checkDone(entry);
+    };
     entry.unhook.push(
       on(torrent, 'error', (e: unknown) => this.emit('error', id, errorMessage(e))),
       on(torrent, 'warning', (e: unknown) => {
@@ -268,8 +313,8 @@ export class TorrentEngine extends EventEmitter {
       on(torrent, 'infoHash', hook),
       on(torrent, 'ready', hook),
       on(torrent, 'trackerAnnounce', hook),
-      on(torrent, 'verified', check),
-      on(torrent, 'ready', check),
+      on(torrent, 'verified', verified),
+      on(torrent, 'ready', recount),
     );
     try {
       await new Promise<void>((resolve, reject) => {
@@ -288,13 +333,22 @@ export class TorrentEngine extends EventEmitter {
         torrent.on('close', onClose);
       });
       (settleTakeover as ((v: FetchedMetadata) => void) | null)?.({ infoHash: torrent.infoHash, torrentFile: Buffer.from(torrent.torrentFile) });
+      if (adopted) {
+        addTrackers(adopted, trackers);
+        try {
+          await moveToDisk(adopted, parsed, spec.savePath);
+        } finally {
+          entry.checking = false;
+        }
+        if (this.#entries.get(id) !== entry) throw new Error('The torrent was removed');
+      }
     } catch (e) {
       (settleTakeover as ((v: Error) => void) | null)?.(e instanceof Error ? e : new Error(errorMessage(e)));
       throw e;
     }
     this.#applyPriorities(entry);
-    this.#hookTracker(entry);
-    this.#checkDone(entry);
+    this.#hookTracker(entry, torrent);
+    this.#recount(entry);
   }
 
   /** Takes a torrent out of the client; gives its final piece bitfield, or null. */
@@ -321,7 +375,7 @@ export class TorrentEngine extends EventEmitter {
     if (!entry) return;
     entry.priorities = [...priorities];
     this.#applyPriorities(entry);
-    this.#checkDone(entry);
+    this.#recount(entry);
   }
 
   setLimits(downloadLimit: number, uploadLimit: number): void {
@@ -354,7 +408,7 @@ export class TorrentEngine extends EventEmitter {
       peers: t.wires.length,
       seeds: count === 0 ? 0 : t.wires.filter((w) => countPieces(w.peerPieces, count) === count).length,
       done: entry.done,
-      verifying: !t.ready,
+      verifying: !t.ready || entry.checking,
     };
   }
 
@@ -423,7 +477,7 @@ export class TorrentEngine extends EventEmitter {
           // Pieces found bad are wanted again: selections of finished files are gone by now.
           if (this.#entries.get(id) === entry && !entry.torrent.destroyed) {
             this.#applyPriorities(entry);
-            this.#checkDone(entry);
+            this.#recount(entry);
           }
           resolve();
         });
@@ -477,9 +531,9 @@ export class TorrentEngine extends EventEmitter {
     });
   }
 
-  #hookTracker(entry: Entry): void {
+  #hookTracker(entry: TrackerBook, torrent: Torrent): void {
     if (entry.trackerHooked) return;
-    const tracker = entry.torrent.discovery?.tracker;
+    const tracker = torrent.discovery?.tracker;
     if (!tracker) return;
     entry.trackerHooked = true;
     entry.unhook.push(
@@ -508,21 +562,52 @@ export class TorrentEngine extends EventEmitter {
     });
   }
 
-  #wantedDone(entry: Entry): boolean {
+  /**
+   * Marks the wanted pieces not verified yet, once per readiness, priority change or check of the
+   * data; each verified piece then only counts down (a scan per piece would cost the piece count
+   * squared over a download).
+   */
+  #recount(entry: Entry): void {
     const t = entry.torrent;
     const bits = t.bitfield;
-    if (!t.ready || !bits) return false;
-    return t.files.every((f, i) => {
-      if ((entry.priorities[i] ?? 'normal') === 'skip' || f.length === 0) return true;
-      const first = Math.floor(f.offset / t.pieceLength);
-      const last = Math.floor((f.offset + f.length - 1) / t.pieceLength);
-      for (let p = first; p <= last; p++) if (!bits.get(p)) return false;
-      return true;
-    });
+    if (!t.ready || !bits || t.destroyed) {
+      entry.need = null;
+      entry.missing = 0;
+    } else {
+      const need = new Uint8Array(t.pieces.length);
+      let missing = 0;
+      t.files.forEach((f, i) => {
+        if ((entry.priorities[i] ?? 'normal') === 'skip' || f.length === 0) return;
+        const first = Math.floor(f.offset / t.pieceLength);
+        const last = Math.floor((f.offset + f.length - 1) / t.pieceLength);
+        for (let p = first; p <= last; p++) {
+          if (need[p] === 0 && !bits.get(p)) {
+            need[p] = 1;
+            missing++;
+          }
+        }
+      });
+      entry.need = need;
+      entry.missing = missing;
+    }
+    this.#checkDone(entry);
+  }
+
+  /** Every file not skipped is complete: no wanted piece is missing (false while not ready). */
+  #wantedDone(entry: Entry): boolean {
+    const t = entry.torrent;
+    return t.ready && !!t.bitfield && entry.need !== null && entry.missing === 0;
   }
 
   #checkDone(entry: Entry): void {
+    const was = entry.done;
     entry.done = this.#wantedDone(entry);
+    // Told after the client's own handling of the piece, not from inside it.
+    if (entry.done && !was && entry.onDone) queueMicrotask(() => this.#entryDone(entry));
+  }
+
+  #entryDone(entry: Entry): void {
+    if (entry.done && [...this.#entries.values()].includes(entry)) entry.onDone?.();
   }
 
   #fileHave(t: Torrent, index: number): number {

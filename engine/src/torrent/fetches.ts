@@ -1,15 +1,19 @@
 // Metadata fetches for magnet links, one per info hash. A second caller joins the running fetch
 // (its trackers are added to it); a caller with an abort signal may leave, and the fetch stops
 // when nobody is left waiting. When a download with a real folder takes the hash over, the fetch
-// is answered from that download's metadata instead.
+// is answered from that download's metadata instead. A fetch that got its metadata keeps its
+// torrent (peers connected, metadata known, announced once) for a minute, so that the download
+// that usually follows goes on with it instead of joining the swarm again.
 import type { Torrent } from 'webtorrent';
-import { isTrackerUrl, MemoryStore } from './layout.ts';
+import { isTrackerUrl } from './layout.ts';
 import type { FetchedMetadata } from './types.ts';
 import { parseMagnet } from './validate.ts';
 
 export const METADATA_TIMEOUT_MESSAGE = 'Timed out fetching the torrent metadata — no peers answered';
 export const NOT_RUNNING_MESSAGE = 'The torrent engine is not running';
 const READY_WAIT_MS = 5000;
+/** How long a fetched torrent waits for its download before it leaves the client. */
+export const PARK_MS = 60_000;
 
 export function cancelledError(): Error {
   const e = new Error('Cancelled');
@@ -67,7 +71,7 @@ function magnetFor(infoHash: string, trackers: readonly string[]): string {
 }
 
 /** Adds trackers to a torrent that is already announcing: the tracker client is made again. */
-function addTrackers(torrent: Torrent, urls: readonly string[]): void {
+export function addTrackers(torrent: Torrent, urls: readonly string[]): void {
   const fresh = urls.filter((u) => !torrent.announce.includes(u));
   if (fresh.length === 0) return;
   torrent.announce.push(...fresh);
@@ -126,6 +130,7 @@ function waitReady(torrent: Torrent, ms: number): Promise<void> {
 export class MetadataFetches {
   readonly #host: FetchHost;
   readonly #fetches = new Map<string, SharedFetch>();
+  readonly #parked = new Map<string, { torrent: Torrent; timer: NodeJS.Timeout }>();
 
   constructor(host: FetchHost) {
     this.#host = host;
@@ -193,18 +198,44 @@ export class MetadataFetches {
     if (t && !t.destroyed) await this.#host.discard(t);
   }
 
-  /** Ends every fetch: the client is going away. */
+  /**
+   * The torrent of a finished fetch of this hash, handed over for good (its metadata is known,
+   * its peers are connected); null when none waits.
+   */
+  adopt(infoHash: string): Torrent | null {
+    const parked = this.#parked.get(infoHash);
+    if (!parked) return null;
+    clearTimeout(parked.timer);
+    this.#parked.delete(infoHash);
+    return parked.torrent.destroyed ? null : parked.torrent;
+  }
+
+  /** Ends every fetch: the client is going away (and takes the kept torrents with it). */
   failAll(e: Error): void {
     for (const f of this.#fetches.values()) {
       f.fail(e);
       f.ctl.abort();
     }
     this.#fetches.clear();
+    for (const p of this.#parked.values()) clearTimeout(p.timer);
+    this.#parked.clear();
+  }
+
+  #park(infoHash: string, torrent: Torrent): void {
+    const timer = setTimeout(() => {
+      if (this.#parked.get(infoHash)?.torrent !== torrent) return;
+      this.#parked.delete(infoHash);
+      void this.#host.discard(torrent);
+    }, PARK_MS);
+    timer.unref();
+    this.#parked.set(infoHash, { torrent, timer });
   }
 
   #start(f: SharedFetch, timeoutMs: number): boolean {
     const held = this.#host.entryTorrent(f.infoHash);
-    const torrent = held ?? this.#host.addMagnet(magnetFor(f.infoHash, f.trackers));
+    const kept = held ? null : this.adopt(f.infoHash);
+    if (kept) addTrackers(kept, f.trackers);
+    const torrent = held ?? kept ?? this.#host.addMagnet(magnetFor(f.infoHash, f.trackers));
     if (!torrent) return false;
     if (!held) f.torrent = torrent;
     void this.#run(f, torrent, timeoutMs);
@@ -212,18 +243,24 @@ export class MetadataFetches {
   }
 
   async #run(f: SharedFetch, torrent: Torrent, timeoutMs: number): Promise<void> {
+    let answered = false;
     try {
       await waitMetadata(torrent, timeoutMs, f.ctl.signal);
       const torrentFile = Buffer.from(torrent.torrentFile);
       const infoHash = torrent.infoHash;
       await waitReady(torrent, READY_WAIT_MS);
-      if (!f.takenOver) f.answer({ infoHash, torrentFile });
+      if (!f.takenOver) {
+        f.answer({ infoHash, torrentFile });
+        answered = true;
+      }
     } catch (e) {
       if (!f.takenOver) f.fail(e);
     } finally {
       if (f.torrent === torrent && this.#host.entryTorrent(f.infoHash) !== torrent) {
         f.torrent = null;
-        await this.#host.discard(torrent);
+        // Kept before the answer's callers run on, so that a download can take it at once.
+        if (answered && torrent.ready && !torrent.destroyed) this.#park(f.infoHash, torrent);
+        else await this.#host.discard(torrent);
       }
     }
   }

@@ -20,6 +20,7 @@ export {
 export { isTrackerUrl } from './layout.ts';
 export { CLIENTS, clientFromPeerId } from './peers.ts';
 export { PRIORITY_VALUE, TorrentEngine, type ClientFactory, type TorrentEngineDeps } from './adapter.ts';
+export { DialPlan, dialTcpFirst } from './dial.ts';
 export { METADATA_TIMEOUT_MESSAGE, NOT_RUNNING_MESSAGE } from './fetches.ts';
 export { AutoSpeed, type AutoSpeedOptions, type AutoSpeedState } from './autoSpeed.ts';
 export {

@@ -101,6 +101,7 @@ export class TorrentTask extends EventEmitter implements TransferTask {
   #run: { promise: Promise<void>; resolve: () => void } | null = null;
   #timer: NodeJS.Timeout | null = null;
   #ticking = false;
+  #tickAgain = false;
   #raw: TorrentMetadata | null = null;
   #startCtl: AbortController | null = null;
   #lastReceived = 0;
@@ -377,6 +378,8 @@ export class TorrentTask extends EventEmitter implements TransferTask {
         priorities,
         trackers: this.trackerList(),
         bitfield: store.getTorrentBitfield(this.d.id),
+        // Completion is noticed when the last piece verifies, not on the next tick.
+        onDone: () => void this.#tick(),
       });
       if (gone()) {
         await this.#engine.remove(this.d.id).catch(() => null);
@@ -418,7 +421,12 @@ export class TorrentTask extends EventEmitter implements TransferTask {
   }
 
   async #tick(): Promise<void> {
-    if (this.#ticking || (this.#phase !== 'downloading' && this.#phase !== 'seeding')) return;
+    if (this.#ticking) {
+      // A tick asked for while one runs (the client found the torrent done) runs right after it.
+      this.#tickAgain = true;
+      return;
+    }
+    if (this.#phase !== 'downloading' && this.#phase !== 'seeding') return;
     const s = this.#engine.stats(this.d.id);
     if (!s) return;
     this.#ticking = true;
@@ -426,6 +434,10 @@ export class TorrentTask extends EventEmitter implements TransferTask {
       await this.#tickWith(s);
     } finally {
       this.#ticking = false;
+    }
+    if (this.#tickAgain) {
+      this.#tickAgain = false;
+      await this.#tick();
     }
   }
 

@@ -36,6 +36,8 @@ export interface TorrentAddSpec {
   priorities: FilePriority[];
   trackers: string[];
   bitfield: Uint8Array | null;
+  /** Called as soon as every wanted file is verified (after the piece that completed them). */
+  onDone?: () => void;
 }
 
 export interface TorrentLiveStats {

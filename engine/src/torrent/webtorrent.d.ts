@@ -110,3 +110,10 @@ declare module 'webtorrent' {
     destroy(cb?: (err?: Error | null) => void): void;
   }
 }
+
+// The file store the client library gives torrents with a folder (its own dependency).
+declare module 'fs-chunk-store' {
+  export default class Storage {
+    constructor(chunkLength: number, opts?: Record<string, unknown>);
+  }
+}

@@ -108,15 +108,26 @@ export function loopbackTorrentSettings(over: Partial<TorrentSettings> = {}): Se
 
 export interface LocalTracker {
   announce: string;
+  /** Every announce the tracker took, in order: its event and the announcing client's peer id. */
+  announces: { event: 'start' | 'stop' | 'complete' | 'update'; peerId: string }[];
   close(): Promise<void>;
 }
 
-export async function startTracker(): Promise<LocalTracker> {
-  const server = new TrackerServer({ udp: false, ws: false, stats: false, interval: 1000 });
+/**
+ * A tracker on 127.0.0.1. `intervalMs` is the announce interval it hands out: a long one keeps a
+ * seeder from learning of later peers, so that they must dial it themselves.
+ */
+export async function startTracker(opts: { intervalMs?: number } = {}): Promise<LocalTracker> {
+  const server = new TrackerServer({ udp: false, ws: false, stats: false, interval: opts.intervalMs ?? 1000 });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.http.address() as { port: number }).port;
+  const announces: LocalTracker['announces'] = [];
+  for (const event of ['start', 'stop', 'complete', 'update'] as const) {
+    server.on(event, (_addr: unknown, params: { peer_id?: string }) => announces.push({ event, peerId: String(params?.peer_id ?? '') }));
+  }
   return {
     announce: `http://127.0.0.1:${port}/announce`,
+    announces,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
