@@ -9,7 +9,7 @@ import { Selection, buildTree, search, selectable, type TreeNode } from '../arch
 import { session } from '../session.ts';
 import type { ZipExtractRequest, ZipListing } from '../types.ts';
 import type { Store } from '../store.ts';
-import { Dialog, formatDate, parseHeaders } from './common.tsx';
+import { Dialog, ErrorCallout, formatDate, parseHeaders } from './common.tsx';
 import { Icon } from './icons.tsx';
 
 /** Rows drawn per folder and per search; beyond that the user narrows with the search. */
@@ -188,11 +188,7 @@ export function ArchiveBrowser(props: { store: Store; source: ArchiveSource | nu
         </details>
       </form>
 
-      {error ? (
-        <p class="callout callout-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorCallout message={error} />
 
       {listing && !listing.supported ? (
         <p class="callout callout-warn" role="alert">
