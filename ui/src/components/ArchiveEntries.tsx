@@ -52,7 +52,7 @@ export function ArchiveEntries({ store, d }: { store: Store; d: DownloadRecord }
           From <strong>{z.archiveName}</strong> ({formatBytes(z.archiveSize)}, {z.archiveEntries} entries) · {formatBytes(z.totalCompressed)} to fetch for {formatBytes(z.totalUncompressed)}
         </p>
       ) : null}
-      <ErrorCallout message={error} />
+      <ErrorCallout message={error} role="status" />
       {rows ? (
         <table class="table table-compact" aria-label="Archive entries">
           <thead>
