@@ -6,7 +6,7 @@ import { formatBytes } from '@zorv/shared';
 import { ApiError, api, messageOf } from '../api.ts';
 import type { AddRequest, DuplicateAction, ProbeResult } from '../types.ts';
 import type { Store } from '../store.ts';
-import { Dialog, parseHeaders } from './common.tsx';
+import { Dialog, ErrorCallout, QueuePicker, parseHeaders } from './common.tsx';
 import { Icon } from './icons.tsx';
 
 type Probe = { state: 'wait' } | { state: 'ok'; result: ProbeResult } | { state: 'fail'; message: string };
@@ -129,17 +129,7 @@ export function OptionsForm(props: { store: Store; o: AddOptions; set: (o: AddOp
         <span class="label">Connections</span>
         <input type="number" min={1} max={32} value={o.connections} placeholder="Automatic" onInput={(e) => set({ ...o, connections: (e.currentTarget as HTMLInputElement).value })} />
       </label>
-      <label class="field">
-        <span class="label">Queue</span>
-        <select value={o.queueId} onChange={(e) => set({ ...o, queueId: (e.currentTarget as HTMLSelectElement).value })}>
-          <option value="">Main queue</option>
-          {props.store.queues
-            .filter((q) => q.id !== 'main')
-            .map((q) => (
-              <option value={q.id}>{q.name}</option>
-            ))}
-        </select>
-      </label>
+      <QueuePicker queues={props.store.queues} value={o.queueId} onChange={(queueId) => set({ ...o, queueId })} />
       <label class="field">
         <span class="label">If the file exists</span>
         <select value={o.duplicateAction} onChange={(e) => set({ ...o, duplicateAction: (e.currentTarget as HTMLSelectElement).value as AddOptions['duplicateAction'] })}>
@@ -375,11 +365,7 @@ export function AddDialog(props: {
       ) : null}
 
       <OptionsForm store={props.store} o={opts} set={setOpts} />
-      {error ? (
-        <p class="callout callout-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorCallout message={error} />
     </Dialog>
   );
 }

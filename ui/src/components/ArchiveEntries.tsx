@@ -5,6 +5,7 @@ import { formatBytes } from '@zorv/shared';
 import { api, messageOf } from '../api.ts';
 import type { DownloadRecord, ZipEntryProgress } from '../types.ts';
 import type { Store } from '../store.ts';
+import { ErrorCallout } from './common.tsx';
 
 const LISTED = 300;
 
@@ -51,7 +52,7 @@ export function ArchiveEntries({ store, d }: { store: Store; d: DownloadRecord }
           From <strong>{z.archiveName}</strong> ({formatBytes(z.archiveSize)}, {z.archiveEntries} entries) · {formatBytes(z.totalCompressed)} to fetch for {formatBytes(z.totalUncompressed)}
         </p>
       ) : null}
-      {error ? <p class="callout callout-error">{error}</p> : null}
+      <ErrorCallout message={error} role="status" />
       {rows ? (
         <table class="table table-compact" aria-label="Archive entries">
           <thead>

@@ -4,7 +4,7 @@ import { useMemo, useState } from 'preact/hooks';
 import { api, messageOf } from '../api.ts';
 import type { LinkBatch } from '../types.ts';
 import type { Store } from '../store.ts';
-import { Dialog } from './common.tsx';
+import { Dialog, ErrorCallout } from './common.tsx';
 import { OptionsForm, emptyOptions, requestFields, type AddOptions } from './AddDialog.tsx';
 import { Icon } from './icons.tsx';
 
@@ -129,11 +129,7 @@ export function BatchPicker(props: { store: Store; batch: LinkBatch; onClose: ()
         {shown.length > SHOWN ? <p class="muted batch-more">{shown.length - SHOWN} more links match; “Choose all” includes them.</p> : null}
       </div>
       <OptionsForm store={props.store} o={opts} set={setOpts} compact />
-      {error ? (
-        <p class="callout callout-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorCallout message={error} />
     </Dialog>
   );
 }

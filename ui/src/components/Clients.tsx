@@ -4,7 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { api, messageOf } from '../api.ts';
 import type { PairedClientView } from '../types.ts';
 import type { Store } from '../store.ts';
-import { Dialog, Empty, formatDate } from './common.tsx';
+import { Dialog, Empty, ErrorCallout, formatDate } from './common.tsx';
 import { Icon } from './icons.tsx';
 
 export function Clients(props: { store: Store }): JSX.Element {
@@ -38,11 +38,7 @@ export function Clients(props: { store: Store }): JSX.Element {
         <h1>Paired clients</h1>
         <span class="muted">Browsers, the browser extension and other devices that may use VELK.</span>
       </header>
-      {error ? (
-        <p class="callout callout-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorCallout message={error} />
       <section class="card">
         {clients && clients.length ? (
           <table class="table">

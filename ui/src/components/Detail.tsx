@@ -6,7 +6,7 @@ import { formatBytes, formatDuration, formatEta, formatSpeed } from '@zorv/share
 import { api } from '../api.ts';
 import type { DownloadRecord, Segment } from '../types.ts';
 import type { Store } from '../store.ts';
-import { STATE_LABEL, allowed, attempt, formatDate, progressOf } from './common.tsx';
+import { ErrorCallout, STATE_LABEL, allowed, attempt, formatDate, progressOf } from './common.tsx';
 import { ArchiveEntries } from './ArchiveEntries.tsx';
 import { Row, cssVar, useStrip } from './strip.tsx';
 import { ActionRuns } from './ActionRuns.tsx';
@@ -120,85 +120,121 @@ function EditNumber(props: { label: string; value: number; min: number; max?: nu
   );
 }
 
-export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => void; onRemove: (ids: string[]) => void; onCancel: (d: DownloadRecord) => void }): JSX.Element {
+type DetailProps = { store: Store; d: DownloadRecord; onClose: () => void; onRemove: (ids: string[]) => void; onCancel: (d: DownloadRecord) => void };
+
+export function Detail(props: DetailProps): JSX.Element {
   const { d, store } = props;
   const torrent = d.kind === 'torrent';
   // A cancelled download has no data left: segment rows from before the cancel are stale.
   const segs = !torrent && d.state !== 'cancelled' && store.segments?.id === d.id ? store.segments.segments : null;
-  const can = allowed(d);
-  const p = progressOf(d);
   const running = d.state === 'downloading' || d.state === 'probing' || d.state === 'finalizing';
   useLiveTransfer(store, d, running);
-  const range = segs && segs.length && d.size ? rangeFormatter(d.size, segs) : (n: number) => formatBytes(n);
+  const problems = problemsOf(d);
+
+  return (
+    <aside class="detail" aria-label={`Details of ${d.fileName}`}>
+      <DetailHead d={d} onClose={props.onClose} />
+      <DetailActions {...props} />
+      <ProgressSection d={d} segs={segs} running={running} />
+      {problems.length || d.notice ? <Problems problems={problems} notice={d.notice} /> : null}
+      <ActionRuns d={d} />
+      {torrent ? <TorrentSections store={store} d={d} /> : null}
+      {d.kind === 'zip-partial' ? <ArchiveEntries store={store} d={d} /> : null}
+      {segs && segs.length ? <Connections d={d} segs={segs} /> : null}
+      {d.lanes && d.lanes.length ? <Lanes lanes={d.lanes} /> : null}
+      {torrent ? null : <TransferSettings store={store} d={d} running={running} />}
+      <DetailsList store={store} d={d} />
+      {torrent ? null : <RequestHeaders d={d} />}
+    </aside>
+  );
+}
+
+/** Everything that went wrong with the download, one sentence each. */
+function problemsOf(d: DownloadRecord): string[] {
   const problems: string[] = [];
   if (d.error) problems.push(d.error);
   if (d.checksumStatus === 'mismatch') problems.push('The file’s SHA-256 does not match the expected checksum.');
   if (d.scanStatus === 'threat') problems.push(`The antivirus scan found a threat${d.scanOutput ? `: ${d.scanOutput}` : '.'}`);
   if (d.scanStatus === 'error') problems.push(`The antivirus scan failed${d.scanOutput ? `: ${d.scanOutput}` : '.'}`);
   for (const a of d.actions ?? []) if (a.status === 'failed') problems.push(`${a.action ?? 'Action'} failed${a.message ? `: ${a.message}` : ''}`);
-  const headers = Object.entries(d.headers ?? {});
+  return problems;
+}
+
+function DetailHead({ d, onClose }: { d: DownloadRecord; onClose: () => void }): JSX.Element {
+  return (
+    <header class="detail-head">
+      <span class={`cat-icon cat-${d.category} big`}>
+        <Icon name={categoryIcon(d.category)} />
+      </span>
+      <div class="detail-title">
+        <h2 title={d.fileName}>{d.fileName}</h2>
+        <span class={`pill pill-${d.state}`}>{STATE_LABEL[d.state]}</span>
+      </div>
+      <button type="button" class="icon-btn" aria-label="Close details" onClick={onClose}>
+        <Icon name="x" />
+      </button>
+    </header>
+  );
+}
+
+function DetailActions(props: DetailProps): JSX.Element {
+  const { d } = props;
+  const can = allowed(d);
   const act = (fn: () => Promise<unknown>): void => {
     void attempt(fn);
   };
-
   return (
-    <aside class="detail" aria-label={`Details of ${d.fileName}`}>
-      <header class="detail-head">
-        <span class={`cat-icon cat-${d.category} big`}>
-          <Icon name={categoryIcon(d.category)} />
+    <div class="detail-actions" role="toolbar" aria-label="Download actions">
+      {can.resume ? (
+        <button type="button" class="btn btn-sm" onClick={() => act(() => api.resume(d.id))}>
+          <Icon name="play" /> Resume
+        </button>
+      ) : null}
+      {can.pause ? (
+        <button type="button" class="btn btn-sm" onClick={() => act(() => api.pause(d.id))}>
+          <Icon name="pause" /> Pause
+        </button>
+      ) : null}
+      {can.retry ? (
+        <button type="button" class="btn btn-sm" onClick={() => act(() => api.retry(d.id))}>
+          <Icon name="retry" /> Retry
+        </button>
+      ) : null}
+      {can.open ? (
+        <button type="button" class="btn btn-sm" onClick={() => act(() => api.open(d.id))}>
+          <Icon name="open" /> Open
+        </button>
+      ) : null}
+      <button type="button" class="btn btn-sm" onClick={() => act(() => api.reveal(d.id))}>
+        <Icon name="folder" /> Show in folder
+      </button>
+      {can.cancel ? (
+        <button type="button" class="btn btn-sm" onClick={() => props.onCancel(d)}>
+          <Icon name="stop" /> Cancel
+        </button>
+      ) : null}
+      <button type="button" class="btn btn-sm btn-danger-ghost" onClick={() => props.onRemove([d.id])}>
+        <Icon name="trash" /> Remove
+      </button>
+    </div>
+  );
+}
+
+function ProgressSection({ d, segs, running }: { d: DownloadRecord; segs: Segment[] | null; running: boolean }): JSX.Element {
+  const torrent = d.kind === 'torrent';
+  const p = progressOf(d);
+  return (
+    <section class="detail-section">
+      <div class="big-progress">
+        <span class="big-pct">{p === null ? formatBytes(d.downloaded) : `${(p * 100).toFixed(1)}%`}</span>
+        <span class="muted">
+          {formatBytes(d.downloaded)} of {formatBytes(d.size)}
         </span>
-        <div class="detail-title">
-          <h2 title={d.fileName}>{d.fileName}</h2>
-          <span class={`pill pill-${d.state}`}>{STATE_LABEL[d.state]}</span>
-        </div>
-        <button type="button" class="icon-btn" aria-label="Close details" onClick={props.onClose}>
-          <Icon name="x" />
-        </button>
-      </header>
-
-      <div class="detail-actions" role="toolbar" aria-label="Download actions">
-        {can.resume ? (
-          <button type="button" class="btn btn-sm" onClick={() => act(() => api.resume(d.id))}>
-            <Icon name="play" /> Resume
-          </button>
-        ) : null}
-        {can.pause ? (
-          <button type="button" class="btn btn-sm" onClick={() => act(() => api.pause(d.id))}>
-            <Icon name="pause" /> Pause
-          </button>
-        ) : null}
-        {can.retry ? (
-          <button type="button" class="btn btn-sm" onClick={() => act(() => api.retry(d.id))}>
-            <Icon name="retry" /> Retry
-          </button>
-        ) : null}
-        {can.open ? (
-          <button type="button" class="btn btn-sm" onClick={() => act(() => api.open(d.id))}>
-            <Icon name="open" /> Open
-          </button>
-        ) : null}
-        <button type="button" class="btn btn-sm" onClick={() => act(() => api.reveal(d.id))}>
-          <Icon name="folder" /> Show in folder
-        </button>
-        {can.cancel ? (
-          <button type="button" class="btn btn-sm" onClick={() => props.onCancel(d)}>
-            <Icon name="stop" /> Cancel
-          </button>
-        ) : null}
-        <button type="button" class="btn btn-sm btn-danger-ghost" onClick={() => props.onRemove([d.id])}>
-          <Icon name="trash" /> Remove
-        </button>
       </div>
-
-      <section class="detail-section">
-        <div class="big-progress">
-          <span class="big-pct">{p === null ? formatBytes(d.downloaded) : `${(p * 100).toFixed(1)}%`}</span>
-          <span class="muted">
-            {formatBytes(d.downloaded)} of {formatBytes(d.size)}
-          </span>
-        </div>
-        {torrent ? null : <SegmentBar d={d} segments={segs} />}
-        {torrent ? <TorrentFigures d={d} /> : (
+      {torrent ? null : <SegmentBar d={d} segments={segs} />}
+      {torrent ? (
+        <TorrentFigures d={d} />
+      ) : (
         <dl class="stats-grid">
           <Row k="Speed">{running ? formatSpeed(d.speed) : '—'}</Row>
           <Row k="Time left">{running ? formatEta(d.eta) : '—'}</Row>
@@ -207,163 +243,176 @@ export function Detail(props: { store: Store; d: DownloadRecord; onClose: () => 
           <Row k="Active time">{d.transfer ? formatDuration(d.transfer.activeMs / 1000) : '—'}</Row>
           <Row k="Resumable">{d.rangeSupported == null ? '—' : d.rangeSupported ? 'Yes' : 'No'}</Row>
         </dl>
-        )}
-      </section>
+      )}
+    </section>
+  );
+}
 
-      {problems.length || d.notice ? (
-        <section class="detail-section">
-          <h3>Problems and notes</h3>
-          {problems.map((t) => (
-            <p class="callout callout-error" role="status">
-              <Icon name="alert" /> {t}
-            </p>
+function Problems({ problems, notice }: { problems: string[]; notice: DownloadRecord['notice'] }): JSX.Element {
+  return (
+    <section class="detail-section">
+      <h3>Problems and notes</h3>
+      {problems.map((t) => (
+        <ErrorCallout role="status">
+          <Icon name="alert" /> {t}
+        </ErrorCallout>
+      ))}
+      {notice ? <p class="callout callout-info">{notice}</p> : null}
+    </section>
+  );
+}
+
+/** One row per segment: its byte range, what it has received, the interface it runs on. */
+function Connections({ d, segs }: { d: DownloadRecord; segs: Segment[] }): JSX.Element {
+  const range = segs.length && d.size ? rangeFormatter(d.size, segs) : (n: number) => formatBytes(n);
+  return (
+    <section class="detail-section">
+      <h3>Connections</h3>
+      <table class="table table-compact">
+        <thead>
+          <tr>
+            <th scope="col">#</th>
+            <th scope="col">Range</th>
+            <th scope="col" class="num">Received</th>
+            <th scope="col">Via</th>
+            <th scope="col">
+              <span class="sr-only">State</span>
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {segs.map((s) => {
+            const len = s.end < 0 ? null : s.end - s.start + 1;
+            return (
+              <tr key={s.id}>
+                <td>{s.id + 1}</td>
+                <td class="mono" title={`bytes ${s.start.toLocaleString()} to ${s.end < 0 ? 'the end' : s.end.toLocaleString()}`}>
+                  {range(s.start)} – {s.end < 0 ? 'end' : range(s.end + 1)}
+                </td>
+                <td class="num">
+                  {formatBytes(s.downloaded)}
+                  {len ? ` (${Math.floor((s.downloaded / len) * 100)}%)` : ''}
+                </td>
+                <td>{s.iface ?? 'default'}</td>
+                <td>
+                  {s.active ? (
+                    <span class="dot dot-on" title="active">
+                      <span class="sr-only">active</span>
+                    </span>
+                  ) : len !== null && s.downloaded >= len ? (
+                    <Icon name="check" class="icon-ok" />
+                  ) : (
+                    <span class="dot" title="idle">
+                      <span class="sr-only">idle</span>
+                    </span>
+                  )}
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
+function Lanes({ lanes }: { lanes: NonNullable<DownloadRecord['lanes']> }): JSX.Element {
+  return (
+    <section class="detail-section">
+      <h3>Network interfaces</h3>
+      <table class="table table-compact">
+        <thead>
+          <tr>
+            <th scope="col">Interface</th>
+            <th scope="col" class="num">Speed</th>
+            <th scope="col" class="num">Connections</th>
+            <th scope="col" class="num">Received</th>
+          </tr>
+        </thead>
+        <tbody>
+          {lanes.map((l) => (
+            <tr key={l.iface}>
+              <td>{l.iface}</td>
+              <td class="num">{formatSpeed(l.speed)}</td>
+              <td class="num">{l.connections}</td>
+              <td class="num">{formatBytes(l.bytes)}</td>
+            </tr>
           ))}
-          {d.notice ? <p class="callout callout-info">{d.notice}</p> : null}
-        </section>
-      ) : null}
+        </tbody>
+      </table>
+    </section>
+  );
+}
 
-      <ActionRuns d={d} />
-      {torrent ? <TorrentSections store={store} d={d} /> : null}
-      {d.kind === 'zip-partial' ? <ArchiveEntries store={store} d={d} /> : null}
+function TransferSettings({ store, d, running }: { store: Store; d: DownloadRecord; running: boolean }): JSX.Element {
+  return (
+    <section class="detail-section">
+      <h3>Transfer</h3>
+      <div class="inline-edits">
+        <EditNumber
+          label="Connections"
+          value={d.connections}
+          min={1}
+          max={32}
+          note={running ? 'Applies the next time this download starts (pause and resume to apply it now).' : undefined}
+          onSave={(n) => attempt(() => api.update(d.id, { connections: n }).then((r) => store.answered(r)))}
+        />
+        <EditNumber
+          label="Speed limit"
+          value={Math.round(d.speedLimit / 1024)}
+          min={0}
+          unit="KB/s (0 = none)"
+          onSave={(n) => attempt(() => api.update(d.id, { speedLimit: Math.round(n * 1024) }).then((r) => store.answered(r)))}
+        />
+      </div>
+    </section>
+  );
+}
 
-      {segs && segs.length ? (
-        <section class="detail-section">
-          <h3>Connections</h3>
-          <table class="table table-compact">
-            <thead>
-              <tr>
-                <th scope="col">#</th>
-                <th scope="col">Range</th>
-                <th scope="col" class="num">Received</th>
-                <th scope="col">Via</th>
-                <th scope="col">
-                  <span class="sr-only">State</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {segs.map((s) => {
-                const len = s.end < 0 ? null : s.end - s.start + 1;
-                return (
-                  <tr key={s.id}>
-                    <td>{s.id + 1}</td>
-                    <td class="mono" title={`bytes ${s.start.toLocaleString()} to ${s.end < 0 ? 'the end' : s.end.toLocaleString()}`}>
-                      {range(s.start)} – {s.end < 0 ? 'end' : range(s.end + 1)}
-                    </td>
-                    <td class="num">
-                      {formatBytes(s.downloaded)}
-                      {len ? ` (${Math.floor((s.downloaded / len) * 100)}%)` : ''}
-                    </td>
-                    <td>{s.iface ?? 'default'}</td>
-                    <td>
-                      {s.active ? (
-                        <span class="dot dot-on" title="active">
-                          <span class="sr-only">active</span>
-                        </span>
-                      ) : len !== null && s.downloaded >= len ? (
-                        <Icon name="check" class="icon-ok" />
-                      ) : (
-                        <span class="dot" title="idle">
-                          <span class="sr-only">idle</span>
-                        </span>
-                      )}
-                    </td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
-        </section>
-      ) : null}
+function DetailsList({ store, d }: { store: Store; d: DownloadRecord }): JSX.Element {
+  const torrent = d.kind === 'torrent';
+  return (
+    <section class="detail-section">
+      <h3>Details</h3>
+      <dl class="kv-list">
+        <Row k="Link">
+          <span class="mono break">{d.url}</span>
+        </Row>
+        {d.finalUrl && d.finalUrl !== d.url ? (
+          <Row k="Final link">
+            <span class="mono break">{d.finalUrl}</span>
+          </Row>
+        ) : null}
+        <Row k="Folder">
+          <span class="mono break">{d.folder}</span>
+        </Row>
+        <Row k="Category">{d.category}</Row>
+        <Row k="Type">{d.contentType ?? '—'}</Row>
+        <Row k="Queue">{store.queues.find((q) => q.id === (d.queueId ?? 'main'))?.name ?? d.queueId ?? 'Main queue'}</Row>
+        {torrent ? null : <Row k="Checksum">{d.checksum ? `${d.checksum.slice(0, 16)}… (${d.checksumStatus})` : 'none'}</Row>}
+        <Row k="Added">{formatDate(d.createdAt)}</Row>
+        <Row k="Completed">{formatDate(d.completedAt)}</Row>
+      </dl>
+    </section>
+  );
+}
 
-      {d.lanes && d.lanes.length ? (
-        <section class="detail-section">
-          <h3>Network interfaces</h3>
-          <table class="table table-compact">
-            <thead>
-              <tr>
-                <th scope="col">Interface</th>
-                <th scope="col" class="num">Speed</th>
-                <th scope="col" class="num">Connections</th>
-                <th scope="col" class="num">Received</th>
-              </tr>
-            </thead>
-            <tbody>
-              {d.lanes.map((l) => (
-                <tr key={l.iface}>
-                  <td>{l.iface}</td>
-                  <td class="num">{formatSpeed(l.speed)}</td>
-                  <td class="num">{l.connections}</td>
-                  <td class="num">{formatBytes(l.bytes)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </section>
-      ) : null}
-
-      {torrent ? null : (
-      <section class="detail-section">
-        <h3>Transfer</h3>
-        <div class="inline-edits">
-          <EditNumber
-            label="Connections"
-            value={d.connections}
-            min={1}
-            max={32}
-            note={running ? 'Applies the next time this download starts (pause and resume to apply it now).' : undefined}
-            onSave={(n) => attempt(() => api.update(d.id, { connections: n }).then((r) => store.answered(r)))}
-          />
-          <EditNumber
-            label="Speed limit"
-            value={Math.round(d.speedLimit / 1024)}
-            min={0}
-            unit="KB/s (0 = none)"
-            onSave={(n) => attempt(() => api.update(d.id, { speedLimit: Math.round(n * 1024) }).then((r) => store.answered(r)))}
-          />
-        </div>
-      </section>
-      )}
-
-      <section class="detail-section">
-        <h3>Details</h3>
+function RequestHeaders({ d }: { d: DownloadRecord }): JSX.Element {
+  const headers = Object.entries(d.headers ?? {});
+  return (
+    <section class="detail-section">
+      <h3>Request headers</h3>
+      {headers.length ? (
         <dl class="kv-list">
-          <Row k="Link">
-            <span class="mono break">{d.url}</span>
-          </Row>
-          {d.finalUrl && d.finalUrl !== d.url ? (
-            <Row k="Final link">
-              <span class="mono break">{d.finalUrl}</span>
+          {headers.map(([k, v]) => (
+            <Row k={k}>
+              <span class="mono break">{v}</span>
             </Row>
-          ) : null}
-          <Row k="Folder">
-            <span class="mono break">{d.folder}</span>
-          </Row>
-          <Row k="Category">{d.category}</Row>
-          <Row k="Type">{d.contentType ?? '—'}</Row>
-          <Row k="Queue">{store.queues.find((q) => q.id === (d.queueId ?? 'main'))?.name ?? d.queueId ?? 'Main queue'}</Row>
-          {torrent ? null : <Row k="Checksum">{d.checksum ? `${d.checksum.slice(0, 16)}… (${d.checksumStatus})` : 'none'}</Row>}
-          <Row k="Added">{formatDate(d.createdAt)}</Row>
-          <Row k="Completed">{formatDate(d.completedAt)}</Row>
+          ))}
         </dl>
-      </section>
-
-      {torrent ? null : (
-      <section class="detail-section">
-        <h3>Request headers</h3>
-        {headers.length ? (
-          <dl class="kv-list">
-            {headers.map(([k, v]) => (
-              <Row k={k}>
-                <span class="mono break">{v}</span>
-              </Row>
-            ))}
-          </dl>
-        ) : (
-          <p class="muted">No extra headers.</p>
-        )}
-      </section>
+      ) : (
+        <p class="muted">No extra headers.</p>
       )}
-    </aside>
+    </section>
   );
 }

@@ -3,6 +3,7 @@ import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { messageOf } from '../api.ts';
 import { isApiError, session } from '../session.ts';
+import { ErrorCallout } from './common.tsx';
 import { Icon } from './icons.tsx';
 
 /** The engine counts the attempts left in its refusal; the page says it in plain English. */
@@ -106,11 +107,7 @@ export function Pairing(): JSX.Element {
               ? 'The code expired.'
               : 'Asking VELK for a code…'}
         </p>
-        {error ? (
-          <p class="callout callout-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorCallout message={error} />
         <button type="button" class="btn btn-ghost" onClick={request}>
           <Icon name="retry" /> Show a new code
         </button>

@@ -5,7 +5,7 @@ import { formatBytes } from '@zorv/shared';
 import { api, messageOf, type ScheduleInput } from '../api.ts';
 import type { DownloadQueue, OnFinish, Schedule } from '../types.ts';
 import type { Store } from '../store.ts';
-import { Dialog, STATE_LABEL, attempt, formatDate } from './common.tsx';
+import { Dialog, ErrorCallout, STATE_LABEL, attempt, formatDate } from './common.tsx';
 import { Icon } from './icons.tsx';
 
 const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -92,11 +92,7 @@ function QueueDialog(props: { queue: DownloadQueue | null; onClose: () => void }
           <span>Synchronise: re-check finished files with the server each time the queue starts</span>
         </label>
       </div>
-      {error ? (
-        <p class="callout callout-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorCallout message={error} />
     </Dialog>
   );
 }
@@ -174,11 +170,7 @@ function ScheduleEditor(props: { queueId: string; schedule: Schedule | null; onD
           {s ? 'Save schedule' : 'Add schedule'}
         </button>
       </div>
-      {error ? (
-        <p class="callout callout-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorCallout message={error} />
     </div>
   );
 }

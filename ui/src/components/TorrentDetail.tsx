@@ -6,7 +6,7 @@ import { formatBytes, formatDuration, formatEta, formatSpeed } from '@zorv/share
 import { api, messageOf } from '../api.ts';
 import type { DownloadRecord, FilePriority, PieceMap, TorrentFileInfo, TorrentLimitsPatch, TorrentPeerInfo, TrackerInfo } from '../types.ts';
 import type { Store } from '../store.ts';
-import { attempt, formatDate } from './common.tsx';
+import { ErrorCallout, attempt, formatDate } from './common.tsx';
 import { Row, cssVar, useStrip } from './strip.tsx';
 import { Icon } from './icons.tsx';
 
@@ -320,11 +320,7 @@ function LimitsSection({ store, d }: { store: Store; d: DownloadRecord }): JSX.E
           </button>
           {saved ? <span class="muted" role="status">Saved.</span> : null}
         </div>
-        {error ? (
-          <p class="callout callout-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorCallout message={error} />
       </form>
       <div class="input-row">
         <button type="button" class="btn btn-sm" onClick={() => void attempt(async () => store.answered(await api.recheckTorrent(d.id)), 'Checking every piece again.')}>

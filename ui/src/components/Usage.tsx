@@ -6,7 +6,7 @@ import { formatBytes, formatSpeed } from '@zorv/shared';
 import { api, messageOf } from '../api.ts';
 import type { CapScope, UsageReport } from '../types.ts';
 import type { Store } from '../store.ts';
-import { Empty } from './common.tsx';
+import { Empty, ErrorCallout } from './common.tsx';
 import { Icon } from './icons.tsx';
 
 const RANGES = [
@@ -159,11 +159,7 @@ export function Usage(props: { store: Store }): JSX.Element {
           <Icon name="download" /> Export CSV
         </button>
       </header>
-      {error ? (
-        <p class="callout callout-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorCallout message={error} />
 
       <div class="cards">
         <div class="stat-card">

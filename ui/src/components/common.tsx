@@ -1,7 +1,8 @@
-// Small pieces every screen uses: the store hook, the modal dialog, state labels, dates.
+// Small pieces every screen uses: the store hook, the modal dialog, state labels, dates, the
+// error callout and the queue picker.
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import type { DownloadRecord, DownloadState } from '../types.ts';
+import type { DownloadQueue, DownloadRecord, DownloadState } from '../types.ts';
 import { store } from '../store.ts';
 import { messageOf } from '../api.ts';
 
@@ -119,6 +120,37 @@ export async function attempt(fn: () => Promise<unknown>, success?: string): Pro
     store.toast('error', messageOf(e), 8000);
     return false;
   }
+}
+
+/**
+ * A failure or refusal shown where it happened, nothing when there is none. It is announced at
+ * once; a standing problem the pane merely lists says `status` instead.
+ */
+export function ErrorCallout(props: { message?: string | null; children?: ComponentChildren; role?: 'alert' | 'status' }): JSX.Element | null {
+  const body = props.children ?? props.message;
+  if (body == null || body === '') return null;
+  return (
+    <p class="callout callout-error" role={props.role ?? 'alert'}>
+      {body}
+    </p>
+  );
+}
+
+/** The queue a new download joins; the empty value is the main queue. */
+export function QueuePicker(props: { queues: DownloadQueue[]; value: string; onChange: (queueId: string) => void }): JSX.Element {
+  return (
+    <label class="field">
+      <span class="label">Queue</span>
+      <select value={props.value} onChange={(e) => props.onChange((e.currentTarget as HTMLSelectElement).value)}>
+        <option value="">Main queue</option>
+        {props.queues
+          .filter((q) => q.id !== 'main')
+          .map((q) => (
+            <option value={q.id}>{q.name}</option>
+          ))}
+      </select>
+    </label>
+  );
 }
 
 export function Empty(props: { title: string; children?: ComponentChildren }): JSX.Element {
