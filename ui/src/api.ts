@@ -35,11 +35,14 @@ import type {
   ZipListing,
 } from './types.ts';
 
+/** An error reply as it arrived: an engine of another version may send a code this page does not know. */
+type ReceivedErrorReply = Omit<ErrorReply, 'error'> & { error: string };
+
 /** A refusal or failure answered by the engine with an error reply. */
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string;
-  constructor(status: number, reply: ErrorReply) {
+  constructor(status: number, reply: ReceivedErrorReply) {
     super(reply.message || `Request failed (${status})`);
     this.name = 'ApiError';
     this.status = status;
@@ -116,7 +119,7 @@ async function raw(method: string, path: string, body?: unknown, query?: Query):
     throw new UnreachableError(e);
   }
   if (res.ok) return res;
-  let reply: ErrorReply = { error: 'error', message: `Request failed (${res.status})` };
+  let reply: ReceivedErrorReply = { error: 'error', message: `Request failed (${res.status})` };
   try {
     const parsed = (await res.json()) as Partial<ErrorReply>;
     if (parsed && typeof parsed.message === 'string') reply = { error: String(parsed.error ?? 'error'), message: parsed.message };

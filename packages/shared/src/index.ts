@@ -5,3 +5,4 @@ export * from './categories.ts';
 export * from './schedule.ts';
 export * from './shell.ts';
 export * from './errors.ts';
+export * from './wire/index.ts';
