@@ -6,7 +6,7 @@ import { NotFoundError } from '../errors/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Store } from '../store/index.ts';
 import type { TransferTask } from '../task/index.ts';
-import { MAIN_QUEUE_ID } from '../queue/index.ts';
+import { MAIN_QUEUE_ID } from '@zorv/shared';
 import type { EngineEvent } from './events.ts';
 import { NameIndex } from './paths.ts';
 import { outsideView } from './records.ts';

@@ -3,7 +3,7 @@
 import type { EventEmitter } from 'node:events';
 import type { LaneStat, DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
-import type { DownloadQueue } from '../store/index.ts';
+import type { DownloadQueue } from '@zorv/shared';
 import type { SegmentView } from '../task/index.ts';
 import type { TorrentTaskEvent } from '../torrent/index.ts';
 import type { CapAlert } from '../usage/index.ts';

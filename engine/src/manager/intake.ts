@@ -9,7 +9,7 @@ import type { Logger } from '../log/index.ts';
 import { applyProbe, probe as probeLink, type ProbeResult } from '../probe/index.ts';
 import { SECRET_MASK, createDownloadRecord, maskUrl, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
 import type { QueueBook } from '../queue/index.ts';
-import { MAIN_QUEUE_ID } from '../queue/index.ts';
+import { MAIN_QUEUE_ID } from '@zorv/shared';
 import type { Settings } from '../settings/index.ts';
 import { startPlan, type ConnectionPlan, type SiteBook } from '../sites/index.ts';
 import { assertHttpUrl, normalizeHeaders } from '../validate/index.ts';

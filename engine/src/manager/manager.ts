@@ -14,7 +14,8 @@ import type { ProbeResult } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings, SettingsPatch } from '../settings/index.ts';
 import type { SiteBook } from '../sites/index.ts';
-import type { DownloadQueue, FinishAction, Store } from '../store/index.ts';
+import type { Store } from '../store/index.ts';
+import type { DownloadQueue, FinishAction } from '@zorv/shared';
 import type { DownloadTask, SegmentView, TransferTask } from '../task/index.ts';
 import {
   KV_TORRENT_RESUME,

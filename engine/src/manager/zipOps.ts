@@ -10,7 +10,7 @@ import { fileExists, partPathFor, removeFile, removeQuiet, sanitizeFileName, uni
 import type { Logger } from '../log/index.ts';
 import type { ProbeResult } from '../probe/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../record/index.ts';
-import { MAIN_QUEUE_ID } from '../queue/index.ts';
+import { MAIN_QUEUE_ID } from '@zorv/shared';
 import { errorMessage, newId } from '../util/index.ts';
 import { assertWebUrl, normalizeHeaders } from '../validate/index.ts';
 import {

@@ -2,8 +2,8 @@
 // list order, within the global limit and each queue's own limit.
 import { ACTIVE_STATES } from '@zorv/shared';
 import type { DownloadRecord } from '../record/index.ts';
-import type { DownloadQueue } from '../store/index.ts';
-import { MAIN_QUEUE_ID } from './book.ts';
+import type { DownloadQueue } from '@zorv/shared';
+import { MAIN_QUEUE_ID } from '@zorv/shared';
 
 const ACTIVE: ReadonlySet<string> = new Set(ACTIVE_STATES);
 

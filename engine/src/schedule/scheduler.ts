@@ -3,7 +3,7 @@
 import { activeWindowStart, eventsBetween, parseHHMM, validateSchedule } from '@zorv/shared';
 import { BadRequestError, ConflictError, NotFoundError } from '../errors/index.ts';
 import { getLogger } from '../log/index.ts';
-import type { Schedule } from '../store/index.ts';
+import type { Schedule } from '@zorv/shared';
 import { errorMessage, newId } from '../util/index.ts';
 import type { ScheduleInput, SchedulePatch, SchedulerHooks, SchedulerLogger, SchedulerOptions, SchedulerStore } from './types.ts';
 

@@ -1,5 +1,6 @@
 // What the scheduler needs from its owner: the queue operations and where changes go.
-import type { FinishAction, Schedule, Store } from '../store/index.ts';
+import type { Store } from '../store/index.ts';
+import type { FinishAction, Schedule } from '@zorv/shared';
 
 export interface SchedulerHooks {
   /** Sets the queue running with that finish action; rejects when the queue does not exist. */

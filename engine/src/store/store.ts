@@ -20,11 +20,10 @@ import type { SiteProfile } from '../sites/index.ts';
 import { Closer, errorMessage } from '../util/index.ts';
 import { hydrate, parseObject, storedJson } from './hydrate.ts';
 import { SCHEMA } from './schema.ts';
+import type { DownloadQueue, Schedule } from '@zorv/shared';
 import type {
-  DownloadQueue,
   LoadedSegment,
   PairedClient,
-  Schedule,
   SegmentCheckpoint,
   ZipJobEntry,
   ZipStageLayout,

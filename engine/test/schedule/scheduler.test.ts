@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BadRequestError, ConflictError, NotFoundError } from '../../src/errors/index.ts';
 import { Scheduler, type ScheduleInput, type SchedulerHooks } from '../../src/schedule/index.ts';
-import { Store, type FinishAction, type Schedule } from '../../src/store/index.ts';
+import { Store } from '../../src/store/index.ts';
+import type { FinishAction, Schedule } from '@zorv/shared';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zorv-scheduler-'));
 const stores: Store[] = [];

@@ -8,7 +8,8 @@ import { createDownloadRecord, type DownloadRecord } from '../../src/record/inde
 import { SecretBox } from '../../src/secrets/index.ts';
 import { defaultSettings } from '../../src/settings/index.ts';
 import type { SiteProfile } from '../../src/sites/index.ts';
-import { Store, type DownloadQueue, type PairedClient, type Schedule, type ZipJobEntry } from '../../src/store/index.ts';
+import { Store, type PairedClient, type ZipJobEntry } from '../../src/store/index.ts';
+import type { DownloadQueue, Schedule } from '@zorv/shared';
 
 let root: string;
 let counter = 0;
