@@ -5,6 +5,9 @@ import type { StageSpan, ZipJobEntry, ZipStageLayout } from '../store/index.ts';
 import type { Segment } from '../segment/index.ts';
 import { SelectionError } from './errors.ts';
 import type { ZipEntry } from './types.ts';
+import type { ZipEntryProgress, ZipEntryStatus } from '@zorv/shared';
+
+export type { ZipEntryProgress, ZipEntryStatus } from '@zorv/shared';
 
 /** Largest gap between two entries' data that is downloaded rather than skipped. */
 export const SPAN_GAP = 65_536;
@@ -18,20 +21,6 @@ export interface HeaderWindow {
   start: number;
   end: number;
   entries: ZipJobEntry[];
-}
-
-export type ZipEntryStatus = 'pending' | 'downloading' | 'extracting' | 'done' | 'error';
-
-/** One job entry as clients see it. */
-export interface ZipEntryProgress {
-  index: number;
-  path: string;
-  size: number;
-  compressedSize: number;
-  downloaded: number;
-  status: ZipEntryStatus;
-  error: string | null;
-  outPath: string | null;
 }
 
 export interface Selection {
