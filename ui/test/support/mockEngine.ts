@@ -8,7 +8,7 @@ import { extname } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CATEGORIES, categoryFor } from '@zorv/shared';
+import { CATEGORIES, MAIN_QUEUE_ID, categoryFor } from '@zorv/shared';
 import { serveDist, usageReport } from './mockPages.ts';
 import { defaultSettings, validateSettings } from './mockSettings.ts';
 import { MockOs } from './mockOs.ts';
@@ -41,11 +41,17 @@ function sizeFor(url: string): number {
 /** Events that go only to the connection watching their download. */
 const DETAIL = new Set(['segments:update', 'torrent:peers', 'torrent:files', 'zip:entry-progress']);
 
+/** The stand-in's scene: the engine's defaults with a 100 GB cap on, so the usage views have a cap to show. */
+function sceneSettings(): Rec {
+  const settings = defaultSettings();
+  return { ...settings, usage: { ...settings.usage, capEnabled: true, capBytes: 100 * 1024 ** 3 } };
+}
+
 export class MockEngine implements TransferHost {
   port = 0;
-  readonly settings: Rec = defaultSettings();
+  readonly settings: Rec = sceneSettings();
   readonly downloads = new Map<string, Rec>();
-  queues: Rec[] = [{ id: 'main', name: 'Main queue', builtIn: true, running: true, maxConcurrent: 0, order: [], sync: false }];
+  queues: Rec[] = [{ id: MAIN_QUEUE_ID, name: 'Main queue', builtIn: true, running: true, maxConcurrent: 0, order: [], sync: false }];
   schedules: Rec[] = [];
   readonly clients = new Map<string, Rec & { token: string }>();
   /** Pairing codes as the engine's console would print them, newest last. */
@@ -172,7 +178,7 @@ export class MockEngine implements TransferHost {
   /** A new download of any kind, announced like an added one. */
   addRecord(d: Rec): void {
     this.downloads.set(d.id, d);
-    (this.queues.find((x) => x.id === (d.queueId ?? 'main')) ?? this.queues[0]!).order.push(d.id);
+    (this.queues.find((x) => x.id === (d.queueId ?? MAIN_QUEUE_ID)) ?? this.queues[0]!).order.push(d.id);
     this.broadcast({ type: 'download:added', download: { ...d } });
     this.broadcast({ type: 'queue:updated', queues: this.queues });
   }
