@@ -1,5 +1,7 @@
 // Every call the pages make to the engine's HTTP API, typed, in one place.
-import type { ErrorCode } from '@zorv/shared';
+import type { ErrorCode, Health, ScheduleInput } from '@zorv/shared';
+
+export type { Health, ScheduleInput } from '@zorv/shared';
 import type {
   AddRequest,
   AutostartStatus,
@@ -10,7 +12,6 @@ import type {
   GrabResult,
   LinkBatch,
   ManagerStats,
-  OnFinish,
   PairedClientView,
   PairingNotice,
   PowerPending,
@@ -139,13 +140,6 @@ async function call<T>(method: string, path: string, body?: unknown, query?: Que
 
 const enc = encodeURIComponent;
 
-export interface Health {
-  app: string;
-  version: string;
-  apiVersion: number;
-  paired: boolean;
-}
-
 export const api = {
   health: () => call<Health>('GET', '/api/health'),
   stats: () => call<ManagerStats>('GET', '/api/stats'),
@@ -234,15 +228,6 @@ export const api = {
   usageCsv: async (from?: string, to?: string): Promise<Blob> =>
     (await raw('GET', '/api/usage/export.csv', undefined, { from, to })).blob(),
 };
-
-export interface ScheduleInput {
-  queueId: string;
-  enabled: boolean;
-  startTime: string;
-  stopTime: string | null;
-  days: number[];
-  onFinish: OnFinish;
-}
 
 /** A settings update: top-level keys, groups merged one level deep by the engine. */
 export type SettingsPatch = { [K in keyof Settings]?: Settings[K] extends unknown[] ? Settings[K] : Settings[K] extends object ? Partial<Settings[K]> : Settings[K] };

@@ -2,6 +2,8 @@
 import type { Store } from '../store/index.ts';
 import type { FinishAction, Schedule } from '@zorv/shared';
 
+export type { ScheduleInput, SchedulePatch } from '@zorv/shared';
+
 export interface SchedulerHooks {
   /** Sets the queue running with that finish action; rejects when the queue does not exist. */
   startQueue(id: string, onFinish: FinishAction): Promise<void>;
@@ -26,20 +28,3 @@ export interface SchedulerOptions {
   now?: () => number;
 }
 
-export interface ScheduleInput {
-  queueId: string;
-  enabled: boolean;
-  startTime: string;
-  stopTime?: string | null;
-  days?: number[];
-  onFinish?: FinishAction;
-}
-
-export interface SchedulePatch {
-  queueId?: string | null;
-  enabled?: boolean | null;
-  startTime?: string | null;
-  stopTime?: string | null;
-  days?: number[] | null;
-  onFinish?: FinishAction | null;
-}

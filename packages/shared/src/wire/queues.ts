@@ -30,3 +30,23 @@ export interface Schedule {
   lastStopAt?: number;
   onFinish: FinishAction;
 }
+
+/** What a client sends to create a schedule. */
+export interface ScheduleInput {
+  queueId: string;
+  enabled: boolean;
+  startTime: string;
+  stopTime?: string | null;
+  days?: number[];
+  onFinish?: FinishAction;
+}
+
+/** What a client sends to change a schedule; null or absent leaves a field. */
+export interface SchedulePatch {
+  queueId?: string | null;
+  enabled?: boolean | null;
+  startTime?: string | null;
+  stopTime?: string | null;
+  days?: number[] | null;
+  onFinish?: FinishAction | null;
+}

@@ -1,6 +1,14 @@
 // What clients send to add and find downloads, and the small records those calls answer with.
 import type { DuplicateAction } from './settings.ts';
 
+/** The answer of /api/health: who answers, and whether the caller is paired. */
+export interface Health {
+  app: string;
+  version: string;
+  apiVersion: number;
+  paired: boolean;
+}
+
 export interface AddRequest {
   url: string;
   fileName?: string | null;
