@@ -1,8 +1,8 @@
 // What the HTTP routes need of the engine's services. The Manager and the Scheduler implement
 // these faces; the routes never see more of them.
 import type { FastifyRequest } from 'fastify';
-import { isLoopback } from '../lan/index.ts';
 import type { AddRequest, GrabbedLink } from '@zorv/shared';
+import { isLoopback } from '../lan/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { ScheduleInput, SchedulePatch } from '../schedule/index.ts';
 import type { Principal } from './types.ts';

@@ -2,10 +2,9 @@
 // channel; user-facing notices go out on the "alert" channel as a title and a body. Each event
 // is the engine's form of a wire event of @zorv/shared (`WireEvent`).
 import type { EventEmitter } from 'node:events';
-import type { DownloadProgress, PairingNotice, PowerPending, Schedule, TorrentPeerInfo } from '@zorv/shared';
+import type { DownloadProgress, PairingNotice, PowerPending, Schedule, TorrentPeerInfo, DownloadQueue } from '@zorv/shared';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
-import type { DownloadQueue } from '@zorv/shared';
 import type { SegmentView } from '../task/index.ts';
 import type { TorrentTaskEvent } from '../torrent/index.ts';
 import type { CapAlert } from '../usage/index.ts';

@@ -1,6 +1,6 @@
 // What the scheduler needs from its owner: the queue operations and where changes go.
-import type { Store } from '../store/index.ts';
 import type { FinishAction, Schedule } from '@zorv/shared';
+import type { Store } from '../store/index.ts';
 
 export type { ScheduleInput, SchedulePatch } from '@zorv/shared';
 

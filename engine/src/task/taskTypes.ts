@@ -1,6 +1,7 @@
 // What a download task is handed, what it keeps per segment while it runs, and the timings of
 // its transfer loop.
 import type { Dispatcher } from 'undici';
+import type { SegmentView } from '@zorv/shared';
 import type { ScanResult } from '../antivirus/index.ts';
 import type { BondingMonitor, Lane, LaneTiming } from '../bonding/index.ts';
 import type { FileWriter } from '../files/index.ts';
@@ -15,9 +16,9 @@ import type { AdaptiveOptions } from './adaptive.ts';
 import type { Segment } from '../segment/index.ts';
 import { EngineError } from '../errors/index.ts';
 import { BACKOFF_BASE_MS, BACKOFF_MAX_MS, monotonicNow, sleep } from '../util/index.ts';
-import type { SegmentView } from '@zorv/shared';
 
 export type { SegmentView } from '@zorv/shared';
+
 /** Free space that must remain after a download: 200 MiB. */
 export const DISK_RESERVE = 209_715_200;
 

@@ -2,11 +2,11 @@
 // up to a chosen depth and keeps the links whose type or pattern the user asked for.
 import { RE2JS } from 're2js';
 import { request } from 'undici';
+import type { GrabRequest, GrabResult, GrabbedLink } from '@zorv/shared';
 import { BadRequestError } from '../errors/index.ts';
 import { buildHeaders, createRequestDispatcher, discardBody, hasHeader, headersFor, siteOf, stripCredentials, withAuth } from '../net/index.ts';
 import type { ProxySettings, SiteLogin } from '../settings/index.ts';
 import { extractLinks } from './links.ts';
-import type { GrabRequest, GrabResult, GrabbedLink } from '@zorv/shared';
 
 export type { GrabRequest, GrabResult, GrabbedLink } from '@zorv/shared';
 

@@ -1,11 +1,11 @@
 // Planning a partial extraction without any input or output: which entries a selection takes,
 // the job's entry rows, which local headers to read in one request, how the picked entries'
 // data is laid out in the stage file, its download segments, and per-entry progress.
+import type { ZipEntryProgress, ZipEntryStatus } from '@zorv/shared';
 import type { StageSpan, ZipJobEntry, ZipStageLayout } from '../store/index.ts';
 import type { Segment } from '../segment/index.ts';
 import { SelectionError } from './errors.ts';
 import type { ZipEntry } from './types.ts';
-import type { ZipEntryProgress, ZipEntryStatus } from '@zorv/shared';
 
 export type { ZipEntryProgress, ZipEntryStatus } from '@zorv/shared';
 
