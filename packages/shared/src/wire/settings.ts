@@ -172,7 +172,6 @@ export interface Settings {
   bonding: BondingSettings;
 }
 
-
 /** The most connections any download may use; every connection count is clamped to 1..32. */
 export const MAX_CONNECTIONS_LIMIT = 32;
 
