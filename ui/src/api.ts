@@ -1,5 +1,7 @@
 // Every call the pages make to the engine's HTTP API, typed, in one place.
-import type { ErrorCode, TelegramStatus } from '@zorv/shared';
+import type { ErrorCode, Health, ScheduleInput, TelegramStatus } from '@zorv/shared';
+
+export type { Health, ScheduleInput } from '@zorv/shared';
 import type {
   AddRequest,
   AutostartStatus,
@@ -10,7 +12,6 @@ import type {
   GrabResult,
   LinkBatch,
   ManagerStats,
-  OnFinish,
   PairedClientView,
   PairingNotice,
   PowerPending,
@@ -35,11 +36,14 @@ import type {
   ZipListing,
 } from './types.ts';
 
+/** An error reply as it arrived: an engine of another version may send a code this page does not know. */
+type ReceivedErrorReply = Omit<ErrorReply, 'error'> & { error: string };
+
 /** A refusal or failure answered by the engine with an error reply. */
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string;
-  constructor(status: number, reply: ErrorReply) {
+  constructor(status: number, reply: ReceivedErrorReply) {
     super(reply.message || `Request failed (${status})`);
     this.name = 'ApiError';
     this.status = status;
@@ -116,7 +120,7 @@ async function raw(method: string, path: string, body?: unknown, query?: Query):
     throw new UnreachableError(e);
   }
   if (res.ok) return res;
-  let reply: ErrorReply = { error: 'error', message: `Request failed (${res.status})` };
+  let reply: ReceivedErrorReply = { error: 'error', message: `Request failed (${res.status})` };
   try {
     const parsed = (await res.json()) as Partial<ErrorReply>;
     if (parsed && typeof parsed.message === 'string') reply = { error: String(parsed.error ?? 'error'), message: parsed.message };
@@ -135,13 +139,6 @@ async function call<T>(method: string, path: string, body?: unknown, query?: Que
 }
 
 const enc = encodeURIComponent;
-
-export interface Health {
-  app: string;
-  version: string;
-  apiVersion: number;
-  paired: boolean;
-}
 
 export const api = {
   health: () => call<Health>('GET', '/api/health'),
@@ -231,15 +228,6 @@ export const api = {
   usageCsv: async (from?: string, to?: string): Promise<Blob> =>
     (await raw('GET', '/api/usage/export.csv', undefined, { from, to })).blob(),
 };
-
-export interface ScheduleInput {
-  queueId: string;
-  enabled: boolean;
-  startTime: string;
-  stopTime: string | null;
-  days: number[];
-  onFinish: OnFinish;
-}
 
 /** A settings update: top-level keys, groups merged one level deep by the engine. */
 export type SettingsPatch = { [K in keyof Settings]?: Settings[K] extends unknown[] ? Settings[K] : Settings[K] extends object ? Partial<Settings[K]> : Settings[K] };

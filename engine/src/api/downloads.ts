@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_VERSION } from '@zorv/shared';
+import { API_VERSION, type Health } from '@zorv/shared';
 import { isInside } from '../paths/index.ts';
 import { maskLinkBatch, maskRecord, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
 import { normalizeHeaders } from '../validate/index.ts';
@@ -149,7 +149,7 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
   const mayOpen = opts.mayOpen ?? ((req: FastifyRequest) => principalOf(req)?.kind === 'master' && isLocalRequest(req));
   const tickets = new Map<string, FileTicket>();
 
-  app.get('/api/health', async (req) => ({ app: 'zorv', version: VERSION, apiVersion: API_VERSION, paired: principalOf(req) !== null }));
+  app.get('/api/health', async (req): Promise<Health> => ({ app: 'zorv', version: VERSION, apiVersion: API_VERSION, paired: principalOf(req) !== null }));
 
   app.get('/api/downloads', async (_req, reply) => jsonBytes(reply, manager.list().map(view)));
 

@@ -1,29 +1,17 @@
 // What the HTTP routes need of the engine's services. The Manager and the Scheduler implement
 // these faces; the routes never see more of them.
 import type { FastifyRequest } from 'fastify';
+import type { AddRequest, GrabbedLink } from '@zorv/shared';
 import { isLoopback } from '../lan/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { ScheduleInput, SchedulePatch } from '../schedule/index.ts';
+import type { Principal } from './types.ts';
 
-export interface RouteAddRequest {
-  url: string;
-  fileName?: string;
-  folder?: string;
-  connections?: number;
-  headers?: Record<string, string>;
-  queueId?: string;
-  startPaused?: boolean;
-  checksum?: string;
-  speedLimit?: number;
-  duplicateAction?: 'rename' | 'overwrite' | 'resume';
-}
+/** What a client sends to add a download: the wire request. */
+export type RouteAddRequest = AddRequest;
 
-export interface RouteLink {
-  url: string;
-  text: string;
-  ext: string;
-  foundOn: string;
-}
+/** One link of a batch: the wire link. */
+export type RouteLink = GrabbedLink;
 
 /** A stored batch of links as the routes see it. */
 export interface RouteBatch {
@@ -77,7 +65,8 @@ export interface RouteScheduler {
   dropQueue(queueId: string): unknown;
 }
 
-export type RoutePrincipal = { kind: 'master' } | { kind: 'client'; client: { id: string; origin: string } } | null;
+/** The caller as the security hook set it, or null before it ran. */
+export type RoutePrincipal = Principal | null;
 
 /** The request's principal as the security hook set it. */
 export function principalOf(req: FastifyRequest): RoutePrincipal {

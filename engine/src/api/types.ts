@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
 import type { PairedClient } from '../store/index.ts';
 
-export type { ErrorReply } from '@zorv/shared';
+export type { ErrorReply, PairingNotice } from '@zorv/shared';
 
 /** Who is calling: the master token holder on this computer, or a paired client. */
 export type Principal = { kind: 'master' } | { kind: 'client'; client: PairedClient };
@@ -18,16 +18,11 @@ export interface RequestInfo {
   wsProtocols?: string;
 }
 
-/** A pending pairing code as it is announced and listed. */
-export interface PairingNotice {
-  pairingId: string;
-  clientName: string;
-  origin: string;
-  code: string;
-  expiresAt: number;
-}
-
-/** One engine event: its `type` and the fields of that type. Detail events carry the download's `id`. */
+/**
+ * One event as the channel carries it: its `type` and the fields of that type. Detail events carry
+ * the download's `id`. The channel forwards what it is given; what the engine gives it is a
+ * `WireEvent` of @zorv/shared.
+ */
 export interface EngineEvent {
   type: string;
   [field: string]: unknown;

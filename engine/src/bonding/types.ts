@@ -1,7 +1,9 @@
 // The records bonding hands around: interfaces as found, their health, and what clients see.
 import type { Dispatcher } from 'undici';
 
-export type AddressFamily = 'IPv4' | 'IPv6';
+import type { AddressFamily } from '@zorv/shared';
+
+export type { AddressFamily, InterfaceSnapshot } from '@zorv/shared';
 
 /** One network interface that downloads may send through: its OS name and chosen local address. */
 export interface InterfaceEntry {
@@ -34,20 +36,6 @@ export interface InterfaceState extends InterfaceEntry {
   bytes: number;
   /** Bytes per second over the last sample. */
   speed: number;
-}
-
-/** What clients are shown of one interface. */
-export interface InterfaceSnapshot {
-  id: string;
-  address: string;
-  family: AddressFamily;
-  usable: boolean | null;
-  /** Why it cannot be used, in words for the user; null when nothing is wrong. */
-  error: string | null;
-  checkedAt: number | null;
-  rttMs: number | null;
-  speed: number;
-  selected: boolean;
 }
 
 export interface CheckResult {

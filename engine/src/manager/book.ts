@@ -1,12 +1,11 @@
 // The download book: every download record and its task, the names unfinished downloads hold,
 // the downloads started by hand (dispatched first), and the one way a new download comes in.
 import path from 'node:path';
-import { UNFINISHED_STATES, type DownloadState } from '@zorv/shared';
+import { UNFINISHED_STATES, MAIN_QUEUE_ID, type DownloadState } from '@zorv/shared';
 import { NotFoundError } from '../errors/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Store } from '../store/index.ts';
 import type { TransferTask } from '../task/index.ts';
-import { MAIN_QUEUE_ID } from '../queue/index.ts';
 import type { EngineEvent } from './events.ts';
 import { NameIndex } from './paths.ts';
 import { outsideView } from './records.ts';

@@ -1,14 +1,14 @@
 // Control of one download: pause, resume, retry, cancel, remove, edit, its actions, opening and
 // revealing its files, and the folder window.
 import path from 'node:path';
-import { categoryFor } from '@zorv/shared';
+import { categoryFor, MAIN_QUEUE_ID } from '@zorv/shared';
 import { BadRequestError, ConflictError, NotFoundError } from '../errors/index.ts';
 import { fileExists, folderWriteProblem, partPathFor, removeFile, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
 import type { Logger } from '../log/index.ts';
 import { holdsNoDownloads, isInside, noDownloadsMessage } from '../paths/index.ts';
 import { openPath, pickFolder } from '../platform/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
-import { MAIN_QUEUE_ID, type QueueBook } from '../queue/index.ts';
+import { type QueueBook } from '../queue/index.ts';
 import { clampConnections, type Settings, type SettingsPatch } from '../settings/index.ts';
 import type { Store } from '../store/index.ts';
 import type { TransferTask } from '../task/index.ts';

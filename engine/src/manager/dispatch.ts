@@ -1,5 +1,6 @@
 // Dispatch: the pass that decides what runs next, starting a download's task and wiring its
 // events, the store as one task sees it, and the queue runs that end in a notice or a power action.
+import { MAIN_QUEUE_ID, type DownloadQueue, type FinishAction } from '@zorv/shared';
 import { runScan } from '../antivirus/index.ts';
 import type { BondingMonitor } from '../bonding/index.ts';
 import type { HourlyQuota, TokenBucket } from '../limit/index.ts';
@@ -7,10 +8,10 @@ import type { Logger } from '../log/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 import type { SiteBook } from '../sites/index.ts';
-import type { DownloadQueue, FinishAction, Store } from '../store/index.ts';
+import type { Store } from '../store/index.ts';
 import { DownloadTask, type SegmentView, type TaskDeps, type TransferTask } from '../task/index.ts';
 import { STARTING_MESSAGE } from '../torrent/index.ts';
-import { MAIN_QUEUE_ID, pickNext, type QueueBook } from '../queue/index.ts';
+import { pickNext, type QueueBook } from '../queue/index.ts';
 import type { UsageMeter } from '../usage/index.ts';
 import { errorMessage } from '../util/index.ts';
 import type { ZipTaskStore } from '../zip/index.ts';

@@ -1,31 +1,17 @@
 // The engine's events: every change reaches listeners as one `EngineEvent` on the "event"
-// channel; user-facing notices go out on the "alert" channel as a title and a body.
+// channel; user-facing notices go out on the "alert" channel as a title and a body. Each event
+// is the engine's form of a wire event of @zorv/shared (`WireEvent`).
 import type { EventEmitter } from 'node:events';
-import type { LaneStat, DownloadRecord } from '../record/index.ts';
+import type { DownloadProgress, PairingNotice, PowerPending, Schedule, TorrentPeerInfo, DownloadQueue } from '@zorv/shared';
+import type { DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
-import type { DownloadQueue } from '../store/index.ts';
 import type { SegmentView } from '../task/index.ts';
 import type { TorrentTaskEvent } from '../torrent/index.ts';
 import type { CapAlert } from '../usage/index.ts';
 import type { ZipEntryChange } from '../zip/index.ts';
 import type { LinkBatch, ManagerStats, ZipBrowseRequest } from './types.ts';
 
-/** A pending power action after a queue finished. */
-export interface PowerPending {
-  action: 'sleep' | 'shutdown';
-  queueName: string;
-  at: number;
-}
-
-export interface DownloadProgress {
-  id: string;
-  downloaded: number;
-  size: number | null;
-  speed: number;
-  eta: number | null;
-  activeConnections: number;
-  lanes?: LaneStat[] | null;
-}
+export type { DownloadProgress, PowerPending } from '@zorv/shared';
 
 export type EngineEvent =
   | { type: 'stats'; stats: ManagerStats }
@@ -37,7 +23,7 @@ export type EngineEvent =
   | { type: 'segments:update'; id: string; segments: SegmentView[] }
   | { type: 'zip:entry-progress'; id: string; entries: ZipEntryChange[] }
   | { type: 'torrent:state'; download: DownloadRecord }
-  | { type: 'torrent:peers'; id: string; peers: unknown[] }
+  | { type: 'torrent:peers'; id: string; peers: TorrentPeerInfo[] }
   | TorrentTaskEvent
   | { type: 'batch:added'; batch: LinkBatch }
   | { type: 'zip:browse'; request: ZipBrowseRequest }
@@ -46,8 +32,8 @@ export type EngineEvent =
   | { type: 'queue:finished'; queueId: string; queueName: string }
   | { type: 'power:pending'; power: PowerPending | null }
   | { type: 'clipboard:url'; url: string }
-  | { type: 'schedules:updated'; schedules: unknown[] }
-  | { type: 'pair:code'; notice: unknown }
+  | { type: 'schedules:updated'; schedules: Schedule[] }
+  | { type: 'pair:code'; notice: PairingNotice }
   | { type: 'pair:done'; pairingId: string }
   | { type: 'clients:updated' }
   | { type: 'telegram:updated'; status: unknown };

@@ -2,14 +2,13 @@
 // or deferred to the night plan; the probe of the add dialog; the bulk and batch intake of the
 // browser extension and the link grabber.
 import path from 'node:path';
-import { CATEGORIES, NIGHT_PLAN_QUEUE_ID, categoryFor, formatBytes, inPlanWindow } from '@zorv/shared';
+import { CATEGORIES, NIGHT_PLAN_QUEUE_ID, categoryFor, formatBytes, inPlanWindow, MAIN_QUEUE_ID } from '@zorv/shared';
 import { BadRequestError, InsufficientStorageError, NotFoundError } from '../errors/index.ts';
 import { deriveFileName, fileExists, freeBytes as volumeFreeBytes, partPathFor, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
 import type { Logger } from '../log/index.ts';
 import { applyProbe, probe as probeLink, type ProbeResult } from '../probe/index.ts';
 import { SECRET_MASK, createDownloadRecord, maskUrl, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
 import type { QueueBook } from '../queue/index.ts';
-import { MAIN_QUEUE_ID } from '../queue/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { startPlan, type ConnectionPlan, type SiteBook } from '../sites/index.ts';
 import { assertHttpUrl, normalizeHeaders } from '../validate/index.ts';

@@ -4,7 +4,7 @@
 // gives them. It also restores interrupted downloads at start, records what to resume at
 // shutdown, keeps the settings and makes the statistics.
 import path from 'node:path';
-import { ACTIVE_STATES, type Category } from '@zorv/shared';
+import { ACTIVE_STATES, type Category, type DownloadQueue, type FinishAction } from '@zorv/shared';
 import type { BondingMonitor } from '../bonding/index.ts';
 import { ConflictError } from '../errors/index.ts';
 import type { HourlyQuota, TokenBucket } from '../limit/index.ts';
@@ -14,7 +14,7 @@ import type { ProbeResult } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings, SettingsPatch } from '../settings/index.ts';
 import type { SiteBook } from '../sites/index.ts';
-import type { DownloadQueue, FinishAction, Store } from '../store/index.ts';
+import type { Store } from '../store/index.ts';
 import type { DownloadTask, SegmentView, TransferTask } from '../task/index.ts';
 import {
   KV_TORRENT_RESUME,

@@ -1,11 +1,12 @@
 // The Manager's parts wired to each other through their hosts. Every call back to the Manager
 // goes through its façade (`ManagerHost`), so a member replaced on the Manager is the one the
 // parts reach.
+import type { DownloadQueue } from '@zorv/shared';
 import type { Logger } from '../log/index.ts';
 import type { ProbeResult } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings, SettingsPatch } from '../settings/index.ts';
-import type { DownloadQueue, Store } from '../store/index.ts';
+import type { Store } from '../store/index.ts';
 import type { DownloadTask, TransferTask } from '../task/index.ts';
 import type { TorrentService } from '../torrent/index.ts';
 import { errorMessage } from '../util/index.ts';

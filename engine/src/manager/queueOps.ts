@@ -1,13 +1,14 @@
 // The queues: the queue book, its saving and announcing (once per turn), and the queue members
 // (create, change, order, delete, start, stop, sync).
 import path from 'node:path';
+import { MAIN_QUEUE_ID, type DownloadQueue, type FinishAction } from '@zorv/shared';
 import { BadRequestError, NotFoundError } from '../errors/index.ts';
 import { uniqueFileName } from '../files/index.ts';
 import type { Logger } from '../log/index.ts';
 import { revalidate, type ProbeResult } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
-import { MAIN_QUEUE_ID, QueueBook, copyQueue, type QueuePatch } from '../queue/index.ts';
-import type { DownloadQueue, FinishAction, Store } from '../store/index.ts';
+import { QueueBook, copyQueue, type QueuePatch } from '../queue/index.ts';
+import type { Store } from '../store/index.ts';
 import type { TransferTask } from '../task/index.ts';
 import { errorMessage } from '../util/index.ts';
 import type { DownloadBook } from './book.ts';

@@ -1,12 +1,10 @@
-// Plain records of the download manager: its options, its statistics, and what adding a
-// download takes and gives.
+// Plain records of the download manager: its options and its statistics. What adding a download
+// takes and gives is the wire contract of @zorv/shared.
+import type { LanView, ManagerStats as WireManagerStats } from '@zorv/shared';
 import type { AdaptiveOptions, TransferTiming } from '../task/index.ts';
 import type { BondingMonitorOptions } from '../bonding/index.ts';
-import type { InterfaceSnapshot } from '../bonding/index.ts';
 import type { Logger } from '../log/index.ts';
 import type { Store } from '../store/index.ts';
-import type { UsageSummary } from '../usage/index.ts';
-import type { DuplicateAction } from '../settings/index.ts';
 import type { AutoSpeedOptions, NetworkView, TorrentEngine, TorrentServiceStats } from '../torrent/index.ts';
 import type { ServiceFactories } from './standins.ts';
 import type { ManagerServices } from './services.ts';
@@ -34,18 +32,23 @@ export const SYNC_WORKERS = 4;
 export const STATS_MS = 2000;
 export const GRAB_TIMEOUT_MS = 120_000;
 
+export type {
+  AddRequest,
+  ExistingFile,
+  GrabbedLink,
+  LanView,
+  LinkBatch,
+  PlanStatus,
+  ZipBrowseRequest,
+  ZipExtractRequest,
+} from '@zorv/shared';
+
 /** What the Manager sees of the WebSocket channel. */
 export interface ChannelView {
   /** Whether an open interface page shows this download's details. */
   watched(id: string): boolean;
   /** How many interface pages are connected. */
   uiClients(): number;
-}
-
-/** Whether local-network access is on, and the addresses it serves. */
-export interface LanView {
-  enabled: boolean;
-  urls: string[];
 }
 
 export interface ManagerOptions {
@@ -94,59 +97,9 @@ export interface ManagerOptions {
   services?: Partial<ServiceFactories>;
 }
 
-export interface PlanStatus {
-  enabled: boolean;
-  open: boolean;
-  nextChange: number | null;
-  waiting: number;
-}
-
-export interface ManagerStats {
-  quotaUsed: number;
-  quotaLimit: number;
-  quotaWaitMs: number;
-  bonding: boolean;
-  interfaces: InterfaceSnapshot[];
-  usage?: UsageSummary;
+/** The statistics as the engine builds them: the wire record with the torrent service's own figures. */
+export interface ManagerStats extends WireManagerStats {
   torrent: TorrentServiceStats;
-  lan: LanView;
-  dataPlan: PlanStatus;
-  focus: { enabled: boolean; active: boolean; reason: string | null; limit: number };
-}
-
-export interface AddRequest {
-  url: string;
-  fileName?: string | null;
-  folder?: string | null;
-  connections?: number | null;
-  headers?: Record<string, string> | null;
-  queueId?: string | null;
-  startPaused?: boolean | null;
-  checksum?: string | null;
-  speedLimit?: number | null;
-  duplicateAction?: DuplicateAction | null;
-}
-
-export interface ExistingFile {
-  id: string;
-  fileName: string;
-  folder: string;
-  completedAt: number | null;
-}
-
-export interface GrabbedLink {
-  url: string;
-  text: string;
-  ext: string;
-  foundOn: string;
-}
-
-export interface LinkBatch {
-  id: string;
-  referer: string | null;
-  headers: Record<string, string>;
-  links: GrabbedLink[];
-  createdAt: number;
 }
 
 export interface DownloadPatch {
@@ -155,26 +108,4 @@ export interface DownloadPatch {
   queueId?: string;
   fileName?: string;
   headers?: Record<string, string>;
-}
-
-/** What `zipExtract` takes: an archive link and the entries to extract from it. */
-export interface ZipExtractRequest {
-  url: string;
-  headers?: Record<string, string> | null;
-  /** Paths of files and folders as the listing shows them. */
-  entries: string[];
-  destFolder?: string | null;
-  keepFolderStructure?: boolean | null;
-  connections?: number | null;
-  queueId?: string | null;
-  startPaused?: boolean | null;
-}
-
-/** An archive link the browser extension hands to the open interface pages to browse. */
-export interface ZipBrowseRequest {
-  id: string;
-  url: string;
-  headers: Record<string, string>;
-  referer: string | null;
-  createdAt: number;
 }

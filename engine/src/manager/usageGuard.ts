@@ -1,14 +1,14 @@
 // The usage guard: the one-second usage tick (the night-plan window, metering, the call-and-game
 // check), the monthly and per-interface caps with the pauses and resumes they bring, and the
 // usage report.
-import { NIGHT_PLAN_QUEUE_ID, inPlanWindow, nextPlanChange } from '@zorv/shared';
+import { NIGHT_PLAN_QUEUE_ID, inPlanWindow, nextPlanChange, type DownloadQueue } from '@zorv/shared';
 import type { BondingMonitor } from '../bonding/index.ts';
 import { BadRequestError } from '../errors/index.ts';
 import type { Logger } from '../log/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { QueueBook } from '../queue/index.ts';
 import type { Settings } from '../settings/index.ts';
-import type { DownloadQueue, Store } from '../store/index.ts';
+import type { Store } from '../store/index.ts';
 import type { TorrentService, TorrentTask } from '../torrent/index.ts';
 import { dayKey, type CapGuard, type UsageMeter, type UsageReport, type UsageSummary } from '../usage/index.ts';
 import { errorMessage } from '../util/index.ts';

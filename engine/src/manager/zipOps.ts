@@ -4,13 +4,12 @@
 // removing such a download.
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { categoryFor, type Category } from '@zorv/shared';
+import { categoryFor, MAIN_QUEUE_ID, type Category } from '@zorv/shared';
 import { BadRequestError, ConflictError, NotFoundError } from '../errors/index.ts';
 import { fileExists, partPathFor, removeFile, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
 import type { Logger } from '../log/index.ts';
 import type { ProbeResult } from '../probe/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../record/index.ts';
-import { MAIN_QUEUE_ID } from '../queue/index.ts';
 import { errorMessage, newId } from '../util/index.ts';
 import { assertWebUrl, normalizeHeaders } from '../validate/index.ts';
 import {

@@ -1,11 +1,9 @@
 // The ordered list of download queues and the order of the downloads in each. Every change is
 // handed to the save callback as the whole list; the owner decides when it reaches the store.
+import { MAIN_QUEUE_ID, type DownloadQueue } from '@zorv/shared';
 import { BadRequestError, NotFoundError } from '../errors/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
-import type { DownloadQueue } from '../store/index.ts';
 import { newId } from '../util/index.ts';
-
-export const MAIN_QUEUE_ID = 'main';
 
 /** The fields of a queue that `update` changes. */
 export interface QueuePatch {

@@ -1,9 +1,7 @@
 // Which queued downloads may start now: user-started ones first, then the running queues in
 // list order, within the global limit and each queue's own limit.
-import { ACTIVE_STATES } from '@zorv/shared';
+import { ACTIVE_STATES, MAIN_QUEUE_ID, type DownloadQueue } from '@zorv/shared';
 import type { DownloadRecord } from '../record/index.ts';
-import type { DownloadQueue } from '../store/index.ts';
-import { MAIN_QUEUE_ID } from './book.ts';
 
 const ACTIVE: ReadonlySet<string> = new Set(ACTIVE_STATES);
 

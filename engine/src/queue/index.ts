@@ -1,2 +1,2 @@
-export { MAIN_QUEUE_ID, QueueBook, copyQueue, mainQueue, type QueuePatch } from './book.ts';
+export { QueueBook, copyQueue, mainQueue, type QueuePatch } from './book.ts';
 export { isActive, pickNext } from './dispatch.ts';

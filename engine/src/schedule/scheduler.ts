@@ -1,9 +1,8 @@
 // Starts and stops download queues at the times of day their schedules give, on chosen weekdays
 // or once. Every 15 seconds it fires the start and stop instants that passed since the last check.
-import { activeWindowStart, eventsBetween, parseHHMM, validateSchedule } from '@zorv/shared';
+import { activeWindowStart, eventsBetween, parseHHMM, validateSchedule, type Schedule } from '@zorv/shared';
 import { BadRequestError, ConflictError, NotFoundError } from '../errors/index.ts';
 import { getLogger } from '../log/index.ts';
-import type { Schedule } from '../store/index.ts';
 import { errorMessage, newId } from '../util/index.ts';
 import type { ScheduleInput, SchedulePatch, SchedulerHooks, SchedulerLogger, SchedulerOptions, SchedulerStore } from './types.ts';
 

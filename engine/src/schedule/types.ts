@@ -1,5 +1,8 @@
 // What the scheduler needs from its owner: the queue operations and where changes go.
-import type { FinishAction, Schedule, Store } from '../store/index.ts';
+import type { FinishAction, Schedule } from '@zorv/shared';
+import type { Store } from '../store/index.ts';
+
+export type { ScheduleInput, SchedulePatch } from '@zorv/shared';
 
 export interface SchedulerHooks {
   /** Sets the queue running with that finish action; rejects when the queue does not exist. */
@@ -25,20 +28,3 @@ export interface SchedulerOptions {
   now?: () => number;
 }
 
-export interface ScheduleInput {
-  queueId: string;
-  enabled: boolean;
-  startTime: string;
-  stopTime?: string | null;
-  days?: number[];
-  onFinish?: FinishAction;
-}
-
-export interface SchedulePatch {
-  queueId?: string | null;
-  enabled?: boolean | null;
-  startTime?: string | null;
-  stopTime?: string | null;
-  days?: number[] | null;
-  onFinish?: FinishAction | null;
-}

@@ -1,11 +1,8 @@
 export { Store, type StoreOptions } from './store.ts';
 export { hydrate, VOLATILE } from './hydrate.ts';
 export type {
-  DownloadQueue,
-  FinishAction,
   LoadedSegment,
   PairedClient,
-  Schedule,
   SegmentCheckpoint,
   StageSpan,
   ZipJobEntry,

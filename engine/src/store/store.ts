@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { DownloadQueue, Schedule } from '@zorv/shared';
 import { getLogger, type Logger } from '../log/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import { SecretBox } from '../secrets/index.ts';
@@ -21,10 +22,8 @@ import { Closer, errorMessage } from '../util/index.ts';
 import { hydrate, parseObject, storedJson } from './hydrate.ts';
 import { SCHEMA } from './schema.ts';
 import type {
-  DownloadQueue,
   LoadedSegment,
   PairedClient,
-  Schedule,
   SegmentCheckpoint,
   ZipJobEntry,
   ZipStageLayout,

@@ -1,34 +1,7 @@
 // Shapes of the records the store keeps for other services. Their owners give them meaning;
-// the store only needs their keys and the defaults that older rows lack.
+// the store only needs their keys and the defaults that older rows lack. Queues and schedules are
+// wire records (@zorv/shared).
 import type { Segment } from '../segment/index.ts';
-
-/** One download queue, stored in list order. */
-export interface DownloadQueue {
-  id: string;
-  name: string;
-  builtIn: boolean;
-  running: boolean;
-  maxConcurrent: number;
-  order: string[];
-  sync: boolean;
-}
-
-export type FinishAction = 'none' | 'notify' | 'sleep' | 'shutdown';
-
-/** A timed start (and optional stop) of a queue. */
-export interface Schedule {
-  id: string;
-  queueId: string;
-  enabled: boolean;
-  /** Local "HH:MM". */
-  startTime: string;
-  stopTime: string | null;
-  /** Weekdays 0 (Sunday) to 6; empty means once, at the next occurrence. */
-  days: number[];
-  lastRunAt: number | null;
-  lastStopAt?: number;
-  onFinish: FinishAction;
-}
 
 /** An API client paired with a code or ticket; only the hash of its token is kept. */
 export interface PairedClient {

@@ -1,6 +1,7 @@
 // What a download task is handed, what it keeps per segment while it runs, and the timings of
 // its transfer loop.
 import type { Dispatcher } from 'undici';
+import type { SegmentView } from '@zorv/shared';
 import type { ScanResult } from '../antivirus/index.ts';
 import type { BondingMonitor, Lane, LaneTiming } from '../bonding/index.ts';
 import type { FileWriter } from '../files/index.ts';
@@ -15,6 +16,8 @@ import type { AdaptiveOptions } from './adaptive.ts';
 import type { Segment } from '../segment/index.ts';
 import { EngineError } from '../errors/index.ts';
 import { BACKOFF_BASE_MS, BACKOFF_MAX_MS, monotonicNow, sleep } from '../util/index.ts';
+
+export type { SegmentView } from '@zorv/shared';
 
 /** Free space that must remain after a download: 200 MiB. */
 export const DISK_RESERVE = 209_715_200;
@@ -146,16 +149,6 @@ export interface RunSegment extends Segment {
   rate: number | null;
   rateAt: number | null;
   reconnects: number;
-}
-
-/** The public view of a segment. */
-export interface SegmentView {
-  id: number;
-  start: number;
-  end: number;
-  downloaded: number;
-  active: boolean;
-  iface: string | null;
 }
 
 export function runtimeSegment(s: Segment): RunSegment {

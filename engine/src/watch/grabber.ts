@@ -2,34 +2,13 @@
 // up to a chosen depth and keeps the links whose type or pattern the user asked for.
 import { RE2JS } from 're2js';
 import { request } from 'undici';
+import type { GrabRequest, GrabResult, GrabbedLink } from '@zorv/shared';
 import { BadRequestError } from '../errors/index.ts';
 import { buildHeaders, createRequestDispatcher, discardBody, hasHeader, headersFor, siteOf, stripCredentials, withAuth } from '../net/index.ts';
 import type { ProxySettings, SiteLogin } from '../settings/index.ts';
 import { extractLinks } from './links.ts';
 
-export interface GrabRequest {
-  url: string;
-  depth?: number;
-  sameSite?: boolean;
-  extensions?: string[];
-  pattern?: string;
-  maxPages?: number;
-  headers?: Record<string, string>;
-}
-
-export interface GrabbedLink {
-  url: string;
-  text: string;
-  ext: string;
-  foundOn: string;
-}
-
-export interface GrabResult {
-  pages: number;
-  links: GrabbedLink[];
-  /** The page budget or the link cap stopped the crawl with more to do. */
-  truncated: boolean;
-}
+export type { GrabRequest, GrabResult, GrabbedLink } from '@zorv/shared';
 
 export interface GrabDeps {
   proxy?: ProxySettings | null;

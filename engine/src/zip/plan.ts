@@ -1,10 +1,13 @@
 // Planning a partial extraction without any input or output: which entries a selection takes,
 // the job's entry rows, which local headers to read in one request, how the picked entries'
 // data is laid out in the stage file, its download segments, and per-entry progress.
+import type { ZipEntryProgress, ZipEntryStatus } from '@zorv/shared';
 import type { StageSpan, ZipJobEntry, ZipStageLayout } from '../store/index.ts';
 import type { Segment } from '../segment/index.ts';
 import { SelectionError } from './errors.ts';
 import type { ZipEntry } from './types.ts';
+
+export type { ZipEntryProgress, ZipEntryStatus } from '@zorv/shared';
 
 /** Largest gap between two entries' data that is downloaded rather than skipped. */
 export const SPAN_GAP = 65_536;
@@ -18,20 +21,6 @@ export interface HeaderWindow {
   start: number;
   end: number;
   entries: ZipJobEntry[];
-}
-
-export type ZipEntryStatus = 'pending' | 'downloading' | 'extracting' | 'done' | 'error';
-
-/** One job entry as clients see it. */
-export interface ZipEntryProgress {
-  index: number;
-  path: string;
-  size: number;
-  compressedSize: number;
-  downloaded: number;
-  status: ZipEntryStatus;
-  error: string | null;
-  outPath: string | null;
 }
 
 export interface Selection {

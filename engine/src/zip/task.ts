@@ -3,6 +3,7 @@
 // fetched from its place in the archive); then every entry is extracted and checked.
 import { utimes } from 'node:fs/promises';
 import path from 'node:path';
+import type { ZipEntryChange } from '@zorv/shared';
 import { FLUSH_BYTES, FileWriter, fileExists, moveReplace, removeQuiet, uniqueFileName } from '../files/index.ts';
 import { HttpError } from '../net/index.ts';
 import { normEtag } from '../probe/index.ts';
@@ -33,6 +34,8 @@ import { LOCAL_HEADER_SIZE, SIG_LOCAL, parseLocalHeader } from './records.ts';
 import { authHeadersFor, rangeReader, type RangeReaderOptions } from './remote.ts';
 import { makeFolderInside, resolveInside } from './targets.ts';
 
+export type { ZipEntryChange } from '@zorv/shared';
+
 /** Fetches of one entry straight from the server after its stage data failed the checks. */
 export const NETWORK_RETRIES = 2;
 export const HEADER_CONCURRENCY = 6;
@@ -41,9 +44,6 @@ export const STATE_EMIT_MS = 500;
 
 export type ZipTaskStore = TaskStore &
   Pick<Store, 'loadZipEntries' | 'saveZipEntries' | 'updateZipEntries' | 'getZipMeta' | 'saveZipMeta'>;
-
-/** The changed part of an entry row, as "zip:entry-progress" carries it. */
-export type ZipEntryChange = Pick<ZipEntryProgress, 'index' | 'downloaded' | 'status' | 'error' | 'outPath'>;
 
 export interface ZipTaskDeps extends TaskDeps {
   store: ZipTaskStore;

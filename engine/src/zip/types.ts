@@ -1,5 +1,7 @@
 // Records of the ZIP format layer and the listing rows shown to clients.
 
+export type { ZipListing, ZipListingEntry } from '@zorv/shared';
+
 /** What the end-of-central-directory records say. */
 export interface ZipEndRecord {
   entries: number;
@@ -36,41 +38,10 @@ export interface ZipEntry {
   unsupported: string | null;
 }
 
-/** One row of a listing. */
-export interface ZipListingEntry {
-  path: string;
-  isDir: boolean;
-  size: number;
-  compressedSize: number;
-  method: number | null;
-  methodName: string;
-  crc32: number;
-  modifiedAt: number | null;
-  encrypted: boolean;
-  supported: boolean;
-  reason: string | null;
-}
-
 /** A parsed central directory; shared by every holder and never changed. */
 export interface ZipDirectory {
   entries: readonly ZipEntry[];
   end: ZipEndRecord;
-}
-
-/** What a client gets for one archive. */
-export interface ZipListing {
-  url: string;
-  finalUrl: string;
-  archiveName: string;
-  archiveSize: number | null;
-  supported: boolean;
-  reasonIfNot: string | null;
-  entries: ZipListingEntry[];
-  totalSize: number;
-  totalCompressed: number;
-  fileCount: number;
-  zip64: boolean;
-  comment: string | null;
 }
 
 /** Reads the bytes `start` to `end` inclusive; exactly end − start + 1 of them. */

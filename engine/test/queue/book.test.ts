@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { DownloadState } from '@zorv/shared';
+import { MAIN_QUEUE_ID, type DownloadState, type DownloadQueue } from '@zorv/shared';
 import { createDownloadRecord, type DownloadRecord } from '../../src/record/index.ts';
-import { MAIN_QUEUE_ID, QueueBook, pickNext } from '../../src/queue/index.ts';
-import type { DownloadQueue } from '../../src/store/index.ts';
+import { QueueBook, pickNext } from '../../src/queue/index.ts';
 
 function rec(id: string, state: DownloadState, queueId: string | null = MAIN_QUEUE_ID, kind?: 'torrent'): DownloadRecord {
   const d = createDownloadRecord({ url: `http://h/${id}`, fileName: id, folder: '/tmp', category: 'Other', settings: { defaultConnections: 1, maxConnections: 1 } });

@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { FinishAction, Schedule } from '@zorv/shared';
 import { BadRequestError, ConflictError, NotFoundError } from '../../src/errors/index.ts';
 import { Scheduler, type ScheduleInput, type SchedulerHooks } from '../../src/schedule/index.ts';
-import { Store, type FinishAction, type Schedule } from '../../src/store/index.ts';
+import { Store } from '../../src/store/index.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zorv-scheduler-'));
 const stores: Store[] = [];

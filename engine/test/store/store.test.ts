@@ -3,12 +3,13 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { DownloadQueue, Schedule } from '@zorv/shared';
 import type { Logger } from '../../src/log/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../../src/record/index.ts';
 import { SecretBox } from '../../src/secrets/index.ts';
 import { defaultSettings } from '../../src/settings/index.ts';
 import type { SiteProfile } from '../../src/sites/index.ts';
-import { Store, type DownloadQueue, type PairedClient, type Schedule, type ZipJobEntry } from '../../src/store/index.ts';
+import { Store, type PairedClient, type ZipJobEntry } from '../../src/store/index.ts';
 
 let root: string;
 let counter = 0;

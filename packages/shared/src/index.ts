@@ -6,3 +6,4 @@ export * from './schedule.ts';
 export * from './shell.ts';
 export * from './errors.ts';
 export * from './telegram.ts';
+export * from './wire/index.ts';

@@ -1,7 +1,7 @@
 // Queues (create, limits, start and stop, order of their downloads) and their schedules.
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { formatBytes } from '@zorv/shared';
+import { MAIN_QUEUE_ID, formatBytes } from '@zorv/shared';
 import { api, messageOf, type ScheduleInput } from '../api.ts';
 import type { DownloadQueue, OnFinish, Schedule } from '../types.ts';
 import type { Store } from '../store.ts';
@@ -182,7 +182,7 @@ function describe(s: Schedule): string {
 
 export function Queues(props: { store: Store }): JSX.Element {
   const { store } = props;
-  const [current, setCurrent] = useState('main');
+  const [current, setCurrent] = useState(MAIN_QUEUE_ID);
   const [editing, setEditing] = useState<DownloadQueue | null | 'new'>(null);
   const [sched, setSched] = useState<Schedule | null | 'new'>(null);
   const [deleting, setDeleting] = useState<{ kind: 'queue'; queue: DownloadQueue } | { kind: 'schedule'; schedule: Schedule } | null>(null);
@@ -373,7 +373,7 @@ export function Queues(props: { store: Store }): JSX.Element {
           title="Delete queue"
           action="Delete queue"
           onClose={() => setDeleting(null)}
-          onConfirm={() => api.deleteQueue(deleting.queue.id).then(() => setCurrent('main'))}
+          onConfirm={() => api.deleteQueue(deleting.queue.id).then(() => setCurrent(MAIN_QUEUE_ID))}
         >
           {`The queue “${deleting.queue.name}” will be deleted. Its downloads move to the main queue.`}
         </ConfirmDelete>

@@ -8,7 +8,18 @@ import { extname } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CATEGORIES, categoryFor } from '@zorv/shared';
+import {
+  CATEGORIES,
+  MAIN_QUEUE_ID,
+  categoryFor,
+  type DownloadQueue,
+  type DownloadRecord,
+  type DownloadState,
+  type ManagerStats,
+  type Schedule,
+  type Settings,
+  type UsageSummary,
+} from '@zorv/shared';
 import { serveDist, usageReport } from './mockPages.ts';
 import { defaultSettings, validateSettings } from './mockSettings.ts';
 import { MockOs } from './mockOs.ts';
@@ -26,7 +37,7 @@ export interface MockOptions {
   seed?: number;
 }
 
-type RecordInput = { url: string; fileName: string; size: number | null; state?: string; queueId?: string | null; connections?: number; headers?: Rec; checksum?: string };
+type RecordInput = { url: string; fileName: string; size: number | null; state?: DownloadState; queueId?: string | null; connections?: number; headers?: Rec; checksum?: string };
 
 type Principal = { kind: 'master' | 'client'; clientId: string | null };
 
@@ -41,12 +52,18 @@ function sizeFor(url: string): number {
 /** Events that go only to the connection watching their download. */
 const DETAIL = new Set(['segments:update', 'torrent:peers', 'torrent:files', 'zip:entry-progress']);
 
+/** The stand-in's scene: the engine's defaults with a 100 GB cap on, so the usage views have a cap to show. */
+function sceneSettings(): Settings {
+  const settings = defaultSettings();
+  return { ...settings, usage: { ...settings.usage, capEnabled: true, capBytes: 100 * 1024 ** 3 } };
+}
+
 export class MockEngine implements TransferHost {
   port = 0;
-  readonly settings: Rec = defaultSettings();
+  readonly settings: Settings = sceneSettings();
   readonly downloads = new Map<string, Rec>();
-  queues: Rec[] = [{ id: 'main', name: 'Main queue', builtIn: true, running: true, maxConcurrent: 0, order: [], sync: false }];
-  schedules: Rec[] = [];
+  queues: DownloadQueue[] = [{ id: MAIN_QUEUE_ID, name: 'Main queue', builtIn: true, running: true, maxConcurrent: 0, order: [], sync: false }];
+  schedules: Schedule[] = [];
   readonly clients = new Map<string, Rec & { token: string }>();
   /** Pairing codes as the engine's console would print them, newest last. */
   readonly codes: { pairingId: string; code: string; origin: string }[] = [];
@@ -135,9 +152,9 @@ export class MockEngine implements TransferHost {
     return batch;
   }
 
-  seedOne(i: number, state?: string): Rec {
+  seedOne(i: number, state?: DownloadState): Rec {
     const names = ['ubuntu-24.04-desktop-amd64.iso', 'Big.Buck.Bunny.4K.mkv', 'podcast-episode-212.mp3', 'annual-report-2025.pdf', 'node-v20.20.0-linux-x64.tar.xz', 'VELK-Setup.exe', 'dataset-part.zip', 'lecture-recording.mp4', 'font-pack.7z', 'photos-backup.tar.gz'];
-    const states = ['completed', 'completed', 'downloading', 'paused', 'queued', 'error', 'completed', 'downloading', 'completed', 'cancelled'];
+    const states: DownloadState[] = ['completed', 'completed', 'downloading', 'paused', 'queued', 'error', 'completed', 'downloading', 'completed', 'cancelled'];
     const fileName = i < names.length ? names[i]! : names[i % names.length]!.replace(/(\.[^.]+)$/, `-${i}$1`);
     const url = `https://mirror.example.net/files/${fileName}`;
     const size = sizeFor(url);
@@ -172,7 +189,7 @@ export class MockEngine implements TransferHost {
   /** A new download of any kind, announced like an added one. */
   addRecord(d: Rec): void {
     this.downloads.set(d.id, d);
-    (this.queues.find((x) => x.id === (d.queueId ?? 'main')) ?? this.queues[0]!).order.push(d.id);
+    (this.queues.find((x) => x.id === (d.queueId ?? MAIN_QUEUE_ID)) ?? this.queues[0]!).order.push(d.id);
     this.broadcast({ type: 'download:added', download: { ...d } });
     this.broadcast({ type: 'queue:updated', queues: this.queues });
   }
@@ -181,7 +198,7 @@ export class MockEngine implements TransferHost {
 
   private _record(input: RecordInput): Rec {
     const now = Date.now();
-    return {
+    const record: DownloadRecord = {
       id: newId(),
       url: input.url,
       finalUrl: null,
@@ -214,6 +231,7 @@ export class MockEngine implements TransferHost {
       updatedAt: now,
       completedAt: null,
     };
+    return record;
   }
 
   #segments(d: Rec): Rec[] {
@@ -316,7 +334,8 @@ export class MockEngine implements TransferHost {
     });
   }
 
-  #stats(): Rec {
+  /** The engine's statistics without the torrent, night-plan and slow-down figures, which the stand-in does not run. */
+  #stats(): Pick<ManagerStats, 'quotaUsed' | 'quotaLimit' | 'quotaWaitMs' | 'bonding' | 'interfaces' | 'lan' | 'usage'> {
     return {
       quotaUsed: 0,
       quotaLimit: 0,
@@ -328,7 +347,7 @@ export class MockEngine implements TransferHost {
     };
   }
 
-  #summary(): Rec {
+  #summary(): UsageSummary {
     const now = new Date();
     const start = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
     const capBytes = this.settings.usage.capBytes as number;

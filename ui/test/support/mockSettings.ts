@@ -1,65 +1,14 @@
 // The settings record of the stand-in engine: the real defaults and a few of the real
 // refusals, enough to show how the pages explain a refused value.
-import { CATEGORIES, DEFAULT_CATEGORY_EXTENSIONS } from '@zorv/shared';
+import { defaultSettingsIn, type Settings } from '@zorv/shared';
 
 type Rec = Record<string, any>;
 
 const GROUPS = ['categoryFolders', 'interception', 'proxy', 'antivirus', 'categoryExtensions', 'bonding', 'telegram', 'automation', 'usage', 'dataPlan', 'focus', 'torrent'];
 
-export function defaultSettings(root = '/home/user/Downloads/VELK'): Rec {
-  return {
-    defaultFolder: root,
-    categoryFolders: Object.fromEntries(CATEGORIES.map((c) => [c, `${root}/${c}`])),
-    allowedFolders: [],
-    defaultConnections: 8,
-    maxConnections: 32,
-    maxConcurrent: 3,
-    globalSpeedLimit: 0,
-    retryCount: 10,
-    duplicateAction: 'rename',
-    interception: { enabled: true, minSize: 1048576, extensions: ['zip', 'rar', '7z', 'exe', 'msi', 'dmg', 'iso', 'mp4', 'mkv', 'mp3', 'pdf'] },
-    theme: 'system',
-    notifications: true,
-    language: 'en',
-    proxy: { mode: 'none', url: '', username: '', password: '', bypass: ['localhost', '127.0.0.1'] },
-    siteLogins: [],
-    hourlyQuota: 0,
-    antivirus: { enabled: false, command: '' },
-    clipboardMonitor: false,
-    categoryExtensions: { ...DEFAULT_CATEGORY_EXTENSIONS, Other: [] },
-    onboarded: false,
-    siteLearning: true,
-    lanAccess: false,
-    torrent: {
-      enabled: false,
-      autoSpeed: true,
-      termsAcceptedAt: null,
-      listenPort: 6881,
-      randomPort: false,
-      upnp: false,
-      natPmp: false,
-      dht: true,
-      pex: true,
-      lsd: true,
-      utp: true,
-      downloadLimit: 0,
-      uploadLimit: 0,
-      seedRatio: 1,
-      seedTimeMinutes: 0,
-      stopSeedingOnComplete: false,
-      maxActiveSeeding: 5,
-      maxActiveTorrents: 10,
-      allowedNetworks: [],
-      countUploadInCap: false,
-      defaultFolder: '',
-    },
-    usage: { cycleStartDay: 1, capEnabled: true, capBytes: 100 * 1024 ** 3, interfaceCaps: {} },
-    dataPlan: { enabled: false, start: '00:00', end: '06:00', days: [], minSize: 524288000, excludeFromCap: true },
-    focus: { enabled: false, limit: 1048576, apps: ['CptHost', 'FaceTime', 'webexmta', 'Webex', 'Skype'], microphone: true },
-    automation: { rules: [], commandsEnabled: false },
-    telegram: { enabled: false, notifyCompleted: true, notifyFailed: true, notifyCap: true },
-    bonding: { enabled: false, interfaces: [], testUrl: 'http://connectivity.example/generate_204', caps: {} },
-  };
+/** The engine's defaults, with the folders in `root` ("/"-joined, as on the engine's platform here). */
+export function defaultSettings(root = '/home/user/Downloads/VELK'): Settings {
+  return defaultSettingsIn(root, (...parts) => parts.join('/'));
 }
 
 const isInt = (v: unknown, lo: number, hi: number): boolean => Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;

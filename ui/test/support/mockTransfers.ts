@@ -1,7 +1,7 @@
 // The stand-in engine's torrents and remote archives: the torrent and archive routes with
 // in-memory records, simulated swarm figures and archive listings, and their detail events.
 import { createHash } from 'node:crypto';
-import { categoryFor } from '@zorv/shared';
+import { MAIN_QUEUE_ID, categoryFor } from '@zorv/shared';
 
 type Rec = Record<string, any>;
 
@@ -221,7 +221,7 @@ export class MockTransfers {
     }
     const totalLength = meta.files.reduce((n, f) => n + f.length, 0);
     const size = meta.files.filter((f) => priorities[f.index] !== 'skip').reduce((n, f) => n + f.length, 0);
-    const d = this.#host.makeRecord({ url: magnet, fileName: meta.name, size, state: body.startPaused ? 'paused' : 'queued', queueId: body.queueId ?? 'main' });
+    const d = this.#host.makeRecord({ url: magnet, fileName: meta.name, size, state: body.startPaused ? 'paused' : 'queued', queueId: body.queueId ?? MAIN_QUEUE_ID });
     Object.assign(d, { kind: 'torrent', connections: 0, maxConnections: 0, contentType: null, rangeSupported: null, category: body.category ?? categoryFor(meta.files[0]!.path, null) });
     if (body.savePath) d.folder = body.savePath;
     d.torrent = {
@@ -448,7 +448,7 @@ export class MockTransfers {
     if (!picked.length) throw new Refusal(400, 'bad_request', 'Nothing to extract — the selection has no extractable files');
     const keep = body.keepFolderStructure !== false;
     const size = picked.reduce((n, f) => n + f.compressedSize, 0);
-    const d = this.#host.makeRecord({ url: body.url, fileName: listing.archiveName, size, state: body.startPaused ? 'paused' : 'queued', queueId: body.queueId ?? 'main', headers: body.headers });
+    const d = this.#host.makeRecord({ url: body.url, fileName: listing.archiveName, size, state: body.startPaused ? 'paused' : 'queued', queueId: body.queueId ?? MAIN_QUEUE_ID, headers: body.headers });
     const cats = new Set(picked.map((f) => categoryFor(f.path, null)));
     d.kind = 'zip-partial';
     d.category = cats.size === 1 ? [...cats][0] : 'Compressed';
