@@ -2,7 +2,6 @@
 // pending power actions and start at login.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { noDownloadsMessage } from '../paths/index.ts';
-import { platform } from '../platform/index.ts';
 import { forbiddenFolderIn, type Settings } from '../settings/index.ts';
 import { refuse } from './errors.ts';
 import { hostLevelChanges, maskSettings, unmaskSettingsPatch } from './settingsView.ts';
@@ -119,7 +118,7 @@ export function registerSettingsRoutes(app: FastifyInstance, manager: SystemMana
   );
 
   app.get('/api/automation/tools', async (_req, reply) => {
-    if (opts.tools) return { ...(await opts.tools() as object), platform: platform.id };
+    if (opts.tools) return opts.tools();
     return refuse(reply, 'conflict', 'Automation tools are not available yet');
   });
 

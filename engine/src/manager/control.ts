@@ -6,7 +6,7 @@ import { BadRequestError, ConflictError, NotFoundError } from '../errors/index.t
 import { fileExists, folderWriteProblem, partPathFor, removeFile, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
 import type { Logger } from '../log/index.ts';
 import { holdsNoDownloads, isInside, noDownloadsMessage } from '../paths/index.ts';
-import { openPath, pickFolder } from '../platform/index.ts';
+import { openPath, pickFolder, type PlatformAdapter } from '../platform/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import { MAIN_QUEUE_ID, type QueueBook } from '../queue/index.ts';
 import { clampConnections, type Settings, type SettingsPatch } from '../settings/index.ts';
@@ -36,6 +36,8 @@ export interface ControlHost {
   readonly torrents: Pick<TorrentService, 'ensureRunning' | 'deleteTorrentFile'>;
   readonly automation: AutomationFace;
   readonly zip: Pick<ZipOps, 'revealZip' | 'removeZipFiles'>;
+  /** Opens files and the folder window unless the options replace them. */
+  readonly platform: PlatformAdapter;
   readonly options: Pick<ManagerOptions, 'folderPicker' | 'opener'>;
   settings(): Settings;
   capBlocksAll(): boolean;
@@ -306,7 +308,7 @@ export class DownloadControl {
     this.#picking = true;
     try {
       const start = typeof initial === 'string' && initial.trim() !== '' ? absoluteFolder(initial) : this.#host.settings().defaultFolder;
-      const picker = this.#host.options.folderPicker ?? ((from: string, t: string) => pickFolder({ initial: from, title: t }));
+      const picker = this.#host.options.folderPicker ?? ((from: string, t: string) => pickFolder({ initial: from, title: t }, this.#host.platform));
       const chosen = await picker(start, title);
       if (chosen === null || chosen === undefined || chosen === '') return { path: null };
       const folder = path.resolve(chosen);
@@ -338,6 +340,7 @@ export class DownloadControl {
   }
 
   open(target: string, mode: 'open' | 'reveal'): Promise<void> {
-    return (this.#host.options.opener ?? openPath)(target, mode);
+    const opener = this.#host.options.opener ?? ((file: string, how: 'open' | 'reveal') => openPath(file, how, this.#host.platform));
+    return opener(target, mode);
   }
 }

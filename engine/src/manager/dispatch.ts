@@ -4,6 +4,7 @@ import { runScan } from '../antivirus/index.ts';
 import type { BondingMonitor } from '../bonding/index.ts';
 import type { HourlyQuota, TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
+import type { PlatformAdapter } from '../platform/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 import type { SiteBook } from '../sites/index.ts';
@@ -29,6 +30,8 @@ export interface TaskServices {
   readonly bonding: BondingMonitor;
   readonly sites: SiteBook;
   readonly meter: UsageMeter;
+  /** Makes part files sparse. */
+  readonly platform: Pick<PlatformAdapter, 'makeSparse'>;
   readonly log: Logger;
 }
 
@@ -222,6 +225,7 @@ export class Dispatch {
       bonding: t.bonding,
       sites: t.sites,
       meter: t.meter,
+      platform: t.platform,
       scan: (file) => {
         const av = p.settings().antivirus;
         return av.enabled && av.command.trim() !== '' ? runScan(av.command, file) : null;

@@ -9,7 +9,7 @@ import type { BondingMonitor } from '../bonding/index.ts';
 import { ConflictError } from '../errors/index.ts';
 import type { HourlyQuota, TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
-import { desktopNotify, platform, runOut } from '../platform/index.ts';
+import { desktopNotify, runOut, type PlatformAdapter } from '../platform/index.ts';
 import type { ProbeResult } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings, SettingsPatch } from '../settings/index.ts';
@@ -96,6 +96,7 @@ export class Manager {
   readonly #capGuard: CapGuard;
   readonly #quota: HourlyQuota;
   readonly #globalLimiter: TokenBucket;
+  readonly #platform: PlatformAdapter;
   readonly #torrents: TorrentService;
   readonly #focus: FocusWatcherFace;
   readonly #power: PowerManagerFace;
@@ -133,14 +134,15 @@ export class Manager {
     this.#capGuard = built.capGuard;
     this.#quota = built.quota;
     this.#globalLimiter = built.globalLimiter;
+    this.#platform = built.platform;
     const services = built.outside;
 
     const settings = (): Settings => this.#settings;
     const book = (): DownloadBook => this.#book;
 
     const probe = opts.focusProbe ?? {
-      processNames: () => platform.processNames((cmd, args) => runOut(cmd, args, FOCUS_CMD_TIMEOUT_MS)),
-      microphoneUser: () => platform.microphoneUser((cmd, args) => runOut(cmd, args, FOCUS_CMD_TIMEOUT_MS)),
+      processNames: () => built.platform.processNames((cmd, args) => runOut(cmd, args, FOCUS_CMD_TIMEOUT_MS)),
+      microphoneUser: () => built.platform.microphoneUser((cmd, args) => runOut(cmd, args, FOCUS_CMD_TIMEOUT_MS)),
     };
     this.#focus = services.focus({
       settings: () => this.#settings.focus,
@@ -364,7 +366,7 @@ export class Manager {
   }
 
   alert(title: string, body: string): void {
-    if (this.#opts.desktopAlerts !== false) desktopNotify(title, body);
+    if (this.#opts.desktopAlerts !== false) desktopNotify(title, body, this.#platform);
     this.#bus.emit('alert', title, body);
   }
 

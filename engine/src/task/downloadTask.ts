@@ -503,7 +503,7 @@ export class DownloadTask extends EventEmitter implements TransferTask {
       (id, n) => this.onFlushed(id, n),
       this.deps.flushBytes ?? FLUSH_BYTES,
       // Shared among the segments that hold bytes, so that the total stays the same however many connect.
-      { budget: this.deps.writerBudget ?? WRITER_BUDGET },
+      { budget: this.deps.writerBudget ?? WRITER_BUDGET, ...(this.deps.platform ? { platform: this.deps.platform } : {}) },
     );
     await this.checkpoint();
 
