@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { AutomationFace } from '../../src/manager/index.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
-import { endOfTurn, managerEnv, recordEvents, storedDownload, type Env } from '../manager/harness.ts';
+import { endOfTurn, managerEnv, recordEvents, storedDownload, type Env } from '../support/managerEnv.ts';
 import { MASTER, startHere } from '../support/engineHere.ts';
 import { startRangeServer } from '../support/rangeServer.ts';
 import { buildZip } from '../support/zipWriter.ts';

@@ -11,7 +11,8 @@ import {
   type LaneHost,
   type LaneMonitor,
 } from '../../src/bonding/index.ts';
-import { fakePools, poolRecord, recordingLog, v4 } from './helpers.ts';
+import { fakePools, poolRecord, v4 } from './helpers.ts';
+import { recordingLog } from '../support/logs.ts';
 
 const MB = 1_000_000;
 const ORIGIN = 'http://files.test:8080';
