@@ -40,9 +40,13 @@ export interface RouteQueueBook {
   all(): RouteQueue[];
 }
 
-/** The members of the Manager that the download, batch, file and queue routes call. */
+/**
+ * The members of the Manager that the download, batch, file and queue routes call. Every record
+ * and batch they hand out is already an outside view, except `get`'s live record.
+ */
 export interface RouteManager {
   list(): DownloadRecord[];
+  /** The live record, credentials in the clear. */
   get(id: string): DownloadRecord;
   add(req: RouteAddRequest): Promise<{ download: DownloadRecord; created: boolean }>;
   addMany(items: RouteAddRequest[]): Promise<{ added: DownloadRecord[]; failed: { url: string; message: string }[] }>;

@@ -7,7 +7,7 @@ import { BadRequestError, InsufficientStorageError, NotFoundError } from '../err
 import { deriveFileName, fileExists, freeBytes as volumeFreeBytes, partPathFor, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
 import type { Logger } from '../log/index.ts';
 import { applyProbe, probe as probeLink, type ProbeResult } from '../probe/index.ts';
-import { SECRET_MASK, createDownloadRecord, maskUrl, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
+import { SECRET_MASK, createDownloadRecord, maskLinkBatch, maskUrl, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
 import type { QueueBook } from '../queue/index.ts';
 import { MAIN_QUEUE_ID } from '../queue/index.ts';
 import type { Settings } from '../settings/index.ts';
@@ -346,15 +346,15 @@ export class Intake {
     this.batches.set(batch.id, batch);
     this.#batchBytes.set(batch.id, Buffer.byteLength(JSON.stringify(batch)));
     this.#trimBatches(now);
-    this.#host.publish({ type: 'batch:added', batch: copyBatch(batch) });
-    return copyBatch(batch);
+    this.#host.publish({ type: 'batch:added', batch: maskLinkBatch(batch) });
+    return maskLinkBatch(batch);
   }
 
   getBatch(id: string): LinkBatch {
     this.#trimBatches(this.#host.now());
     const b = this.batches.get(id);
     if (!b) throw new NotFoundError(`Batch ${id} not found (it expires after 30 minutes)`);
-    return copyBatch(b);
+    return maskLinkBatch(b);
   }
 
   async grab(req: { url: string }): Promise<unknown> {
@@ -362,7 +362,4 @@ export class Intake {
     const { proxy, siteLogins } = this.#host.settings();
     return this.#host.linkGrabber.grab(req, { proxy, logins: siteLogins, signal: AbortSignal.timeout(GRAB_TIMEOUT_MS) });
   }
-}
-function copyBatch(b: LinkBatch): LinkBatch {
-  return { ...b, headers: { ...b.headers }, links: b.links.map((l) => ({ ...l })) };
 }

@@ -199,6 +199,23 @@ describe('names and secrets of an add', () => {
     const stranger = await m.add({ url: srv.url('/b3.bin'), headers: { cookie: SECRET_MASK }, startPaused: true });
     assert.deepEqual(m.get(stranger.download.id).headers, { cookie: SECRET_MASK }, 'no batch lists it: nothing is filled in');
   });
+
+  it('a batch is handed out and announced without its credentials, and kept with them', async () => {
+    started();
+    const events = recordEvents(m);
+    const real = srv.url('/b4.bin').replace('http://', 'http://u:pw@');
+    const b = m.addBatch([{ url: real, text: '', ext: 'bin', foundOn: '' }], null, { Cookie: 'sid=1', Accept: 'x' });
+    const masked = { headers: { cookie: SECRET_MASK, accept: 'x' }, links: [maskUrl(real)] };
+    for (const [what, seen] of [
+      ['answer', b],
+      ['stored batch', m.getBatch(b.id)],
+      ['event', events.of('batch:added')[0]!.batch],
+    ] as const) {
+      assert.deepEqual({ headers: seen.headers, links: seen.links.map((l) => l.url) }, masked, what);
+    }
+    const kept = m.batches.get(b.id)!;
+    assert.deepEqual({ headers: kept.headers, link: kept.links[0]!.url }, { headers: { cookie: 'sid=1', accept: 'x' }, link: real });
+  });
 });
 
 describe('queueing an add', () => {
