@@ -47,7 +47,7 @@ export {
   registerWs,
   selectBearerProtocol,
   type WsHandle,
-  type WsHost,
+  type WsPort,
   type WsListener,
   type WsOptions,
   type WsSnapshot,

@@ -20,21 +20,21 @@ import type { EngineEvent } from './events.ts';
 import { absoluteFolder, type Folders } from './folders.ts';
 import { pathKey } from './paths.ts';
 import { outsideView } from './records.ts';
-import type { AutomationFace } from './standins.ts';
+import type { Automation } from './standins.ts';
 import type { DownloadPatch, ManagerOptions } from './types.ts';
 import type { ZipOps } from './zipOps.ts';
 
 export const CAP_BLOCKS_RESUME = 'Monthly data cap reached — override it for this cycle on the Usage page to continue';
 
 /** What download control needs of its owner. */
-export interface ControlHost {
+export interface ControlPort {
   readonly store: Pick<Store, 'saveDownload'>;
   readonly log: Logger;
   readonly book: DownloadBook;
   readonly folders: Folders;
   readonly queues: Pick<QueueBook, 'has' | 'attach' | 'detach'>;
   readonly torrents: Pick<TorrentService, 'ensureRunning' | 'deleteTorrentFile'>;
-  readonly automation: AutomationFace;
+  readonly automation: Automation;
   readonly zip: Pick<ZipOps, 'revealZip' | 'removeZipFiles'>;
   /** Opens files and the folder window unless the options replace them. */
   readonly platform: PlatformAdapter;
@@ -54,12 +54,12 @@ export interface ControlHost {
 }
 
 export class DownloadControl {
-  readonly #host: ControlHost;
+  readonly #host: ControlPort;
   #picking = false;
   /** Downloads whose automatic run at completion has happened. */
   readonly #autoRan = new Set<string>();
 
-  constructor(host: ControlHost) {
+  constructor(host: ControlPort) {
     this.#host = host;
   }
 

@@ -36,7 +36,7 @@ export interface TaskServices {
 }
 
 /** What dispatch needs of its owner. */
-export interface DispatchHost {
+export interface DispatchPort {
   readonly book: DownloadBook;
   readonly queues: Pick<QueueBook, 'all' | 'get' | 'detach'>;
   readonly tasks: TaskServices;
@@ -64,10 +64,10 @@ export interface DispatchHost {
 export class Dispatch {
   /** The queue runs started with a finishing action, by queue id. */
   readonly runs = new Map<string, Exclude<FinishAction, 'none'>>();
-  readonly #host: DispatchHost;
+  readonly #host: DispatchPort;
   #scheduled = false;
 
-  constructor(host: DispatchHost) {
+  constructor(host: DispatchPort) {
     this.#host = host;
   }
 

@@ -19,7 +19,7 @@ import type { EngineEvent } from './events.ts';
 import type { Folders } from './folders.ts';
 import { pathKey, type PathSet } from './paths.ts';
 import { outsideView } from './records.ts';
-import type { LinkGrabberFace } from './standins.ts';
+import type { LinkGrabber } from './standins.ts';
 import {
   ADD_DISK_RESERVE,
   ADD_WORKERS,
@@ -49,13 +49,13 @@ function holdsFinishedData(d: DownloadRecord): boolean {
 }
 
 /** What the intake needs of its owner. */
-export interface IntakeHost {
+export interface IntakePort {
   readonly log: Logger;
   readonly book: DownloadBook;
   readonly folders: Folders;
   readonly queues: Pick<QueueBook, 'ensure'>;
   readonly sites: Pick<SiteBook, 'forUrl'>;
-  readonly linkGrabber: LinkGrabberFace;
+  readonly linkGrabber: LinkGrabber;
   readonly options: Pick<ManagerOptions, 'addProbeTimeoutMs' | 'freeBytes'>;
   settings(): Settings;
   now(): number;
@@ -69,11 +69,11 @@ export interface IntakeHost {
 export class Intake {
   /** Link batches from the browser extension, oldest first. */
   readonly batches = new Map<string, LinkBatch>();
-  readonly #host: IntakeHost;
+  readonly #host: IntakePort;
   /** The size of each kept batch, by id. */
   readonly #batchBytes = new Map<string, number>();
 
-  constructor(host: IntakeHost) {
+  constructor(host: IntakePort) {
     this.#host = host;
   }
 

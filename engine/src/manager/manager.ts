@@ -44,7 +44,7 @@ import { buildParts } from './parts.ts';
 import type { PathSet } from './paths.ts';
 import type { QueueOps } from './queueOps.ts';
 import { nextSettings } from './settingsPatch.ts';
-import type { AutomationFace, ClipboardWatcherFace, FocusWatcherFace, LinkGrabberFace, PowerManagerFace } from './standins.ts';
+import type { Automation, ClipboardWatcher, FocusWatcher, LinkGrabber, PowerManager } from './standins.ts';
 import type { TorrentOps } from './torrentOps.ts';
 import {
   KV_HTTP_RESUME,
@@ -98,11 +98,11 @@ export class Manager {
   readonly #globalLimiter: TokenBucket;
   readonly #platform: PlatformAdapter;
   readonly #torrents: TorrentService;
-  readonly #focus: FocusWatcherFace;
-  readonly #power: PowerManagerFace;
-  readonly #automation: AutomationFace;
-  readonly #clipboard: ClipboardWatcherFace;
-  readonly #linkGrabber: LinkGrabberFace;
+  readonly #focus: FocusWatcher;
+  readonly #power: PowerManager;
+  readonly #automation: Automation;
+  readonly #clipboard: ClipboardWatcher;
+  readonly #linkGrabber: LinkGrabber;
 
   // Parts.
   readonly #book: DownloadBook;
@@ -335,16 +335,16 @@ export class Manager {
   get torrents(): TorrentService {
     return this.#torrents;
   }
-  get focus(): FocusWatcherFace {
+  get focus(): FocusWatcher {
     return this.#focus;
   }
-  get power(): PowerManagerFace {
+  get power(): PowerManager {
     return this.#power;
   }
-  get automation(): AutomationFace {
+  get automation(): Automation {
     return this.#automation;
   }
-  get clipboard(): ClipboardWatcherFace {
+  get clipboard(): ClipboardWatcher {
     return this.#clipboard;
   }
 

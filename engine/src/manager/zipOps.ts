@@ -53,7 +53,7 @@ function skippedNotice(count: number): string | null {
 }
 
 /** What the archive operations need of their owner. */
-export interface ZipHost {
+export interface ZipPort {
   readonly store: Pick<Store, 'saveZipEntries'>;
   readonly log: Logger;
   readonly book: DownloadBook;
@@ -78,9 +78,9 @@ export interface ZipHost {
 export class ZipOps {
   /** Archive links handed over by the browser extension, by id. */
   readonly zipBrowses = new Map<string, ZipBrowseRequest>();
-  readonly #host: ZipHost;
+  readonly #host: ZipPort;
 
-  constructor(host: ZipHost) {
+  constructor(host: ZipPort) {
     this.#host = host;
   }
 

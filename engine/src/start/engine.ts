@@ -43,7 +43,7 @@ import { readConfig, type EngineConfig } from './config.ts';
 import { firstFreePort, portCandidates, preferredPort } from './ports.ts';
 import { osServices } from './services.ts';
 import { resolveUiDir, serveUi } from './ui.ts';
-import { wsHost, type ChannelHooks } from './wsHost.ts';
+import { wsPort, type ChannelHooks } from './wsPort.ts';
 
 export const BODY_LIMIT = 1_048_576;
 export const WS_FRAME_LIMIT = 65_536;
@@ -284,7 +284,7 @@ async function registerRoutes(
   const { manager, scheduler, security, pairing, store, telegram, bus, dataDir, uiDir } = w;
   registerSecurity(app, security);
   registerErrorHandler(app, { notFound: uiDir === null });
-  const ws = await registerWs(app, wsHost(bus, manager, w.channel), {
+  const ws = await registerWs(app, wsPort(bus, manager, w.channel), {
     security,
     schedules: () => scheduler.all(),
     pendingPairings: () => pairing.notices(),

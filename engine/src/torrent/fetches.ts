@@ -18,7 +18,7 @@ export function cancelledError(): Error {
 }
 
 /** What the fetches need of the adapter that owns the client. */
-export interface FetchHost {
+export interface FetchPort {
   /** Adds a magnet with an in-memory store and nothing selected, or null without a client. */
   addMagnet(magnet: string): Torrent | null;
   /** The torrent of a running download with this info hash, if any. */
@@ -124,10 +124,10 @@ function waitReady(torrent: Torrent, ms: number): Promise<void> {
 }
 
 export class MetadataFetches {
-  readonly #host: FetchHost;
+  readonly #host: FetchPort;
   readonly #fetches = new Map<string, SharedFetch>();
 
-  constructor(host: FetchHost) {
+  constructor(host: FetchPort) {
     this.#host = host;
   }
 

@@ -8,7 +8,7 @@ import {
   STALL_AFTER_MS,
   SUSPECT_MS,
   type InterfaceEntry,
-  type LaneHost,
+  type LanePort,
   type LaneMonitor,
 } from '../../src/bonding/index.ts';
 import { fakePools, poolRecord, v4 } from './helpers.ts';
@@ -57,7 +57,7 @@ interface Seg {
   moving: boolean;
 }
 
-class Host implements LaneHost<Seg> {
+class Host implements LanePort<Seg> {
   readonly segs: Seg[] = [];
   readonly moved: Seg[] = [];
   #next = 0;

@@ -19,7 +19,7 @@ import {
   type PairingNotice,
   type RateLimit,
   type WsHandle,
-  type WsHost,
+  type WsPort,
   type WsSnapshot,
 } from '../../src/api/index.ts';
 import { NotFoundError } from '../../src/errors/index.ts';
@@ -28,7 +28,7 @@ import { Store } from '../../src/store/index.ts';
 export const MASTER = 'a1'.repeat(32);
 
 /** The hub as the channel sees it: events are emitted by the test. */
-export class FakeHost extends EventEmitter implements WsHost {
+export class FakeHost extends EventEmitter implements WsPort {
   downloads: unknown[] = [{ id: 'd1' }];
   segmentLists = new Map<string, unknown[]>([['d1', [{ id: 0, start: 0, end: 9, downloaded: 0 }]]]);
   watched: (id: string) => boolean = () => false;

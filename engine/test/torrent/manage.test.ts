@@ -25,7 +25,7 @@ import {
   setTorrentLimits,
   torrentPieces,
   torrentTrackers,
-  type TorrentManagerHost,
+  type TorrentManagerPort,
 } from '../../src/torrent/index.ts';
 import { buildTorrent, loopbackTorrentSettings } from '../support/torrents.ts';
 
@@ -35,7 +35,7 @@ before(async () => {
 });
 after(() => rm(dir, { recursive: true, force: true }));
 
-interface FakeHost extends TorrentManagerHost {
+interface FakeHost extends TorrentManagerPort {
   records: DownloadRecord[];
   tasks: Map<string, TorrentTask>;
   kvMap: Map<string, string>;

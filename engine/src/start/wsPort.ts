@@ -2,7 +2,7 @@
 // their passwords masked, archive hand-overs with their credentials only for connections from
 // this computer), a masked snapshot for the greeting, and
 // the two hooks it sets, which the Manager reads through its channel view.
-import type { EngineEvent as ChannelEvent, WsHost, WsListener } from '../api/index.ts';
+import type { EngineEvent as ChannelEvent, WsPort, WsListener } from '../api/index.ts';
 import { outsideBrowse } from '../api/index.ts';
 import { maskSettings } from '../api/index.ts';
 import type { EngineBus, EngineEvent, Manager } from '../manager/index.ts';
@@ -35,7 +35,7 @@ export interface ChannelHooks {
   uiClients: () => number;
 }
 
-export function wsHost(bus: EngineBus, manager: Manager, hooks: ChannelHooks): WsHost {
+export function wsPort(bus: EngineBus, manager: Manager, hooks: ChannelHooks): WsPort {
   const wrapped = new Map<WsListener, (e: EngineEvent) => void>();
   return {
     on(_channel, listener) {
