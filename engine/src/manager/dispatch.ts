@@ -15,7 +15,7 @@ import { MAIN_QUEUE_ID, pickNext, type QueueBook } from '../queue/index.ts';
 import type { UsageMeter } from '../usage/index.ts';
 import { errorMessage } from '../util/index.ts';
 import type { ZipTaskStore } from '../zip/index.ts';
-import type { DownloadBook } from './book.ts';
+import type { DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
 import { outsideView, progressEvent } from './records.ts';
 import type { ManagerOptions } from './types.ts';

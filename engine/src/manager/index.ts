@@ -1,5 +1,5 @@
 export { Manager } from './manager.ts';
-export { CAP_BLOCKS_RESUME } from './control.ts';
+export { CAP_BLOCKS_RESUME } from './downloadControl.ts';
 export { CAP_NOTICE } from './usageGuard.ts';
 export { defaultServices, type ManagerServices, type TorrentServiceHooks } from './services.ts';
 export { clone, outsideView } from './records.ts';

@@ -14,7 +14,7 @@ import type { Settings } from '../settings/index.ts';
 import { startPlan, type ConnectionPlan, type SiteBook } from '../sites/index.ts';
 import { assertHttpUrl, normalizeHeaders } from '../validate/index.ts';
 import { errorMessage, newId } from '../util/index.ts';
-import type { DownloadBook } from './book.ts';
+import type { DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
 import type { Folders } from './folders.ts';
 import { pathKey, type PathSet } from './paths.ts';

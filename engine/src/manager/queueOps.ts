@@ -10,7 +10,7 @@ import { MAIN_QUEUE_ID, QueueBook, copyQueue, type QueuePatch } from '../queue/i
 import type { DownloadQueue, FinishAction, Store } from '../store/index.ts';
 import type { TransferTask } from '../task/index.ts';
 import { errorMessage } from '../util/index.ts';
-import type { DownloadBook } from './book.ts';
+import type { DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
 import { SYNC_WORKERS } from './types.ts';
 

@@ -42,7 +42,7 @@ import {
 } from '../torrent/index.ts';
 import { errorMessage } from '../util/index.ts';
 import type { UsageMeter } from '../usage/index.ts';
-import type { DownloadBook } from './book.ts';
+import type { DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
 import type { Folders } from './folders.ts';
 import type { ManagerOptions } from './types.ts';

@@ -12,7 +12,7 @@ import type { DownloadQueue, Store } from '../store/index.ts';
 import type { TorrentService, TorrentTask } from '../torrent/index.ts';
 import { dayKey, type CapGuard, type UsageMeter, type UsageReport, type UsageSummary } from '../usage/index.ts';
 import { errorMessage } from '../util/index.ts';
-import { underWay, type DownloadBook } from './book.ts';
+import { underWay, type DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
 import type { FocusWatcher } from './standins.ts';
 import type { PlanStatus } from './types.ts';

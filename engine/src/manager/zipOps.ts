@@ -29,7 +29,7 @@ import type { Settings } from '../settings/index.ts';
 import type { Store } from '../store/index.ts';
 import type { TaskDeps, TransferTask } from '../task/index.ts';
 import type { DirectoryCache, ZipTaskStore } from '../zip/index.ts';
-import type { DownloadBook } from './book.ts';
+import type { DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
 import type { Folders } from './folders.ts';
 import { HeldPaths } from './paths.ts';

@@ -15,7 +15,7 @@ import type { TransferTask } from '../task/index.ts';
 import type { TorrentService } from '../torrent/index.ts';
 import { errorMessage } from '../util/index.ts';
 import { normalizeHeaders } from '../validate/index.ts';
-import { underWay, type DownloadBook } from './book.ts';
+import { underWay, type DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
 import { absoluteFolder, type Folders } from './folders.ts';
 import { pathKey } from './paths.ts';
