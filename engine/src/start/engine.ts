@@ -175,7 +175,7 @@ async function build(options: EngineOptions, built: Map<EnginePart, () => unknow
   );
 
   const uiDir = options.uiDir === false ? null : resolveUiDir(options.uiDir ?? null, config.uiDir);
-  const autostart = options.autostart instanceof Autostart ? options.autostart : new Autostart({ appDir: dataDir, ...options.autostart });
+  const autostart = options.autostart instanceof Autostart ? options.autostart : new Autostart({ appDir: dataDir, adapter: os, ...options.autostart });
   const ws = await registerRoutes(app, { manager, scheduler, security, pairing, store, telegram, bus, os, channel, dataDir, uiDir, autostart });
 
   const { port, preferred } = await listen(app, address, options, config);

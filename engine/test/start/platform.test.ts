@@ -31,6 +31,15 @@ function fakeAdapter(): { adapter: PlatformAdapter; asked: string[] } {
     },
     sevenZipCandidates: () => [],
     findScanner: async () => scanner,
+    autostart: {
+      location: () => '/fake/login-entry',
+      isEnabled: async () => {
+        asked.push('autostart enabled?');
+        return true;
+      },
+      enable: async () => {},
+      disable: async () => {},
+    },
   };
   return { adapter, asked };
 }
@@ -52,6 +61,10 @@ describe('the platform adapter the engine is started with', () => {
     const tools = await here.call({ path: '/api/automation/tools', token: MASTER });
     assert.equal(tools.status, 200);
     assert.deepEqual(tools.json(), { sevenZip: null, scanner: { name: 'Fake scanner', program: '/fake/scan' }, platform: 'darwin' });
+    const autostart = await here.call({ path: '/api/system/autostart', token: MASTER });
+    assert.equal(autostart.status, 200);
+    assert.deepEqual([autostart.json().platform, autostart.json().enabled], ['darwin', true]);
+    assert.deepEqual(asked.splice(0), ['autostart enabled?']);
   });
 
   it('shows the notifications, the folder window and opens the files', async () => {
