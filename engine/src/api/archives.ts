@@ -27,7 +27,7 @@ export interface ZipExtractBody {
 }
 
 /** The Manager's archive members that these routes call. */
-export interface ArchiveManager {
+export interface ArchiveRoutesPort {
   zipList(url: string, headers?: Record<string, string>): Promise<unknown>;
   zipExtract(req: ZipExtractBody): Promise<{ download: DownloadRecord; created: boolean }>;
   zipEntries(id: string): unknown[];
@@ -89,7 +89,7 @@ const browseSchema = {
 
 type IdReq = FastifyRequest<{ Params: { id: string } }>;
 
-export function registerArchiveRoutes(app: FastifyInstance, manager: ArchiveManager, opts: ArchiveRouteOptions): void {
+export function registerArchiveRoutes(app: FastifyInstance, manager: ArchiveRoutesPort, opts: ArchiveRouteOptions): void {
   const browseView = (req: FastifyRequest, r: BrowseRequestView): BrowseRequestView => (opts.isLocal(req) ? r : outsideBrowse(r));
 
   app.post('/api/zip/list', { schema: { body: listSchema } }, async (req) => {

@@ -9,7 +9,7 @@ import { isInside } from '../paths/index.ts';
 import { outsideView, unmaskHeaders } from '../record/index.ts';
 import { normalizeHeaders } from '../validate/index.ts';
 import { refuse } from './errors.ts';
-import { isLocalRequest, principalOf, type RouteAddRequest, type RouteLink, type RouteManager } from './routeTypes.ts';
+import { isLocalRequest, principalOf, type DownloadRoutesPort, type RouteAddRequest, type RouteLink } from './routeTypes.ts';
 
 export const VERSION = '0.1.0';
 export const FILE_TICKET_MS = 60_000;
@@ -138,7 +138,7 @@ export function contentDisposition(name: string): string {
 /** The path with every symbolic link resolved; the path itself when it cannot be resolved. */
 const realOrSelf = (p: string): Promise<string> => realpath(p).catch(() => path.resolve(p));
 
-export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManager, opts: DownloadRouteOptions = {}): void {
+export function registerDownloadRoutes(app: FastifyInstance, manager: DownloadRoutesPort, opts: DownloadRouteOptions = {}): void {
   const now = opts.now ?? Date.now;
   const mayOpen = opts.mayOpen ?? ((req: FastifyRequest) => principalOf(req)?.kind === 'master' && isLocalRequest(req));
   const tickets = new Map<string, FileTicket>();

@@ -1,5 +1,5 @@
-// What the HTTP routes need of the engine's services. The Manager and the Scheduler implement
-// these faces; the routes never see more of them.
+// What the HTTP routes need of the engine's services (their ports) and the requests they pass
+// on. The Manager and the Scheduler implement the ports; the routes never see more of them.
 import type { FastifyRequest } from 'fastify';
 import { isLoopback } from '../lan/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
@@ -36,7 +36,7 @@ export interface RouteQueue {
   name: string;
 }
 
-export interface RouteQueueBook {
+export interface QueueBookPort {
   all(): RouteQueue[];
 }
 
@@ -44,7 +44,7 @@ export interface RouteQueueBook {
  * The members of the Manager that the download, batch, file and queue routes call. Every record
  * and batch they hand out is already an outside view, except `get`'s live record.
  */
-export interface RouteManager {
+export interface DownloadRoutesPort {
   list(): DownloadRecord[];
   /** The live record, credentials in the clear. */
   get(id: string): DownloadRecord;
@@ -64,7 +64,7 @@ export interface RouteManager {
   grab(req: Record<string, unknown>): Promise<unknown>;
   probe(url: string, headers?: Record<string, string>): Promise<unknown>;
   allowedRoots(): string[];
-  readonly queues: RouteQueueBook;
+  readonly queues: QueueBookPort;
   createQueue(name: string, maxConcurrent?: number, sync?: boolean): unknown;
   updateQueue(id: string, patch: Record<string, unknown>): unknown;
   deleteQueue(id: string): unknown;
@@ -73,7 +73,7 @@ export interface RouteManager {
   orderQueue(id: string, order: string[]): unknown;
 }
 
-export interface RouteScheduler {
+export interface SchedulePort {
   all(): unknown[];
   create(input: ScheduleInput): unknown;
   update(id: string, patch: SchedulePatch): unknown;

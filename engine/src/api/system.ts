@@ -6,7 +6,7 @@ import { forbiddenFolderIn, type Settings } from '../settings/index.ts';
 import { refuse } from './errors.ts';
 import { hostLevelChanges, maskSettings, unmaskSettingsPatch } from './settingsView.ts';
 
-export interface SystemManager {
+export interface SystemRoutesPort {
   stats(): unknown;
   readonly settings: Settings;
   updateSettings(patch: Record<string, unknown>): Promise<Settings> | Settings;
@@ -51,7 +51,7 @@ const domainParams = {
 
 type DomainReq = FastifyRequest<{ Params: { domain: string } }>;
 
-export function registerSettingsRoutes(app: FastifyInstance, manager: SystemManager, opts: SystemRouteOptions): void {
+export function registerSettingsRoutes(app: FastifyInstance, manager: SystemRoutesPort, opts: SystemRouteOptions): void {
   app.get('/api/stats', async () => manager.stats());
 
   app.get('/api/settings', async () => maskSettings(manager.settings));

@@ -13,7 +13,7 @@ export const TORRENT_BODY_LIMIT = 25_165_824;
 export const TORRENT_PATH_FORBIDDEN = 'Only the VELK browser extension on this computer can add a .torrent by file path';
 
 /** The members of the Manager that the torrent routes call. */
-export interface TorrentRouteManager {
+export interface TorrentRoutesPort {
   inspectTorrent(req: Record<string, unknown>): Promise<unknown>;
   addTorrent(req: Record<string, unknown>): Promise<{ download: DownloadRecord; created: boolean }>;
   torrentFiles(id: string): Promise<unknown>;
@@ -101,7 +101,7 @@ export function mayNameLocalFiles(req: FastifyRequest): boolean {
   return p !== null && (p.kind === 'master' || isExtensionOrigin(p.client.origin));
 }
 
-export function registerTorrentRoutes(app: FastifyInstance, manager: TorrentRouteManager, opts: TorrentRouteOptions = {}): void {
+export function registerTorrentRoutes(app: FastifyInstance, manager: TorrentRoutesPort, opts: TorrentRouteOptions = {}): void {
   const readLocal = opts.readLocal ?? readLocalTorrent;
 
   app.post('/api/torrents', { bodyLimit: TORRENT_BODY_LIMIT, schema: { body: addSchema } }, async (req, reply) => {

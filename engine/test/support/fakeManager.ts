@@ -5,12 +5,12 @@ import { createDownloadRecord, maskLinkBatch, outsideView, type DownloadRecord }
 import { BadRequestError, NotFoundError, statusOf } from '../../src/errors/index.ts';
 import { defaultSettings, mergeSettings, type Settings, type SettingsPatch } from '../../src/settings/index.ts';
 import type { ScheduleInput, SchedulePatch } from '../../src/schedule/index.ts';
-import type { RouteAddRequest, RouteBatch, RouteLink, RouteManager, RouteQueue, RouteScheduler } from '../../src/api/routeTypes.ts';
-import type { SystemManager } from '../../src/api/system.ts';
+import type { DownloadRoutesPort, RouteAddRequest, RouteBatch, RouteLink, RouteQueue, SchedulePort } from '../../src/api/routeTypes.ts';
+import type { SystemRoutesPort } from '../../src/api/system.ts';
 
 export type Call = [string, ...unknown[]];
 
-export class FakeManager implements RouteManager, SystemManager {
+export class FakeManager implements DownloadRoutesPort, SystemRoutesPort {
   readonly records = new Map<string, DownloadRecord>();
   readonly calls: Call[] = [];
   roots: string[] = [];
@@ -223,7 +223,7 @@ export class FakeManager implements RouteManager, SystemManager {
   }
 }
 
-export class FakeScheduler implements RouteScheduler {
+export class FakeScheduler implements SchedulePort {
   readonly items: Record<string, unknown>[] = [];
   readonly dropped: string[] = [];
 
