@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import fastify from 'fastify';
 import pino from 'pino';
 import { registerDownloadRoutes } from '../src/api/downloads.ts';
-import type { RouteManager } from '../src/api/routeTypes.ts';
+import type { DownloadRoutesPort } from '../src/api/routeTypes.ts';
 import { Manager, defaultServices } from '../src/manager/index.ts';
 import { SECRET_MASK, createDownloadRecord, maskRecord, maskUrl, type DownloadRecord } from '../src/record/index.ts';
 import { Store } from '../src/store/index.ts';
@@ -47,7 +47,7 @@ const mOptions = { store, log, desktopAlerts: false };
 const m = new Manager({ ...mOptions, built: defaultServices(mOptions) });
 m.init();
 const app = fastify({ logger: false });
-registerDownloadRoutes(app, m as unknown as RouteManager);
+registerDownloadRoutes(app, m as unknown as DownloadRoutesPort);
 // The route answering with a string (fastify measures and encodes the text), for an
 // interleaved comparison over the same socket.
 app.get('/bench/stringAnswer', async () => m.list().map((d) => maskRecord({ ...d })));

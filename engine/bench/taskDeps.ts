@@ -17,7 +17,7 @@ import { createDownloadRecord, type DownloadRecord } from '../src/record/index.t
 import { defaultSettings, mergeSettings, type SettingsPatch } from '../src/settings/index.ts';
 import { SiteBook } from '../src/sites/index.ts';
 import { startEngine } from '../src/start/engine.ts';
-import { wsHost } from '../src/start/wsHost.ts';
+import { wsPort } from '../src/start/wsPort.ts';
 import { watchEngine } from '../src/start/watch.ts';
 import { Store } from '../src/store/index.ts';
 import { DownloadTask, type TaskDeps } from '../src/task/index.ts';
@@ -151,7 +151,7 @@ async function child(variant: Variant, url: string, dir: string): Promise<number
         return await timeTask(m.taskFor(d) as DownloadTask);
       }
       if (variant === 'managerAdd+listeners') {
-        const host = wsHost(built.bus, m, { watched: () => false, uiClients: () => 0 });
+        const host = wsPort(built.bus, m, { watched: () => false, uiClients: () => 0 });
         host.on('event', () => {});
         watchEngine({ list: () => m.list(), on: ((c: 'event' | 'alert', fn: (...a: never[]) => void) => m.on(c, fn as never)) as never, notificationsOn: () => true, uploadSpeed: () => 0, pause: () => {}, resume: () => {} }, () => {}, () => {});
       }

@@ -1,7 +1,7 @@
 // Routes for remote ZIP archives: listing one, extracting chosen entries, their progress, and the
 // hand-over of an archive link from the browser extension to the open pages.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { maskHeaders, maskRecord, maskUrl, type DownloadRecord } from '../record/index.ts';
+import { maskHeaders, maskUrl, type DownloadRecord } from '../record/index.ts';
 
 /** POST /api/zip/extract may carry up to 500,000 entry paths. */
 export const ZIP_EXTRACT_BODY_LIMIT = 67_108_864;
@@ -27,7 +27,7 @@ export interface ZipExtractBody {
 }
 
 /** The Manager's archive members that these routes call. */
-export interface ArchiveManager {
+export interface ArchiveRoutesPort {
   zipList(url: string, headers?: Record<string, string>): Promise<unknown>;
   zipExtract(req: ZipExtractBody): Promise<{ download: DownloadRecord; created: boolean }>;
   zipEntries(id: string): unknown[];
@@ -89,7 +89,7 @@ const browseSchema = {
 
 type IdReq = FastifyRequest<{ Params: { id: string } }>;
 
-export function registerArchiveRoutes(app: FastifyInstance, manager: ArchiveManager, opts: ArchiveRouteOptions): void {
+export function registerArchiveRoutes(app: FastifyInstance, manager: ArchiveRoutesPort, opts: ArchiveRouteOptions): void {
   const browseView = (req: FastifyRequest, r: BrowseRequestView): BrowseRequestView => (opts.isLocal(req) ? r : outsideBrowse(r));
 
   app.post('/api/zip/list', { schema: { body: listSchema } }, async (req) => {
@@ -99,7 +99,7 @@ export function registerArchiveRoutes(app: FastifyInstance, manager: ArchiveMana
 
   app.post('/api/zip/extract', { schema: { body: extractSchema }, bodyLimit: ZIP_EXTRACT_BODY_LIMIT }, async (req, reply) => {
     const result = await manager.zipExtract(req.body as ZipExtractBody);
-    return reply.code(201).send({ download: maskRecord({ ...result.download }), created: result.created });
+    return reply.code(201).send({ download: result.download, created: result.created });
   });
 
   app.get('/api/downloads/:id/zip-entries', { schema: { params: idParams } }, async (req: IdReq) => manager.zipEntries(req.params.id));

@@ -6,10 +6,10 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_VERSION, type Health } from '@zorv/shared';
 import { isInside } from '../paths/index.ts';
-import { maskLinkBatch, maskRecord, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
+import { outsideView, unmaskHeaders } from '../record/index.ts';
 import { normalizeHeaders } from '../validate/index.ts';
 import { refuse } from './errors.ts';
-import { isLocalRequest, principalOf, type RouteAddRequest, type RouteBatch, type RouteLink, type RouteManager } from './routeTypes.ts';
+import { isLocalRequest, principalOf, type DownloadRoutesPort, type RouteAddRequest, type RouteLink } from './routeTypes.ts';
 
 export const VERSION = '0.1.0';
 export const FILE_TICKET_MS = 60_000;
@@ -116,12 +116,6 @@ export interface DownloadRouteOptions {
   mayOpen?: (req: FastifyRequest) => boolean;
 }
 
-/** Answers never carry credentials, whatever record they start from (a masked one stays the same). */
-const view = (d: DownloadRecord): DownloadRecord => maskRecord({ ...d });
-
-/** A batch as clients see it: its cookies and credentials stay in the engine. */
-const batchView = (b: RouteBatch): RouteBatch => maskLinkBatch(b);
-
 /**
  * Sends `value` as JSON encoded once. A long list's text holds characters outside Latin-1 (the
  * mask of every credential header), so it is a two-byte string: handed a string, fastify
@@ -144,34 +138,34 @@ export function contentDisposition(name: string): string {
 /** The path with every symbolic link resolved; the path itself when it cannot be resolved. */
 const realOrSelf = (p: string): Promise<string> => realpath(p).catch(() => path.resolve(p));
 
-export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManager, opts: DownloadRouteOptions = {}): void {
+export function registerDownloadRoutes(app: FastifyInstance, manager: DownloadRoutesPort, opts: DownloadRouteOptions = {}): void {
   const now = opts.now ?? Date.now;
   const mayOpen = opts.mayOpen ?? ((req: FastifyRequest) => principalOf(req)?.kind === 'master' && isLocalRequest(req));
   const tickets = new Map<string, FileTicket>();
 
   app.get('/api/health', async (req): Promise<Health> => ({ app: 'zorv', version: VERSION, apiVersion: API_VERSION, paired: principalOf(req) !== null }));
 
-  app.get('/api/downloads', async (_req, reply) => jsonBytes(reply, manager.list().map(view)));
+  app.get('/api/downloads', async (_req, reply) => jsonBytes(reply, manager.list()));
 
   app.post('/api/downloads', { schema: { body: addSchema } }, async (req, reply) => {
     const { download, created } = await manager.add(req.body as RouteAddRequest);
     reply.code(created ? 201 : 200);
-    return view(download);
+    return download;
   });
 
-  app.get('/api/downloads/:id', { schema: { params: idParams } }, async (req: IdReq) => view(manager.get(req.params.id)));
+  app.get('/api/downloads/:id', { schema: { params: idParams } }, async (req: IdReq) => outsideView(manager.get(req.params.id)));
 
   app.patch('/api/downloads/:id', { schema: { params: idParams, body: patchSchema } }, async (req: IdReq) => {
     const patch = { ...(req.body as Record<string, unknown>) };
     if (patch.headers && typeof patch.headers === 'object') {
       patch.headers = unmaskHeaders(patch.headers as Record<string, string>, manager.get(req.params.id).headers ?? {});
     }
-    return view(await manager.update(req.params.id, patch));
+    return manager.update(req.params.id, patch);
   });
 
   for (const action of ['pause', 'resume', 'cancel', 'retry'] as const) {
     app.post(`/api/downloads/:id/${action}`, { schema: { params: idParams } }, async (req: IdReq) =>
-      view(await manager[action](req.params.id)),
+      manager[action](req.params.id),
     );
   }
 
@@ -191,7 +185,7 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
     });
   }
 
-  app.post('/api/downloads/:id/actions/run', async (req: IdReq) => view(await manager.runActions(req.params.id)));
+  app.post('/api/downloads/:id/actions/run', async (req: IdReq) => manager.runActions(req.params.id));
 
   app.post('/api/downloads/:id/file-ticket', { schema: { params: idParams } }, async (req: IdReq) => {
     manager.get(req.params.id);
@@ -229,8 +223,7 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
 
   app.post('/api/downloads/bulk', { schema: { body: bulkSchema } }, async (req) => {
     const { items } = req.body as { items: RouteAddRequest[] };
-    const res = await manager.addMany(items);
-    return { added: res.added.map(view), failed: res.failed };
+    return manager.addMany(items);
   });
 
   app.post('/api/batches', { schema: { body: batchSchema } }, async (req, reply) => {
@@ -246,10 +239,10 @@ export function registerDownloadRoutes(app: FastifyInstance, manager: RouteManag
       foundOn: l.foundOn || body.referer || '',
     }));
     reply.code(201);
-    return batchView(manager.addBatch(links, body.referer ?? null, body.headers ?? {}));
+    return manager.addBatch(links, body.referer ?? null, body.headers ?? {});
   });
 
-  app.get('/api/batches/:id', { schema: { params: idParams } }, async (req: IdReq) => batchView(manager.getBatch(req.params.id)));
+  app.get('/api/batches/:id', { schema: { params: idParams } }, async (req: IdReq) => manager.getBatch(req.params.id));
 
   app.post('/api/grab', { schema: { body: grabSchema } }, async (req) => {
     const body = req.body as Record<string, unknown>;

@@ -12,6 +12,7 @@ export {
   parseHostedOrigins,
   registerSecurity,
   requestInfo,
+  type EngineAddress,
   type SecurityStore,
 } from './security.ts';
 export { LINK_HERE_MESSAGE, LinkHereError, linksHere, registerLinkGuard, type LinkGuardOptions } from './links.ts';
@@ -46,7 +47,7 @@ export {
   registerWs,
   selectBearerProtocol,
   type WsHandle,
-  type WsHost,
+  type WsPort,
   type WsListener,
   type WsOptions,
   type WsSnapshot,

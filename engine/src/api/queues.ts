@@ -1,7 +1,7 @@
 // Routes for queues and their schedules.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ScheduleInput, SchedulePatch } from '../schedule/index.ts';
-import type { RouteManager, RouteScheduler } from './routeTypes.ts';
+import type { DownloadRoutesPort, SchedulePort } from './routeTypes.ts';
 
 const idParams = {
   type: 'object',
@@ -26,7 +26,7 @@ const scheduleProps = {
 
 type IdReq = FastifyRequest<{ Params: { id: string } }>;
 
-export function registerQueueRoutes(app: FastifyInstance, manager: RouteManager, scheduler: RouteScheduler | null): void {
+export function registerQueueRoutes(app: FastifyInstance, manager: DownloadRoutesPort, scheduler: SchedulePort | null): void {
   app.get('/api/queues', async () => manager.queues.all());
 
   app.post(

@@ -1,5 +1,5 @@
-// What the HTTP routes need of the engine's services. The Manager and the Scheduler implement
-// these faces; the routes never see more of them.
+// What the HTTP routes need of the engine's services (their ports) and the requests they pass
+// on. The Manager and the Scheduler implement the ports; the routes never see more of them.
 import type { FastifyRequest } from 'fastify';
 import type { AddRequest, GrabbedLink } from '@zorv/shared';
 import { isLoopback } from '../lan/index.ts';
@@ -24,13 +24,17 @@ export interface RouteQueue {
   name: string;
 }
 
-export interface RouteQueueBook {
+export interface QueueBookPort {
   all(): RouteQueue[];
 }
 
-/** The members of the Manager that the download, batch, file and queue routes call. */
-export interface RouteManager {
+/**
+ * The members of the Manager that the download, batch, file and queue routes call. Every record
+ * and batch they hand out is already an outside view, except `get`'s live record.
+ */
+export interface DownloadRoutesPort {
   list(): DownloadRecord[];
+  /** The live record, credentials in the clear. */
   get(id: string): DownloadRecord;
   add(req: RouteAddRequest): Promise<{ download: DownloadRecord; created: boolean }>;
   addMany(items: RouteAddRequest[]): Promise<{ added: DownloadRecord[]; failed: { url: string; message: string }[] }>;
@@ -48,7 +52,7 @@ export interface RouteManager {
   grab(req: Record<string, unknown>): Promise<unknown>;
   probe(url: string, headers?: Record<string, string>): Promise<unknown>;
   allowedRoots(): string[];
-  readonly queues: RouteQueueBook;
+  readonly queues: QueueBookPort;
   createQueue(name: string, maxConcurrent?: number, sync?: boolean): unknown;
   updateQueue(id: string, patch: Record<string, unknown>): unknown;
   deleteQueue(id: string): unknown;
@@ -57,7 +61,7 @@ export interface RouteManager {
   orderQueue(id: string, order: string[]): unknown;
 }
 
-export interface RouteScheduler {
+export interface SchedulePort {
   all(): unknown[];
   create(input: ScheduleInput): unknown;
   update(id: string, patch: SchedulePatch): unknown;

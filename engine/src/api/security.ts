@@ -67,14 +67,21 @@ export function requestInfo(request: FastifyRequest): RequestInfo {
   return info;
 }
 
+/** Where the engine is reached, as its owner knows it. */
+export interface EngineAddress {
+  /** The engine's port; 0 until it listens. */
+  readonly port: number;
+  /** Extra "host:port" names while local-network access is on. */
+  lanHosts(): readonly string[];
+}
+
+const NOT_LISTENING: EngineAddress = { port: 0, lanHosts: () => [] };
+
 export class Security {
   readonly token: string;
   readonly hostedOrigins: readonly string[];
   readonly devOrigins: readonly string[];
-  /** The engine's port; no request passes while it is 0. */
-  port = 0;
-  /** Extra "host:port" names while local-network access is on. */
-  lanHosts: () => readonly string[] = () => [];
+  readonly #address: EngineAddress;
   readonly #store: SecurityStore;
   readonly #legacyPaired: Set<string>;
   readonly #now: () => number;
@@ -85,8 +92,10 @@ export class Security {
     hostedOrigins: readonly string[] = [],
     devOrigins: readonly string[] = [UI_ORIGIN, DESKTOP_ORIGIN],
     now: () => number = Date.now,
+    address: EngineAddress = NOT_LISTENING,
   ) {
     this.token = token;
+    this.#address = address;
     this.#store = store;
     this.hostedOrigins = [...hostedOrigins];
     this.devOrigins = [...devOrigins];
@@ -96,6 +105,14 @@ export class Security {
     const list: unknown = stored === null ? [] : JSON.parse(stored);
     this.#legacyPaired = new Set(Array.isArray(list) ? list.filter((o): o is string => typeof o === 'string') : []);
   }
+
+  /** The engine's port; no request passes while it is 0. */
+  get port(): number {
+    return this.#address.port;
+  }
+
+  /** Extra "host:port" names while local-network access is on. */
+  readonly lanHosts = (): readonly string[] => this.#address.lanHosts();
 
   /** The origins of the engine's own pages: loopback, then the local-network names. */
   localOrigins(): string[] {

@@ -2,12 +2,11 @@
 // pending power actions and start at login.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { noDownloadsMessage } from '../paths/index.ts';
-import { platform } from '../platform/index.ts';
 import { forbiddenFolderIn, type Settings } from '../settings/index.ts';
 import { refuse } from './errors.ts';
 import { hostLevelChanges, maskSettings, unmaskSettingsPatch } from './settingsView.ts';
 
-export interface SystemManager {
+export interface SystemRoutesPort {
   stats(): unknown;
   readonly settings: Settings;
   updateSettings(patch: Record<string, unknown>): Promise<Settings> | Settings;
@@ -52,7 +51,7 @@ const domainParams = {
 
 type DomainReq = FastifyRequest<{ Params: { domain: string } }>;
 
-export function registerSettingsRoutes(app: FastifyInstance, manager: SystemManager, opts: SystemRouteOptions): void {
+export function registerSettingsRoutes(app: FastifyInstance, manager: SystemRoutesPort, opts: SystemRouteOptions): void {
   app.get('/api/stats', async () => manager.stats());
 
   app.get('/api/settings', async () => maskSettings(manager.settings));
@@ -119,7 +118,7 @@ export function registerSettingsRoutes(app: FastifyInstance, manager: SystemMana
   );
 
   app.get('/api/automation/tools', async (_req, reply) => {
-    if (opts.tools) return { ...(await opts.tools() as object), platform: platform.id };
+    if (opts.tools) return opts.tools();
     return refuse(reply, 'conflict', 'Automation tools are not available yet');
   });
 

@@ -2,7 +2,7 @@
 // for the browser extension on this computer, a local .torrent path), files, peers, trackers,
 // pieces, seeding limits, re-checks and the magnet link.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { maskRecord, type DownloadRecord } from '../record/index.ts';
+import type { DownloadRecord } from '../record/index.ts';
 import { readLocalTorrent } from '../torrent/index.ts';
 import { refuse } from './errors.ts';
 import { isExtensionOrigin } from './security.ts';
@@ -13,7 +13,7 @@ export const TORRENT_BODY_LIMIT = 25_165_824;
 export const TORRENT_PATH_FORBIDDEN = 'Only the VELK browser extension on this computer can add a .torrent by file path';
 
 /** The members of the Manager that the torrent routes call. */
-export interface TorrentRouteManager {
+export interface TorrentRoutesPort {
   inspectTorrent(req: Record<string, unknown>): Promise<unknown>;
   addTorrent(req: Record<string, unknown>): Promise<{ download: DownloadRecord; created: boolean }>;
   torrentFiles(id: string): Promise<unknown>;
@@ -94,8 +94,6 @@ const limitsSchema = {
 
 type IdReq = FastifyRequest<{ Params: { id: string } }>;
 
-const view = (d: DownloadRecord): DownloadRecord => maskRecord({ ...d });
-
 /** The master, or the browser extension, on a connection from this computer. */
 export function mayNameLocalFiles(req: FastifyRequest): boolean {
   if (!isLocalRequest(req)) return false;
@@ -103,7 +101,7 @@ export function mayNameLocalFiles(req: FastifyRequest): boolean {
   return p !== null && (p.kind === 'master' || isExtensionOrigin(p.client.origin));
 }
 
-export function registerTorrentRoutes(app: FastifyInstance, manager: TorrentRouteManager, opts: TorrentRouteOptions = {}): void {
+export function registerTorrentRoutes(app: FastifyInstance, manager: TorrentRoutesPort, opts: TorrentRouteOptions = {}): void {
   const readLocal = opts.readLocal ?? readLocalTorrent;
 
   app.post('/api/torrents', { bodyLimit: TORRENT_BODY_LIMIT, schema: { body: addSchema } }, async (req, reply) => {
@@ -116,7 +114,7 @@ export function registerTorrentRoutes(app: FastifyInstance, manager: TorrentRout
     }
     const { download, created } = await manager.addTorrent(body);
     reply.code(created ? 201 : 200);
-    return view(download);
+    return download;
   });
 
   // A local path is not read here: a preview names its torrent by magnet, bytes or link.
@@ -146,10 +144,10 @@ export function registerTorrentRoutes(app: FastifyInstance, manager: TorrentRout
   app.get('/api/torrents/:id/pieces', { schema: { params: idParams } }, async (req: IdReq) => manager.torrentPieces(req.params.id));
 
   app.put('/api/torrents/:id/limits', { schema: { params: idParams, body: limitsSchema } }, async (req: IdReq) =>
-    view(await manager.setTorrentLimits(req.params.id, req.body as Record<string, unknown>)),
+    manager.setTorrentLimits(req.params.id, req.body as Record<string, unknown>),
   );
 
-  app.post('/api/torrents/:id/recheck', { schema: { params: idParams } }, async (req: IdReq) => view(await manager.recheckTorrent(req.params.id)));
+  app.post('/api/torrents/:id/recheck', { schema: { params: idParams } }, async (req: IdReq) => manager.recheckTorrent(req.params.id));
 
   app.get('/api/torrents/:id/magnet', { schema: { params: idParams } }, async (req: IdReq) => ({ magnet: manager.torrentMagnet(req.params.id) }));
 }

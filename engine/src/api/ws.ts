@@ -44,7 +44,7 @@ export type WsListener = (event: EngineEvent, hereForm?: EngineEvent) => void;
  * The part of the engine's hub the channel needs: its event stream, a snapshot, a download's
  * segments (throwing for an unknown id) and the two hooks the channel sets on it.
  */
-export interface WsHost {
+export interface WsPort {
   on(channel: 'event', listener: WsListener): unknown;
   off(channel: 'event', listener: WsListener): unknown;
   snapshot(): WsSnapshot;
@@ -140,7 +140,7 @@ function onSocketError(error: Error, socket: WebSocket, request: FastifyRequest)
  * Adds WebSocket support to the server (frame limit, bearer subprotocol echo) and the /ws
  * channel, fed by the host's event stream until the server closes.
  */
-export async function registerWs<L extends FastifyBaseLogger>(app: ApiServer<L>, host: WsHost, options: WsOptions): Promise<WsHandle> {
+export async function registerWs<L extends FastifyBaseLogger>(app: ApiServer<L>, host: WsPort, options: WsOptions): Promise<WsHandle> {
   const { security } = options;
   const schedules = options.schedules ?? (() => []);
   const pendingPairings = options.pendingPairings ?? (() => []);

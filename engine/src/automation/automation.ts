@@ -4,7 +4,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { freeBytes } from '../files/index.ts';
 import { isInside } from '../paths/index.ts';
-import type { ScannerSpec } from '../platform/index.ts';
+import { adapterFor, type PlatformAdapter, type ScannerSpec } from '../platform/index.ts';
 import type { ActionRun, DownloadRecord } from '../record/index.ts';
 import type { AutomationAction, AutomationRule, Settings } from '../settings/index.ts';
 import { errorMessage, monotonicNow } from '../util/index.ts';
@@ -47,6 +47,8 @@ export interface AutomationOptions {
   freeBytes?: (folder: string) => Promise<number | null>;
   /** The message of a skipped scan when there is no scanner. */
   noScannerMessage?: string;
+  /** Where the tools are looked for and how programs start; default the running system's adapter. */
+  platform?: PlatformAdapter;
 }
 
 export const THREAT_SKIPPED = 'Not run — a virus scan reported a threat in this file';
@@ -64,12 +66,14 @@ async function exists(p: string): Promise<boolean> {
 
 export class Automation {
   readonly #o: AutomationOptions;
+  readonly #os: PlatformAdapter;
   readonly names: NamePort;
   readonly #tools = new Slots(TOOL_SLOTS);
   readonly #sets = new ExtractState();
 
   constructor(options: AutomationOptions) {
     this.#o = options;
+    this.#os = options.platform ?? adapterFor();
     this.names = options.names ?? localNames();
   }
 
@@ -150,9 +154,10 @@ export class Automation {
           tools: this.#tools,
           names: this.names,
           pendingFiles: this.#o.pendingFiles ?? (() => []),
-          findSevenZip: this.#o.findSevenZip ?? (() => findSevenZip(this.#o.env)),
+          findSevenZip: this.#o.findSevenZip ?? (() => findSevenZip(this.#o.env, this.#os)),
           freeBytes: this.#o.freeBytes ?? freeBytes,
           ...(this.#o.env ? { env: this.#o.env } : {}),
+          os: this.#os,
         });
       case 'scan':
         return scanAction(context, {
@@ -160,13 +165,14 @@ export class Automation {
           names: this.names,
           quarantineDir: this.#o.quarantineDir,
           notify: this.#o.notify ?? (() => {}),
-          findScanner: this.#o.findScanner ?? (() => findScanner(this.#o.env)),
-          noScannerMessage: this.#o.noScannerMessage ?? noScannerMessage(),
+          findScanner: this.#o.findScanner ?? (() => findScanner(this.#o.env, this.#os)),
+          noScannerMessage: this.#o.noScannerMessage ?? noScannerMessage(this.#os),
           ...(this.#o.env ? { env: this.#o.env } : {}),
+          os: this.#os,
         });
       case 'command':
         if (!this.#o.settings().automation.commandsEnabled) return { status: 'skipped', message: COMMANDS_DISABLED, output: null };
-        return runCommand(action, context.file, context.d, this.#o.env);
+        return runCommand(action, context.file, context.d, this.#o.env, this.#os);
       case 'move':
         return this.#move(action, context);
       case 'organize':

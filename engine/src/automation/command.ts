@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { DownloadRecord } from '../record/index.ts';
 import { domainOf } from '../sites/index.ts';
-import { execProgram, which, type ExecResult } from './runner.ts';
+import { execProgram, which, type ExecResult, type RunnerPlatform } from './runner.ts';
 import type { ActionResult } from './types.ts';
 
 export const COMMANDS_DISABLED = 'Custom commands are disabled (Settings → Automation)';
@@ -52,15 +52,16 @@ export async function runCommand(
   file: string,
   d: DownloadRecord,
   env: NodeJS.ProcessEnv = process.env,
+  os?: RunnerPlatform,
 ): Promise<ActionResult> {
   const program = action.program ?? '';
-  const resolved = await which([program], [], env);
+  const resolved = await which([program], [], env, os);
   let r: ExecResult;
   if (resolved === null) {
     r = { code: null, output: '', timedOut: false, error: 'program not found', stdout: '', truncated: false };
   } else {
     const timeoutMs = Math.max(1, action.timeoutSec ?? 1) * 1000;
-    r = await execProgram(resolved, commandArgs(action.args ?? [], file, d), { timeoutMs, cwd: path.dirname(file), env });
+    r = await execProgram(resolved, commandArgs(action.args ?? [], file, d), { timeoutMs, cwd: path.dirname(file), env, ...(os ? { os } : {}) });
   }
   const output = r.output === '' ? null : r.output;
   if (r.timedOut) return { status: 'failed', message: `Command ${r.error}`, output };

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { platform, type PlatformAdapter } from '../platform/index.ts';
+import { adapterFor, type PlatformAdapter } from '../platform/index.ts';
 import { errorMessage } from '../util/index.ts';
 
 /** Characters of combined output kept for the user. */
@@ -27,7 +27,7 @@ export interface ExecResult {
 /** The parts of the platform adapter the search and the runner use. */
 export type RunnerPlatform = Pick<PlatformAdapter, 'toolDirs' | 'exeSuffixes' | 'checkExecutable' | 'scriptLauncher'>;
 
-export async function isExecutable(file: string, os: RunnerPlatform = platform): Promise<boolean> {
+export async function isExecutable(file: string, os: RunnerPlatform = adapterFor()): Promise<boolean> {
   try {
     if (!(await stat(file)).isFile()) return false;
     if (os.checkExecutable) await access(file, constants.X_OK);
@@ -46,7 +46,7 @@ export async function which(
   names: readonly string[],
   extraPaths: readonly string[] = [],
   env: NodeJS.ProcessEnv = process.env,
-  os: RunnerPlatform = platform,
+  os: RunnerPlatform = adapterFor(),
 ): Promise<string | null> {
   const fromPath = (env.PATH ?? env.Path ?? '').split(path.delimiter);
   const dirs = [...extraPaths, ...fromPath, ...os.toolDirs].filter((d) => d !== '' && path.isAbsolute(d));
@@ -111,7 +111,7 @@ function failed(error: string): ExecResult {
 
 /** Runs one program and never fails: every problem is in the result. */
 export function execProgram(program: string, args: readonly string[], options: ExecOptions): Promise<ExecResult> {
-  const os = options.os ?? platform;
+  const os = options.os ?? adapterFor();
   const env = options.env ?? process.env;
   let cmd = program;
   let argv = [...args];

@@ -2,7 +2,7 @@
 // and stops the rule run.
 import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { platform, type ScannerSpec } from '../platform/index.ts';
+import { adapterFor, type PlatformAdapter, type ScannerSpec } from '../platform/index.ts';
 import { placeInto, type NamePort } from './moves.ts';
 import { execProgram, which, type Slots } from './runner.ts';
 import type { ActionContext, ActionResult } from './types.ts';
@@ -13,18 +13,18 @@ export const SCAN_MAX_BYTES = 2 * 1024 ** 3;
 const isClamAv = (spec: ScannerSpec): boolean => spec.name === 'ClamAV';
 
 /** The adapter's scanner (for ClamAV with the options that keep it from passing what it did not read). */
-export async function findScanner(env: NodeJS.ProcessEnv = process.env): Promise<ScannerSpec | null> {
+export async function findScanner(env: NodeJS.ProcessEnv = process.env, os: PlatformAdapter = adapterFor()): Promise<ScannerSpec | null> {
   const exists = async (p: string): Promise<boolean> => lstat(p).then(() => true, () => false);
-  return platform.findScanner((names) => which(names, [], env), exists, env);
+  return os.findScanner((names) => which(names, [], env, os), exists, env);
 }
 
 /** 7-Zip's path, or null. */
-export async function findSevenZip(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
-  return which(platform.sevenZipCandidates(env), [], env);
+export async function findSevenZip(env: NodeJS.ProcessEnv = process.env, os: PlatformAdapter = adapterFor()): Promise<string | null> {
+  return which(os.sevenZipCandidates(env), [], env, os);
 }
 
-export function noScannerMessage(): string {
-  return platform.noScannerMessage;
+export function noScannerMessage(os: PlatformAdapter = adapterFor()): string {
+  return os.noScannerMessage;
 }
 
 export interface ScanDeps {
@@ -35,6 +35,8 @@ export interface ScanDeps {
   findScanner: () => Promise<ScannerSpec | null>;
   noScannerMessage: string;
   env?: NodeJS.ProcessEnv;
+  /** How programs start; default the running system's adapter. */
+  os?: PlatformAdapter;
 }
 
 export async function scanAction({ d, file }: ActionContext, deps: ScanDeps): Promise<ActionResult> {
@@ -51,7 +53,7 @@ export async function scanAction({ d, file }: ActionContext, deps: ScanDeps): Pr
   if (isClamAv(spec) && size >= SCAN_MAX_BYTES) {
     return { status: 'skipped', message: `${spec.name} cannot scan files of 2 GiB or more — not scanned`, output: null };
   }
-  const r = await deps.tools.run(() => execProgram(spec.program, spec.args(file), { timeoutMs: SCAN_TIMEOUT_MS, ...(deps.env ? { env: deps.env } : {}) }));
+  const r = await deps.tools.run(() => execProgram(spec.program, spec.args(file), { timeoutMs: SCAN_TIMEOUT_MS, ...(deps.env ? { env: deps.env } : {}), ...(deps.os ? { os: deps.os } : {}) }));
   const output = r.output === '' ? null : r.output;
   if (r.error !== null || r.code === null) {
     return { status: 'failed', message: r.error ? `${spec.name} ${r.error}` : `${spec.name} failed`, output };

@@ -8,7 +8,7 @@ import { sanitizeFileName } from '../files/index.ts';
 import { isInside } from '../paths/index.ts';
 import { MissingVolumeError, PasswordError, ToolError, ZipSlipError } from './errors.ts';
 import { extOf } from './rules.ts';
-import { execProgram, type ExecResult, type Slots } from './runner.ts';
+import { execProgram, type ExecResult, type RunnerPlatform, type Slots } from './runner.ts';
 import { BOMB_MESSAGE, TOO_MANY_ENTRIES, ZIP_MAX_ENTRIES, bombLimit, isBomb, safeTargetPath } from './zipLocal.ts';
 
 export const SEVEN_ZIP_TYPES: ReadonlySet<string> = new Set(['7z', 'rar', 'tar', 'gz', 'tgz', 'bz2', 'xz', 'txz', 'tbz2', 'iso', 'cab', 'arj', 'lzh', 'z']);
@@ -68,11 +68,13 @@ export function parseSevenZipList(text: string): string[] {
 export interface SevenZipDeps {
   tools: Slots;
   env?: NodeJS.ProcessEnv;
+  /** How programs start; default the running system's adapter. */
+  os?: RunnerPlatform;
   freeBytes?: (folder: string) => Promise<number | null>;
 }
 
 function run(deps: SevenZipDeps, sevenZip: string, args: string[], timeoutMs: number, extra: { sink?: (b: Buffer) => boolean | void } = {}): Promise<ExecResult> {
-  return deps.tools.run(() => execProgram(sevenZip, args, { timeoutMs, ...(deps.env ? { env: deps.env } : {}), ...extra }));
+  return deps.tools.run(() => execProgram(sevenZip, args, { timeoutMs, ...(deps.env ? { env: deps.env } : {}), ...(deps.os ? { os: deps.os } : {}), ...extra }));
 }
 
 const orNull = (s: string): string | null => (s === '' ? null : s);

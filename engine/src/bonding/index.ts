@@ -19,7 +19,7 @@ export {
   STALL_AFTER_MS,
   SUSPECT_MS,
   type Lane,
-  type LaneHost,
+  type LanePort,
   type LaneMonitor,
   type LaneSegment,
   type LaneSetOptions,

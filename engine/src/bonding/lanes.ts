@@ -16,7 +16,7 @@
  *   // tick:     record.lanes = lanes.tick(now, target, host);
  *   // teardown: await lanes.close();
  *
- * The loop hands the tick a `LaneHost`: its view of which active segments run on which lane and a
+ * The loop hands the tick a `LanePort`: its view of which active segments run on which lane and a
  * way to move one (stop its connection so that it starts again at once at the same byte, possibly
  * on another lane). The lane set never touches segments in any other way.
  */
@@ -61,7 +61,7 @@ export interface LaneSegment {
 }
 
 /** What the download task gives the lanes tick. */
-export interface LaneHost<S extends LaneSegment = LaneSegment> {
+export interface LanePort<S extends LaneSegment = LaneSegment> {
   /** Active segments per lane id (those being moved still count until their connection ended). */
   laneCounts(): ReadonlyMap<string, number>;
   /** Active segments on the lane with this id that have not been moved yet, in list order. */
@@ -270,7 +270,7 @@ export class LaneSet {
    * The lanes tick, on every tick of the transfer loop: moves the segments of lanes that died or
    * went silent, re-balances, and gives the record's `lanes`.
    */
-  tick<S extends LaneSegment>(now: number, target: number, host: LaneHost<S>): LaneStat[] {
+  tick<S extends LaneSegment>(now: number, target: number, host: LanePort<S>): LaneStat[] {
     if (this.#closing) return [];
     const moveAll = (lane: Lane): number => {
       const segments = [...host.segmentsOn(lane.id)];

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { platform } from '../platform/index.ts';
+import { adapterFor, type PlatformAdapter } from '../platform/index.ts';
 import { FileError } from './errors.ts';
 
 export { PART_SUFFIX, partPathFor } from './part.ts';
@@ -41,6 +41,8 @@ export interface WriterOptions {
   budget?: number;
   /** Defaults to the platform adapter's. */
   makeSparse?: (path: string) => Promise<boolean>;
+  /** The adapter that makes the file sparse; default the running system's. */
+  platform?: Pick<PlatformAdapter, 'makeSparse'>;
 }
 
 function done<T>(resolve: (v: T) => void, reject: (e: unknown) => void) {
@@ -160,7 +162,7 @@ export class FileWriter {
       if (size !== null && size > 0) {
         try {
           // called on the adapter, not detached from it, so an adapter with state keeps its `this`
-          await (options.makeSparse ? options.makeSparse(path) : platform.makeSparse(path));
+          await (options.makeSparse ? options.makeSparse(path) : (options.platform ?? adapterFor()).makeSparse(path));
         } catch {
           // a file that is not sparse works too, it only takes its full space
         }

@@ -5,6 +5,7 @@ import { runScan } from '../antivirus/index.ts';
 import type { BondingMonitor } from '../bonding/index.ts';
 import type { HourlyQuota, TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
+import type { PlatformAdapter } from '../platform/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 import type { SiteBook } from '../sites/index.ts';
@@ -15,7 +16,7 @@ import { pickNext, type QueueBook } from '../queue/index.ts';
 import type { UsageMeter } from '../usage/index.ts';
 import { errorMessage } from '../util/index.ts';
 import type { ZipTaskStore } from '../zip/index.ts';
-import type { DownloadBook } from './book.ts';
+import type { DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
 import { outsideView, progressEvent } from './records.ts';
 import type { ManagerOptions } from './types.ts';
@@ -30,11 +31,13 @@ export interface TaskServices {
   readonly bonding: BondingMonitor;
   readonly sites: SiteBook;
   readonly meter: UsageMeter;
+  /** Makes part files sparse. */
+  readonly platform: Pick<PlatformAdapter, 'makeSparse'>;
   readonly log: Logger;
 }
 
 /** What dispatch needs of its owner. */
-export interface DispatchHost {
+export interface DispatchPort {
   readonly book: DownloadBook;
   readonly queues: Pick<QueueBook, 'all' | 'get' | 'detach'>;
   readonly tasks: TaskServices;
@@ -62,10 +65,10 @@ export interface DispatchHost {
 export class Dispatch {
   /** The queue runs started with a finishing action, by queue id. */
   readonly runs = new Map<string, Exclude<FinishAction, 'none'>>();
-  readonly #host: DispatchHost;
+  readonly #host: DispatchPort;
   #scheduled = false;
 
-  constructor(host: DispatchHost) {
+  constructor(host: DispatchPort) {
     this.#host = host;
   }
 
@@ -223,6 +226,7 @@ export class Dispatch {
       bonding: t.bonding,
       sites: t.sites,
       meter: t.meter,
+      platform: t.platform,
       scan: (file) => {
         const av = p.settings().antivirus;
         return av.enabled && av.command.trim() !== '' ? runScan(av.command, file) : null;

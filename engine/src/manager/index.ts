@@ -1,5 +1,5 @@
 export { Manager } from './manager.ts';
-export { CAP_BLOCKS_RESUME } from './control.ts';
+export { CAP_BLOCKS_RESUME } from './downloadControl.ts';
 export { CAP_NOTICE } from './usageGuard.ts';
 export { defaultServices, type ManagerServices, type TorrentServiceHooks } from './services.ts';
 export { clone, outsideView } from './records.ts';
@@ -29,13 +29,13 @@ export {
   GRABBER_UNAVAILABLE,
   POWER_UNAVAILABLE,
   type AutomationDeps,
-  type AutomationFace,
+  type Automation,
   type ClipboardDeps,
-  type ClipboardWatcherFace,
+  type ClipboardWatcher,
   type FocusDeps,
-  type FocusWatcherFace,
-  type LinkGrabberFace,
+  type FocusWatcher,
+  type LinkGrabber,
   type PowerDeps,
-  type PowerManagerFace,
+  type PowerManager,
   type ServiceFactories,
 } from './standins.ts';

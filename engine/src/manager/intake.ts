@@ -7,18 +7,18 @@ import { BadRequestError, InsufficientStorageError, NotFoundError } from '../err
 import { deriveFileName, fileExists, freeBytes as volumeFreeBytes, partPathFor, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
 import type { Logger } from '../log/index.ts';
 import { applyProbe, probe as probeLink, type ProbeResult } from '../probe/index.ts';
-import { SECRET_MASK, createDownloadRecord, maskUrl, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
+import { SECRET_MASK, createDownloadRecord, maskLinkBatch, maskUrl, unmaskHeaders, type DownloadRecord } from '../record/index.ts';
 import type { QueueBook } from '../queue/index.ts';
 import type { Settings } from '../settings/index.ts';
 import { startPlan, type ConnectionPlan, type SiteBook } from '../sites/index.ts';
 import { assertHttpUrl, normalizeHeaders } from '../validate/index.ts';
 import { errorMessage, newId } from '../util/index.ts';
-import type { DownloadBook } from './book.ts';
+import type { DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
 import type { Folders } from './folders.ts';
 import { pathKey, type PathSet } from './paths.ts';
 import { outsideView } from './records.ts';
-import type { LinkGrabberFace } from './standins.ts';
+import type { LinkGrabber } from './standins.ts';
 import {
   ADD_DISK_RESERVE,
   ADD_WORKERS,
@@ -48,13 +48,13 @@ function holdsFinishedData(d: DownloadRecord): boolean {
 }
 
 /** What the intake needs of its owner. */
-export interface IntakeHost {
+export interface IntakePort {
   readonly log: Logger;
   readonly book: DownloadBook;
   readonly folders: Folders;
   readonly queues: Pick<QueueBook, 'ensure'>;
   readonly sites: Pick<SiteBook, 'forUrl'>;
-  readonly linkGrabber: LinkGrabberFace;
+  readonly linkGrabber: LinkGrabber;
   readonly options: Pick<ManagerOptions, 'addProbeTimeoutMs' | 'freeBytes'>;
   settings(): Settings;
   now(): number;
@@ -68,11 +68,11 @@ export interface IntakeHost {
 export class Intake {
   /** Link batches from the browser extension, oldest first. */
   readonly batches = new Map<string, LinkBatch>();
-  readonly #host: IntakeHost;
+  readonly #host: IntakePort;
   /** The size of each kept batch, by id. */
   readonly #batchBytes = new Map<string, number>();
 
-  constructor(host: IntakeHost) {
+  constructor(host: IntakePort) {
     this.#host = host;
   }
 
@@ -345,15 +345,15 @@ export class Intake {
     this.batches.set(batch.id, batch);
     this.#batchBytes.set(batch.id, Buffer.byteLength(JSON.stringify(batch)));
     this.#trimBatches(now);
-    this.#host.publish({ type: 'batch:added', batch: copyBatch(batch) });
-    return copyBatch(batch);
+    this.#host.publish({ type: 'batch:added', batch: maskLinkBatch(batch) });
+    return maskLinkBatch(batch);
   }
 
   getBatch(id: string): LinkBatch {
     this.#trimBatches(this.#host.now());
     const b = this.batches.get(id);
     if (!b) throw new NotFoundError(`Batch ${id} not found (it expires after 30 minutes)`);
-    return copyBatch(b);
+    return maskLinkBatch(b);
   }
 
   async grab(req: { url: string }): Promise<unknown> {
@@ -361,7 +361,4 @@ export class Intake {
     const { proxy, siteLogins } = this.#host.settings();
     return this.#host.linkGrabber.grab(req, { proxy, logins: siteLogins, signal: AbortSignal.timeout(GRAB_TIMEOUT_MS) });
   }
-}
-function copyBatch(b: LinkBatch): LinkBatch {
-  return { ...b, headers: { ...b.headers }, links: b.links.map((l) => ({ ...l })) };
 }

@@ -9,7 +9,7 @@ import type { BondingMonitor } from '../bonding/index.ts';
 import { ConflictError } from '../errors/index.ts';
 import type { HourlyQuota, TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
-import { desktopNotify, platform, runOut } from '../platform/index.ts';
+import { desktopNotify, runOut, type PlatformAdapter } from '../platform/index.ts';
 import type { ProbeResult } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings, SettingsPatch } from '../settings/index.ts';
@@ -34,8 +34,8 @@ import type { QueueBook, QueuePatch } from '../queue/index.ts';
 import type { CapGuard, UsageMeter, UsageReport, UsageSummary } from '../usage/index.ts';
 import { errorMessage } from '../util/index.ts';
 import type { DirectoryCache, ZipEntryProgress, ZipListing } from '../zip/index.ts';
-import { underWay, type DownloadBook } from './book.ts';
-import type { DownloadControl } from './control.ts';
+import { underWay, type DownloadBook } from './downloadBook.ts';
+import type { DownloadControl } from './downloadControl.ts';
 import { QUEUE_BUSY, type Dispatch } from './dispatch.ts';
 import type { EngineBus, EngineEvent, HubEvents } from './events.ts';
 import type { Folders } from './folders.ts';
@@ -44,7 +44,7 @@ import { buildParts } from './parts.ts';
 import type { PathSet } from './paths.ts';
 import type { QueueOps } from './queueOps.ts';
 import { nextSettings } from './settingsPatch.ts';
-import type { AutomationFace, ClipboardWatcherFace, FocusWatcherFace, LinkGrabberFace, PowerManagerFace } from './standins.ts';
+import type { Automation, ClipboardWatcher, FocusWatcher, LinkGrabber, PowerManager } from './standins.ts';
 import type { TorrentOps } from './torrentOps.ts';
 import {
   KV_HTTP_RESUME,
@@ -96,12 +96,13 @@ export class Manager {
   readonly #capGuard: CapGuard;
   readonly #quota: HourlyQuota;
   readonly #globalLimiter: TokenBucket;
+  readonly #platform: PlatformAdapter;
   readonly #torrents: TorrentService;
-  readonly #focus: FocusWatcherFace;
-  readonly #power: PowerManagerFace;
-  readonly #automation: AutomationFace;
-  readonly #clipboard: ClipboardWatcherFace;
-  readonly #linkGrabber: LinkGrabberFace;
+  readonly #focus: FocusWatcher;
+  readonly #power: PowerManager;
+  readonly #automation: Automation;
+  readonly #clipboard: ClipboardWatcher;
+  readonly #linkGrabber: LinkGrabber;
 
   // Parts.
   readonly #book: DownloadBook;
@@ -133,14 +134,15 @@ export class Manager {
     this.#capGuard = built.capGuard;
     this.#quota = built.quota;
     this.#globalLimiter = built.globalLimiter;
+    this.#platform = built.platform;
     const services = built.outside;
 
     const settings = (): Settings => this.#settings;
     const book = (): DownloadBook => this.#book;
 
     const probe = opts.focusProbe ?? {
-      processNames: () => platform.processNames((cmd, args) => runOut(cmd, args, FOCUS_CMD_TIMEOUT_MS)),
-      microphoneUser: () => platform.microphoneUser((cmd, args) => runOut(cmd, args, FOCUS_CMD_TIMEOUT_MS)),
+      processNames: () => built.platform.processNames((cmd, args) => runOut(cmd, args, FOCUS_CMD_TIMEOUT_MS)),
+      microphoneUser: () => built.platform.microphoneUser((cmd, args) => runOut(cmd, args, FOCUS_CMD_TIMEOUT_MS)),
     };
     this.#focus = services.focus({
       settings: () => this.#settings.focus,
@@ -333,16 +335,16 @@ export class Manager {
   get torrents(): TorrentService {
     return this.#torrents;
   }
-  get focus(): FocusWatcherFace {
+  get focus(): FocusWatcher {
     return this.#focus;
   }
-  get power(): PowerManagerFace {
+  get power(): PowerManager {
     return this.#power;
   }
-  get automation(): AutomationFace {
+  get automation(): Automation {
     return this.#automation;
   }
-  get clipboard(): ClipboardWatcherFace {
+  get clipboard(): ClipboardWatcher {
     return this.#clipboard;
   }
 
@@ -364,7 +366,7 @@ export class Manager {
   }
 
   alert(title: string, body: string): void {
-    if (this.#opts.desktopAlerts !== false) desktopNotify(title, body);
+    if (this.#opts.desktopAlerts !== false) desktopNotify(title, body, this.#platform);
     this.#bus.emit('alert', title, body);
   }
 

@@ -1,5 +1,5 @@
 // The Manager's parts wired to each other through their hosts. Every call back to the Manager
-// goes through its façade (`ManagerHost`), so a member replaced on the Manager is the one the
+// goes through its façade (`ManagerPort`), so a member replaced on the Manager is the one the
 // parts reach.
 import type { DownloadQueue } from '@zorv/shared';
 import type { Logger } from '../log/index.ts';
@@ -10,22 +10,22 @@ import type { Store } from '../store/index.ts';
 import type { DownloadTask, TransferTask } from '../task/index.ts';
 import type { TorrentService } from '../torrent/index.ts';
 import { errorMessage } from '../util/index.ts';
-import { DownloadBook } from './book.ts';
-import { DownloadControl } from './control.ts';
+import { DownloadBook } from './downloadBook.ts';
+import { DownloadControl } from './downloadControl.ts';
 import { Dispatch } from './dispatch.ts';
 import type { EngineEvent } from './events.ts';
 import { Folders } from './folders.ts';
 import { Intake } from './intake.ts';
 import { QueueOps } from './queueOps.ts';
 import type { ManagerServices } from './services.ts';
-import type { AutomationFace, FocusWatcherFace, LinkGrabberFace, PowerManagerFace } from './standins.ts';
+import type { Automation, FocusWatcher, LinkGrabber, PowerManager } from './standins.ts';
 import { TorrentOps } from './torrentOps.ts';
 import type { ManagerOptions } from './types.ts';
 import { UsageGuard } from './usageGuard.ts';
 import { ZipOps } from './zipOps.ts';
 
 /** What the parts reach of the Manager itself. */
-export interface ManagerHost {
+export interface ManagerPort {
   /** The Manager's logger. */
   readonly log: Logger;
   settings(): Settings;
@@ -61,10 +61,10 @@ export interface PartServices {
   readonly store: Store;
   readonly built: ManagerServices;
   readonly torrents: TorrentService;
-  readonly focus: FocusWatcherFace;
-  readonly power: PowerManagerFace;
-  readonly automation: AutomationFace;
-  readonly linkGrabber: LinkGrabberFace;
+  readonly focus: FocusWatcher;
+  readonly power: PowerManager;
+  readonly automation: Automation;
+  readonly linkGrabber: LinkGrabber;
 }
 
 export interface ManagerParts {
@@ -79,7 +79,7 @@ export interface ManagerParts {
   readonly control: DownloadControl;
 }
 
-export function buildParts(m: ManagerHost, services: PartServices): ManagerParts {
+export function buildParts(m: ManagerPort, services: PartServices): ManagerParts {
   const { options: opts, store, built } = services;
   const log = m.log;
   const settings = (): Settings => m.settings();
@@ -122,6 +122,7 @@ export function buildParts(m: ManagerHost, services: PartServices): ManagerParts
       bonding: built.bonding,
       sites: built.sites,
       meter: built.meter,
+      platform: built.platform,
       log: opts.log.child({ mod: 'task' }),
     },
     tuning: opts,
@@ -232,6 +233,7 @@ export function buildParts(m: ManagerHost, services: PartServices): ManagerParts
     torrents: services.torrents,
     automation: services.automation,
     zip,
+    platform: built.platform,
     options: opts,
     settings,
     capBlocksAll,

@@ -11,12 +11,12 @@ import { QueueBook, copyQueue, type QueuePatch } from '../queue/index.ts';
 import type { Store } from '../store/index.ts';
 import type { TransferTask } from '../task/index.ts';
 import { errorMessage } from '../util/index.ts';
-import type { DownloadBook } from './book.ts';
+import type { DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
 import { SYNC_WORKERS } from './types.ts';
 
 /** What the queue members need of their owner. */
-export interface QueueHost {
+export interface QueuePort {
   readonly store: Pick<Store, 'listQueues' | 'saveQueues' | 'saveDownload'>;
   readonly log: Logger;
   readonly book: DownloadBook;
@@ -30,12 +30,12 @@ export interface QueueHost {
 
 export class QueueOps {
   readonly queues: QueueBook;
-  readonly #host: QueueHost;
+  readonly #host: QueuePort;
   #queuesDirty = false;
   #queuesEvent = false;
   #flushQueued = false;
 
-  constructor(host: QueueHost) {
+  constructor(host: QueuePort) {
     this.#host = host;
     this.queues = new QueueBook(host.store.listQueues(), () => this.#queuesChanged());
   }

@@ -7,8 +7,9 @@ import { BondingMonitor } from '../bonding/index.ts';
 import { HourlyQuota, TokenBucket } from '../limit/index.ts';
 import { appDir } from '../paths/index.ts';
 import type { Settings } from '../settings/index.ts';
+import { adapterFor, type PlatformAdapter } from '../platform/index.ts';
 import { SiteBook } from '../sites/index.ts';
-import { TorrentEngine, TorrentService } from '../torrent/index.ts';
+import { TorrentEngine, TorrentService, currentNetwork } from '../torrent/index.ts';
 import { CapGuard, UsageMeter } from '../usage/index.ts';
 import { DirectoryCache } from '../zip/index.ts';
 import type { EngineBus, HubEvents } from './events.ts';
@@ -25,6 +26,8 @@ export interface TorrentServiceHooks {
 export interface ManagerServices {
   /** The engine's one event bus. */
   readonly bus: EngineBus;
+  /** The operating system's adapter: notifications, the folder window, opening files, the probes. */
+  readonly platform: PlatformAdapter;
   readonly meter: UsageMeter;
   readonly bonding: BondingMonitor;
   readonly sites: SiteBook;
@@ -39,14 +42,22 @@ export interface ManagerServices {
   readonly outside: ServiceFactories;
 }
 
-/** The usual services on the options' store, with the options' timings; a new bus unless one is given. */
-export function defaultServices(opts: Omit<ManagerOptions, 'built'>, bus: EngineBus = new EventEmitter<HubEvents>()): ManagerServices {
+/**
+ * The usual services on the options' store, with the options' timings; a new bus unless one is
+ * given, and the running system's adapter unless one is given.
+ */
+export function defaultServices(
+  opts: Omit<ManagerOptions, 'built'>,
+  bus: EngineBus = new EventEmitter<HubEvents>(),
+  platform: PlatformAdapter = adapterFor(),
+): ManagerServices {
   const store = opts.store;
   const settings = store.getSettings();
   const t = opts.torrent ?? {};
   const db = store.db;
   return {
     bus,
+    platform,
     meter: new UsageMeter(store, { now: opts.usageClock ?? Date.now }),
     bonding: new BondingMonitor({ log: opts.log.child({ mod: 'bonding' }), ...opts.bonding }),
     sites: new SiteBook(store),
@@ -64,7 +75,7 @@ export function defaultServices(opts: Omit<ManagerOptions, 'built'>, bus: Engine
         kv: store,
         beforeRestart: hooks.beforeRestart,
         dir: t.dir ?? path.join(db.memory ? appDir() : path.dirname(path.resolve(db.name)), 'torrents'),
-        ...(t.networkProbe ? { networkProbe: t.networkProbe } : {}),
+        networkProbe: t.networkProbe ?? (() => currentNetwork(platform)),
         ...(t.networkCheckMs !== undefined ? { networkCheckMs: t.networkCheckMs } : {}),
         ...(t.trackerOnly !== undefined ? { trackerOnly: t.trackerOnly } : {}),
         ...(t.autoSpeed ? { autoSpeed: t.autoSpeed } : {}),

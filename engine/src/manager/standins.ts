@@ -1,4 +1,4 @@
-// The faces the Manager needs of services that other parts of the engine provide (automation,
+// The services the Manager needs that other parts of the engine provide (automation,
 // the desktop watchers, power actions, the link grabber), with stand-ins that refuse what they
 // cannot do. Each real service replaces its stand-in through `ManagerOptions.services`.
 import { ConflictError } from '../errors/index.ts';
@@ -12,7 +12,7 @@ export const CLIPBOARD_UNAVAILABLE = 'The clipboard watcher is not available yet
 export const AUTOMATION_UNAVAILABLE = 'Automation rules are not available yet';
 export const GRABBER_UNAVAILABLE = 'The link grabber is not available yet';
 
-export interface FocusWatcherFace {
+export interface FocusWatcher {
   readonly active: boolean;
   readonly reason: string | null;
   check(): Promise<void>;
@@ -25,7 +25,7 @@ export interface FocusDeps {
   onChange: (reason: string | null) => void;
 }
 
-export interface PowerManagerFace {
+export interface PowerManager {
   readonly pending: PowerPending | null;
   schedule(action: 'sleep' | 'shutdown', queueName: string): PowerPending;
   cancel(notify?: boolean): boolean;
@@ -53,12 +53,12 @@ export interface AutomationDeps {
   [key: string]: unknown;
 }
 
-export interface AutomationFace {
+export interface Automation {
   /** Runs the rules on a completed download; `update` is told of every change of the record. */
   run(d: DownloadRecord, update: () => void): Promise<void>;
 }
 
-export interface ClipboardWatcherFace {
+export interface ClipboardWatcher {
   start(): Promise<void>;
   stop(): void;
 }
@@ -69,27 +69,27 @@ export interface ClipboardDeps {
   reader?: () => Promise<string>;
 }
 
-export interface LinkGrabberFace {
+export interface LinkGrabber {
   /** The whole grab request, with the proxy and site logins of the settings. */
   grab(req: { url: string }, options: { proxy: Settings['proxy']; logins: Settings['siteLogins']; signal: AbortSignal }): Promise<unknown>;
 }
 
 /** How the Manager builds each outside service; a missing entry gives the stand-in. */
 export interface ServiceFactories {
-  focus(deps: FocusDeps): FocusWatcherFace;
-  power(deps: PowerDeps): PowerManagerFace;
-  automation(deps: AutomationDeps): AutomationFace;
-  clipboard(deps: ClipboardDeps): ClipboardWatcherFace;
-  linkGrabber(): LinkGrabberFace;
+  focus(deps: FocusDeps): FocusWatcher;
+  power(deps: PowerDeps): PowerManager;
+  automation(deps: AutomationDeps): Automation;
+  clipboard(deps: ClipboardDeps): ClipboardWatcher;
+  linkGrabber(): LinkGrabber;
 }
 
-class FocusStandIn implements FocusWatcherFace {
+class FocusStandIn implements FocusWatcher {
   readonly active = false;
   readonly reason = null;
   async check(): Promise<void> {}
 }
 
-class PowerStandIn implements PowerManagerFace {
+class PowerStandIn implements PowerManager {
   readonly pending = null;
   schedule(): PowerPending {
     throw new ConflictError(POWER_UNAVAILABLE);
@@ -99,7 +99,7 @@ class PowerStandIn implements PowerManagerFace {
   }
 }
 
-class AutomationStandIn implements AutomationFace {
+class AutomationStandIn implements Automation {
   readonly #settings: () => Settings;
   constructor(deps: AutomationDeps) {
     this.#settings = deps.settings;
@@ -110,14 +110,14 @@ class AutomationStandIn implements AutomationFace {
   }
 }
 
-class ClipboardStandIn implements ClipboardWatcherFace {
+class ClipboardStandIn implements ClipboardWatcher {
   async start(): Promise<void> {
     throw new Error(CLIPBOARD_UNAVAILABLE);
   }
   stop(): void {}
 }
 
-class GrabberStandIn implements LinkGrabberFace {
+class GrabberStandIn implements LinkGrabber {
   async grab(): Promise<unknown> {
     throw new ConflictError(GRABBER_UNAVAILABLE);
   }

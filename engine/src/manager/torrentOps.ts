@@ -35,21 +35,21 @@ import {
   type TorrentAddRequest,
   type TorrentFileInfo,
   type TorrentLimitsPatch,
-  type TorrentManagerHost,
+  type TorrentManagerPort,
   type TorrentPeerInfo,
   type TorrentPreview,
   type TrackerInfo,
 } from '../torrent/index.ts';
 import { errorMessage } from '../util/index.ts';
 import type { UsageMeter } from '../usage/index.ts';
-import type { DownloadBook } from './book.ts';
+import type { DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
 import type { Folders } from './folders.ts';
 import type { ManagerOptions } from './types.ts';
 import { outsideView, progressEvent } from './records.ts';
 
 /** What the torrent operations need of their owner. */
-export interface TorrentOpsHost {
+export interface TorrentOpsPort {
   readonly torrents: TorrentService;
   readonly store: Pick<Store, 'getKv' | 'setKv' | 'saveDownload' | 'getTorrentBitfield' | 'saveTorrentBitfield' | 'deleteTorrentState'>;
   readonly log: Logger;
@@ -74,22 +74,22 @@ export interface TorrentOpsHost {
 }
 
 export class TorrentOps {
-  readonly #host: TorrentOpsHost;
+  readonly #host: TorrentOpsPort;
   readonly #taskLog: Logger;
-  #managerHost: TorrentManagerHost | null = null;
+  #managerHost: TorrentManagerPort | null = null;
 
-  constructor(host: TorrentOpsHost) {
+  constructor(host: TorrentOpsPort) {
     this.#host = host;
     this.#taskLog = host.rootLog.child({ mod: 'torrent-task' });
   }
 
   /** What the torrent operations of the torrent folder see of the Manager. */
-  get torrentHost(): TorrentManagerHost {
+  get torrentHost(): TorrentManagerPort {
     this.#managerHost ??= this.#makeHost();
     return this.#managerHost;
   }
 
-  #makeHost(): TorrentManagerHost {
+  #makeHost(): TorrentManagerPort {
     const p = this.#host;
     const freeBytes = p.options.freeBytes;
     return {

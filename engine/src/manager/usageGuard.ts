@@ -12,9 +12,9 @@ import type { Store } from '../store/index.ts';
 import type { TorrentService, TorrentTask } from '../torrent/index.ts';
 import { dayKey, type CapGuard, type UsageMeter, type UsageReport, type UsageSummary } from '../usage/index.ts';
 import { errorMessage } from '../util/index.ts';
-import { underWay, type DownloadBook } from './book.ts';
+import { underWay, type DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
-import type { FocusWatcherFace } from './standins.ts';
+import type { FocusWatcher } from './standins.ts';
 import type { PlanStatus } from './types.ts';
 
 const TRANSFERRING: ReadonlySet<string> = new Set(['downloading', 'probing', 'stalled']);
@@ -29,7 +29,7 @@ const KV_PAUSED_BY_CAP_FIRST = 'usage.pausedByCapFirst';
 const CAP_PAUSES: ReadonlySet<string> = new Set(['downloading', 'probing', 'queued']);
 
 /** What the usage guard needs of its owner. */
-export interface UsageHost {
+export interface UsagePort {
   readonly store: Pick<Store, 'setKv'>;
   readonly log: Logger;
   readonly book: DownloadBook;
@@ -37,7 +37,7 @@ export interface UsageHost {
   readonly meter: UsageMeter;
   readonly capGuard: CapGuard;
   readonly bonding: Pick<BondingMonitor, 'setBlocked'>;
-  readonly focus: Pick<FocusWatcherFace, 'check'>;
+  readonly focus: Pick<FocusWatcher, 'check'>;
   readonly torrents: Pick<TorrentService, 'autoTick'>;
   settings(): Settings;
   now(): number;
@@ -55,7 +55,7 @@ export interface UsageHost {
 }
 
 export class UsageGuard {
-  readonly #host: UsageHost;
+  readonly #host: UsagePort;
   #capBlocked = new Set<string>();
   #usageSummary: UsageSummary | null = null;
   #planOpen: boolean | null = null;
@@ -66,7 +66,7 @@ export class UsageGuard {
   /** Downloads whose cap pause is in flight. */
   readonly #capPausing = new Set<string>();
 
-  constructor(host: UsageHost) {
+  constructor(host: UsagePort) {
     this.#host = host;
   }
 

@@ -28,7 +28,7 @@ import type { Settings } from '../settings/index.ts';
 import type { Store } from '../store/index.ts';
 import type { TaskDeps, TransferTask } from '../task/index.ts';
 import type { DirectoryCache, ZipTaskStore } from '../zip/index.ts';
-import type { DownloadBook } from './book.ts';
+import type { DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
 import type { Folders } from './folders.ts';
 import { HeldPaths } from './paths.ts';
@@ -52,7 +52,7 @@ function skippedNotice(count: number): string | null {
 }
 
 /** What the archive operations need of their owner. */
-export interface ZipHost {
+export interface ZipPort {
   readonly store: Pick<Store, 'saveZipEntries'>;
   readonly log: Logger;
   readonly book: DownloadBook;
@@ -77,9 +77,9 @@ export interface ZipHost {
 export class ZipOps {
   /** Archive links handed over by the browser extension, by id. */
   readonly zipBrowses = new Map<string, ZipBrowseRequest>();
-  readonly #host: ZipHost;
+  readonly #host: ZipPort;
 
-  constructor(host: ZipHost) {
+  constructor(host: ZipPort) {
     this.#host = host;
   }
 

@@ -12,6 +12,3 @@ export function adapterFor(os: string = process.platform): PlatformAdapter {
   if (os === 'win32') return (win32 ??= win32Adapter());
   return linuxAdapter;
 }
-
-/** The adapter of the running OS, chosen once when the engine loads. */
-export const platform: PlatformAdapter = adapterFor();

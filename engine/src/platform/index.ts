@@ -2,7 +2,7 @@ export * from './types.ts';
 export { runCmd, runCmdDetailed, runOut, runSyncOut, realRunners, OUTPUT_CAP } from './run.ts';
 export { CommandError, PickerUnavailableError, type CommandErrorCode } from './errors.ts';
 export { CLAMAV_INCOMPLETE, clamavIncomplete, FOLDER_PICKER_TIMEOUT_MS, LOGIN_FLAG, LABEL } from './constants.ts';
-export { adapterFor, platform } from './adapter.ts';
+export { adapterFor } from './adapter.ts';
 export { darwinAdapter } from './darwin.ts';
 export { win32Adapter } from './win32.ts';
 export { RUN_KEY } from './runKey.ts';

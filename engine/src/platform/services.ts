@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { platform } from './adapter.ts';
+import { adapterFor } from './adapter.ts';
 import { CommandError } from './errors.ts';
 import type { PlatformAdapter } from './types.ts';
 
@@ -29,7 +29,7 @@ export function openFailure(cmd: string, mode: 'open' | 'reveal', exitCode: numb
 }
 
 /** Opens a path with its default program, or shows it in the file manager. No time-out. */
-export function openPath(file: string, mode: 'open' | 'reveal' = 'open', adapter: PlatformAdapter = platform): Promise<void> {
+export function openPath(file: string, mode: 'open' | 'reveal' = 'open', adapter: PlatformAdapter = adapterFor()): Promise<void> {
   return new Promise((resolve, reject) => {
     let command;
     try {
@@ -71,7 +71,7 @@ function notStarted(cmd: string, mode: 'open' | 'reveal', e: unknown): CommandEr
 }
 
 /** Shows a desktop notification; never fails and never waits. */
-export function desktopNotify(title: string, body: string, adapter: PlatformAdapter = platform): void {
+export function desktopNotify(title: string, body: string, adapter: PlatformAdapter = adapterFor()): void {
   try {
     adapter.notify(title, body);
   } catch {
@@ -85,7 +85,7 @@ export interface PickFolderOptions {
 }
 
 /** Asks the user for a folder; null when they cancel. Fails with `PickerUnavailableError`. */
-export async function pickFolder(options: PickFolderOptions = {}, adapter: PlatformAdapter = platform): Promise<string | null> {
+export async function pickFolder(options: PickFolderOptions = {}, adapter: PlatformAdapter = adapterFor()): Promise<string | null> {
   const title = options.title ?? DEFAULT_PICKER_TITLE;
   let initial: string | null = null;
   if (options.initial) {

@@ -70,7 +70,7 @@ export function unmaskHeaders(sent: Record<string, string>, stored: Record<strin
   return out;
 }
 
-/** A link batch's outside view: credential headers and link credentials masked. */
+/** A link batch's outside view: a copy with its credential headers and link credentials masked. */
 export function maskLinkBatch<B extends { headers: Record<string, string>; links: ReadonlyArray<{ url: string }> }>(batch: B): B {
   return { ...batch, headers: maskHeaders(batch.headers ?? {}), links: batch.links.map((l) => ({ ...l, url: maskUrl(l.url) })) };
 }
@@ -81,4 +81,31 @@ export function maskRecord(record: DownloadRecord): DownloadRecord {
   record.finalUrl = maskUrl(record.finalUrl);
   record.headers = maskHeaders(record.headers ?? {});
   return record;
+}
+
+/** A complete value copy: later changes of the live record never show in it. */
+export function clone(d: DownloadRecord): DownloadRecord {
+  const c: DownloadRecord = { ...d, headers: { ...d.headers } };
+  if (d.torrent) {
+    c.torrent = {
+      ...d.torrent,
+      priorities: { ...d.torrent.priorities },
+      trackers: [...d.torrent.trackers],
+      removedTrackers: [...d.torrent.removedTrackers],
+    };
+  }
+  if (d.zip) c.zip = { ...d.zip };
+  if (d.actions) c.actions = d.actions.map((a) => ({ ...a }));
+  if (d.transfer) c.transfer = { ...d.transfer };
+  if (d.lanes) c.lanes = d.lanes.map((l) => ({ ...l }));
+  return c;
+}
+
+/**
+ * The view of a record that leaves the Manager: member results, events and lists. It is the one
+ * place where what outsiders may see of a record is decided: a copy whose link credentials and
+ * credential headers are masked. The engine keeps the real values in its live records.
+ */
+export function outsideView(d: DownloadRecord): DownloadRecord {
+  return maskRecord(clone(d));
 }

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { platform } from '../platform/index.ts';
-import { runSyncOut } from '../platform/index.ts';
+import { adapterFor, runSyncOut } from '../platform/index.ts';
 import type { PlatformAdapter, ReadTextFile, SyncRun } from '../platform/index.ts';
 
 let cached: string | undefined;
@@ -31,8 +30,8 @@ export function readMachineId(
   return id !== '' ? id : `host:${hostname()}`;
 }
 
-/** The computer's id, read once per process. */
-export function machineId(): string {
-  cached ??= readMachineId(platform);
+/** The computer's id, read once per process (through the running system's adapter unless one is given). */
+export function machineId(adapter: Pick<PlatformAdapter, 'machineId'> = adapterFor()): string {
+  cached ??= readMachineId(adapter);
   return cached;
 }

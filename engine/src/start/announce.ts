@@ -1,6 +1,6 @@
 // The console box that shows a pairing code on the computer running the engine.
 import { clientNameOf, shownOrigin } from '../api/index.ts';
-import { desktopNotify } from '../platform/index.ts';
+import { adapterFor, desktopNotify, type PlatformAdapter } from '../platform/index.ts';
 
 export interface PairingNoticeLike {
   code: string;
@@ -24,9 +24,13 @@ export function pairingBox(notice: PairingNoticeLike): string[] {
   return [`┌${'─'.repeat(48)}┐`, ...rows.map((r) => `│  ${field(r)}  │`), `└${'─'.repeat(48)}┘`];
 }
 
-export function announcePairing(notice: PairingNoticeLike, out: (text: string) => void = (t) => process.stdout.write(t)): void {
+export function announcePairing(
+  notice: PairingNoticeLike,
+  out: (text: string) => void = (t) => process.stdout.write(t),
+  os: PlatformAdapter = adapterFor(),
+): void {
   out(`\n${pairingBox(notice).join('\n')}\n\n`);
   // The notice comes cleaned from the pairing manager; cleaned again here, since this is where
   // a caller's text meets the terminal and the notification daemon.
-  desktopNotify('VELK pairing code', `${notice.code} — ${clientNameOf(notice.clientName)} (${shownOrigin(notice.origin)})`);
+  desktopNotify('VELK pairing code', `${notice.code} — ${clientNameOf(notice.clientName)} (${shownOrigin(notice.origin)})`, os);
 }

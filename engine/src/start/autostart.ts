@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDir as defaultAppDir } from '../paths/index.ts';
-import { adapterFor, runCmdDetailed, type AutostartAdapter, type AutostartContext, type ExecOutcome } from '../platform/index.ts';
+import { adapterFor, runCmdDetailed, type AutostartContext, type ExecOutcome, type PlatformAdapter } from '../platform/index.ts';
 
 export interface AutostartStatus {
   platform: string;
@@ -23,6 +23,8 @@ export interface AutostartOptions {
   home?: string;
   /** OS id; default the running OS. */
   platform?: string;
+  /** The platform adapter whose login entry is used when no `platform` is named; default the running OS's. */
+  adapter?: Pick<PlatformAdapter, 'id' | 'autostart'>;
   exec?: AutostartExec;
   /** Default the real path of the runtime executable running the engine. */
   runtimePath?: string;
@@ -62,13 +64,11 @@ export function notBuiltProblem(entry: string): string {
 }
 
 export class Autostart {
-  readonly #os: string;
-  readonly #adapter: AutostartAdapter;
+  readonly #os: Pick<PlatformAdapter, 'id' | 'autostart'>;
   readonly #ctx: AutostartContext;
 
   constructor(options: AutostartOptions = {}) {
-    this.#os = options.platform ?? process.platform;
-    this.#adapter = adapterFor(this.#os).autostart;
+    this.#os = options.platform !== undefined ? adapterFor(options.platform) : (options.adapter ?? adapterFor(process.platform));
     const data = options.appDir ?? defaultAppDir();
     this.#ctx = {
       home: options.home ?? homedir(),
@@ -83,17 +83,17 @@ export class Autostart {
   }
 
   get location(): string {
-    return this.#adapter.location(this.#ctx);
+    return this.#os.autostart.location(this.#ctx);
   }
 
   async status(): Promise<AutostartStatus> {
     const { runtime, entry } = this.#ctx;
     return {
-      platform: adapterFor(this.#os).id,
+      platform: this.#os.id,
       command: `${runtime} ${entry}`,
       problem: existsSync(entry) ? null : notBuiltProblem(entry),
       supported: true,
-      enabled: await this.#adapter.isEnabled(this.#ctx),
+      enabled: await this.#os.autostart.isEnabled(this.#ctx),
     };
   }
 
@@ -104,12 +104,12 @@ export class Autostart {
     for (const p of [this.#ctx.runtime, this.#ctx.entry]) {
       if (CONTROL.test(p)) throw new Error(`Cannot register a path that contains a control character: ${JSON.stringify(p)}`);
     }
-    await this.#adapter.enable(this.#ctx);
+    await this.#os.autostart.enable(this.#ctx);
     return this.status();
   }
 
   async disable(options: { stopNow?: boolean } = {}): Promise<AutostartStatus> {
-    await this.#adapter.disable(this.#ctx, options.stopNow === true);
+    await this.#os.autostart.disable(this.#ctx, options.stopNow === true);
     return this.status();
   }
 }

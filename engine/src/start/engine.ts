@@ -18,6 +18,7 @@ import {
   registerWs,
   type PairingNotice,
   type RateLimit,
+  type EngineAddress,
   type WsHandle,
 } from '../api/index.ts';
 import { registerArchiveRoutes } from '../api/index.ts';
@@ -31,7 +32,7 @@ import { LanAccess, lanAddresses } from '../lan/index.ts';
 import { acquireEngineLock, recordEngineLockPort } from '../lock/index.ts';
 import { getLogger, type Logger } from '../log/index.ts';
 import { Manager, defaultServices, type EngineBus, type EngineEvent, type HubEvents, type ManagerOptions } from '../manager/index.ts';
-import { platform } from '../platform/index.ts';
+import { adapterFor, type PlatformAdapter } from '../platform/index.ts';
 import { Scheduler } from '../schedule/index.ts';
 import { Store } from '../store/index.ts';
 import { TelegramBot, registerTelegramRoutes, type TelegramBotDeps } from '../telegram/index.ts';
@@ -42,7 +43,7 @@ import { readConfig, type EngineConfig } from './config.ts';
 import { firstFreePort, portCandidates, preferredPort } from './ports.ts';
 import { osServices } from './services.ts';
 import { resolveUiDir, serveUi } from './ui.ts';
-import { wsHost, type ChannelHooks } from './wsHost.ts';
+import { wsPort, type ChannelHooks } from './wsPort.ts';
 
 export const BODY_LIMIT = 1_048_576;
 export const WS_FRAME_LIMIT = 65_536;
@@ -75,6 +76,8 @@ export interface EngineOptions {
   autostart?: Autostart | AutostartOptions;
   /** The chat bot's own options; `apiBase` defaults to `ZORV_TELEGRAM_API`, else the public Bot API. */
   telegram?: Partial<Pick<TelegramBotDeps, 'apiBase' | 'pollTimeoutSec' | 'maxBackoffMs' | 'rateLimit' | 'sleep' | 'closeWaitMs' | 'now'>>;
+  /** The operating system's adapter; the running system's when absent (tests hand in a fake). */
+  platform?: PlatformAdapter;
 }
 
 export interface EngineHandle {
@@ -112,18 +115,21 @@ async function build(options: EngineOptions, built: Map<EnginePart, () => unknow
   const config = options.config ?? readConfig(process.env);
   const log = options.logger ?? getLogger(config.log);
   const now = options.now ?? Date.now;
+  const os = options.platform ?? adapterFor();
   const data = openData(options, config, log, built);
   const { dataDir, store } = data;
   const token = options.token ?? loadOrCreateToken(path.join(dataDir, 'token'));
   const hostedOrigins = options.hostedOrigins ?? [...config.hostedOrigins];
-  const security = new Security(token, store, hostedOrigins, options.uiOrigins, now);
+  // The port is known once the engine listens, the local-network names once that access is built.
+  let lan: LanAccess | null = null;
+  const address = { port: 0, lanHosts: (): readonly string[] => lan?.hosts() ?? [] } satisfies EngineAddress;
+  const security = new Security(token, store, hostedOrigins, options.uiOrigins, now, address);
 
   // The engine's one event bus, and the views the Manager gets of parts built after it.
   const bus: EngineBus = new EventEmitter<HubEvents>();
   const publish = (event: EngineEvent): void => void bus.emit('event', event);
   const channel: ChannelHooks = { watched: () => false, uiClients: () => 0 };
-  let lan: LanAccess | null = null;
-  const manager = buildManager(options, { store, log, dataDir, bus, channel, lan: () => lan });
+  const manager = buildManager(options, { store, log, dataDir, bus, os, channel, lan: () => lan });
   built.set('manager', () => manager.shutdown());
   manager.init();
 
@@ -178,7 +184,7 @@ async function build(options: EngineOptions, built: Map<EnginePart, () => unknow
   });
   built.set('app', () => app.close());
 
-  const onPairingCode = options.onPairingCode ?? ((n: PairingNotice) => announcePairing(n));
+  const onPairingCode = options.onPairingCode ?? ((n: PairingNotice) => announcePairing(n, undefined, os));
   const pairing = new PairingManager(
     store,
     (notice) => {
@@ -190,10 +196,10 @@ async function build(options: EngineOptions, built: Map<EnginePart, () => unknow
   );
 
   const uiDir = options.uiDir === false ? null : resolveUiDir(options.uiDir ?? null, config.uiDir);
-  const autostart = options.autostart instanceof Autostart ? options.autostart : new Autostart({ appDir: dataDir, ...options.autostart });
-  const ws = await registerRoutes(app, { manager, scheduler, security, pairing, store, telegram, bus, channel, dataDir, uiDir, autostart });
+  const autostart = options.autostart instanceof Autostart ? options.autostart : new Autostart({ appDir: dataDir, adapter: os, ...options.autostart });
+  const ws = await registerRoutes(app, { manager, scheduler, security, pairing, store, telegram, bus, os, channel, dataDir, uiDir, autostart });
 
-  const { port, preferred } = await listen(app, security, options, config);
+  const { port, preferred } = await listen(app, address, options, config);
   if (data.locked) {
     try {
       recordEngineLockPort(dataDir, port);
@@ -205,7 +211,7 @@ async function build(options: EngineOptions, built: Map<EnginePart, () => unknow
 
   lan = new LanAccess(app.server as Server, log.child({ mod: 'lan' }), options.lanAddresses ?? (() => lanAddresses()));
   built.set('lan', () => lan?.close());
-  await followLanSetting(lan, manager, bus, security, port);
+  await followLanSetting(lan, manager, bus, port);
 
   if (options.writePortFile ?? preferred !== 0) writePortFile(dataDir, port);
   log.info({ url, hostedOrigins, ui: uiDir }, 'engine listening');
@@ -245,7 +251,7 @@ function openData(
 /** The Manager with its services, its view of the channel and of local-network access. */
 function buildManager(
   options: EngineOptions,
-  w: { store: Store; log: Logger; dataDir: string; bus: EngineBus; channel: ChannelHooks; lan: () => LanAccess | null },
+  w: { store: Store; log: Logger; dataDir: string; bus: EngineBus; os: PlatformAdapter; channel: ChannelHooks; lan: () => LanAccess | null },
 ): Manager {
   const given = options.manager ?? {};
   const managerOptions: Omit<ManagerOptions, 'built'> = {
@@ -260,7 +266,7 @@ function buildManager(
       return lan ? { enabled: lan.active, urls: lan.urls() } : { enabled: false, urls: [] };
     },
     services: {
-      ...osServices(platform),
+      ...osServices(w.os),
       automation: (deps) =>
         new Automation({
           log: deps.log,
@@ -270,11 +276,12 @@ function buildManager(
           notify: deps.notify,
           pendingFiles: deps.pendingFiles,
           names: deps.names as NamePort,
+          platform: w.os,
         }),
       ...given.services,
     },
   };
-  return new Manager({ ...managerOptions, built: defaultServices(managerOptions, w.bus) });
+  return new Manager({ ...managerOptions, built: defaultServices(managerOptions, w.bus, w.os) });
 }
 
 /** The security hook, the error handler, the WebSocket channel, every route group and the pages. */
@@ -288,6 +295,7 @@ async function registerRoutes(
     store: Store;
     telegram: TelegramBot;
     bus: EngineBus;
+    os: PlatformAdapter;
     channel: ChannelHooks;
     dataDir: string;
     uiDir: string | null;
@@ -297,7 +305,7 @@ async function registerRoutes(
   const { manager, scheduler, security, pairing, store, telegram, bus, dataDir, uiDir } = w;
   registerSecurity(app, security);
   registerErrorHandler(app, { notFound: uiDir === null });
-  const ws = await registerWs(app, wsHost(bus, manager, w.channel), {
+  const ws = await registerWs(app, wsPort(bus, manager, w.channel), {
     security,
     schedules: () => scheduler.all(),
     pendingPairings: () => pairing.notices(),
@@ -311,8 +319,8 @@ async function registerRoutes(
   registerArchiveRoutes(app, manager, { isLocal });
   registerTorrentRoutes(app, manager);
   const tools = async (): Promise<object> => {
-    const [sevenZip, scanner] = await Promise.all([findSevenZip(), findScanner()]);
-    return { sevenZip, scanner: scanner && { name: scanner.name, program: scanner.program } };
+    const [sevenZip, scanner] = await Promise.all([findSevenZip(undefined, w.os), findScanner(undefined, w.os)]);
+    return { sevenZip, scanner: scanner && { name: scanner.name, program: scanner.program }, platform: w.os.id };
   };
   registerSettingsRoutes(app, manager, { isLocal, isHostUser, dataDir, tools });
   registerPairRoutes(app, {
@@ -328,23 +336,22 @@ async function registerRoutes(
   return ws;
 }
 
-/** Listens on the first free engine port (or the one asked for) and tells the security hook. */
-async function listen(app: FastifyInstance, security: Security, options: EngineOptions, config: EngineConfig): Promise<{ port: number; preferred: number }> {
+/** Listens on the first free engine port (or the one asked for) and records it in the engine's address. */
+async function listen(app: FastifyInstance, address: { port: number }, options: EngineOptions, config: EngineConfig): Promise<{ port: number; preferred: number }> {
   const preferred = preferredPort(options.port, config.port ?? undefined, ENGINE_PORT);
   const candidates = portCandidates(preferred, ENGINE_PORTS);
   const chosen = preferred === 0 ? 0 : await firstFreePort(candidates);
-  security.port = chosen;
+  address.port = chosen;
   await app.listen({ host: ENGINE_HOST, port: chosen });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : chosen;
-  security.port = port;
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound ? bound.port : chosen;
+  address.port = port;
   return { port, preferred };
 }
 
 /** Local-network access follows its setting; its addresses are hosts the security hook accepts. */
-async function followLanSetting(lan: LanAccess, manager: Manager, bus: EngineBus, security: Security, port: number): Promise<void> {
+async function followLanSetting(lan: LanAccess, manager: Manager, bus: EngineBus, port: number): Promise<void> {
   lan.port = port;
-  security.lanHosts = () => lan.hosts();
   const apply = async (on: boolean): Promise<void> => {
     await lan.apply(on);
     bus.emit('event', { type: 'stats', stats: manager.stats() });

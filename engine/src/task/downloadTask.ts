@@ -27,7 +27,7 @@ import {
 } from './taskTypes.ts';
 import { EtaSmoother } from './eta.ts';
 import { finalise, finishFromFinalFile, movedBeforeCompletion } from './finish.ts';
-import type { RunHost } from './host.ts';
+import type { RunPort } from './host.ts';
 import { TransferRun } from './transfer.ts';
 import type { ProbeResult } from '../probe/index.ts';
 
@@ -47,7 +47,7 @@ type StopReason = 'pause' | 'cancel';
 
 /**
  * One HTTP or FTP download. The transfer loop, its link refresh and the finishing step work
- * through the `RunHost` the task builds, so the run state (segments, writer, fatal message, run
+ * through the `RunPort` the task builds, so the run state (segments, writer, fatal message, run
  * promise and stop reason) has the task as its one owner.
  *
  * Subclasses: `ZipTask` (remote ZIP entries through a stage file) overrides the extension points
@@ -71,7 +71,7 @@ export class DownloadTask extends EventEmitter implements TransferTask {
   #fatal: string | null = null;
   /** The bonding notice is given once in a task's life. */
   #bondingNoticed = false;
-  readonly #host: RunHost;
+  readonly #host: RunPort;
 
   #run: Promise<void> | null = null;
   #ctl: AbortController | null = null;
@@ -242,8 +242,8 @@ export class DownloadTask extends EventEmitter implements TransferTask {
     this.#transfer?.poke();
   }
 
-  /** The face the run's helpers get; only this task changes what lies behind it. */
-  #makeHost(): RunHost {
+  /** The port the run's helpers get; only this task changes what lies behind it. */
+  #makeHost(): RunPort {
     const task = this;
     return {
       d: this.d,
@@ -503,7 +503,7 @@ export class DownloadTask extends EventEmitter implements TransferTask {
       (id, n) => this.onFlushed(id, n),
       this.deps.flushBytes ?? FLUSH_BYTES,
       // Shared among the segments that hold bytes, so that the total stays the same however many connect.
-      { budget: this.deps.writerBudget ?? WRITER_BUDGET },
+      { budget: this.deps.writerBudget ?? WRITER_BUDGET, ...(this.deps.platform ? { platform: this.deps.platform } : {}) },
     );
     await this.checkpoint();
 

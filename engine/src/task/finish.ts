@@ -4,7 +4,7 @@ import { stat, truncate } from 'node:fs/promises';
 import type { ScanResult } from '../antivirus/index.ts';
 import { FileWriter, fileExists, moveReplace, sha256File, uniqueFileName } from '../files/index.ts';
 import { errorMessage } from '../util/index.ts';
-import type { FinishHost } from './host.ts';
+import type { FinishPort } from './host.ts';
 import { isDone, type Segment } from '../segment/index.ts';
 
 function segmentLength(s: Segment): number {
@@ -12,7 +12,7 @@ function segmentLength(s: Segment): number {
 }
 
 /** Size check, optional SHA-256, a free final name, the move, the scan, "completed". */
-export async function finalise(task: FinishHost, signal: AbortSignal): Promise<void> {
+export async function finalise(task: FinishPort, signal: AbortSignal): Promise<void> {
   const d = task.d;
   task.setState('finalizing');
   const part = task.partPath;
@@ -44,7 +44,7 @@ export async function finalise(task: FinishHost, signal: AbortSignal): Promise<v
 }
 
 /** A mismatch forgets the partial data, so that the next run starts from zero. */
-async function verifyChecksum(task: FinishHost, file: string, signal: AbortSignal): Promise<void> {
+async function verifyChecksum(task: FinishPort, file: string, signal: AbortSignal): Promise<void> {
   const d = task.d;
   d.checksumStatus = 'pending';
   const expected = (d.checksum ?? '').trim().toLowerCase();
@@ -57,7 +57,7 @@ async function verifyChecksum(task: FinishHost, file: string, signal: AbortSigna
   d.checksumStatus = 'ok';
 }
 
-async function scanAndComplete(task: FinishHost, target: string): Promise<void> {
+async function scanAndComplete(task: FinishPort, target: string): Promise<void> {
   const d = task.d;
   const pending = task.deps.scan?.(target) ?? null;
   if (pending) {
@@ -87,7 +87,7 @@ async function scanAndComplete(task: FinishHost, target: string): Promise<void> 
  * True when an earlier run moved the finished part file to its final name but stopped before
  * it could record the download as completed.
  */
-export async function movedBeforeCompletion(task: FinishHost): Promise<boolean> {
+export async function movedBeforeCompletion(task: FinishPort): Promise<boolean> {
   if (task.segs.length === 0 || !task.segs.every(isDone)) return false;
   if (await FileWriter.exists(task.partPath)) return false;
   const expected = task.d.size ?? task.segs.reduce((n, s) => n + segmentLength(s), 0);
@@ -100,7 +100,7 @@ export async function movedBeforeCompletion(task: FinishHost): Promise<boolean> 
 }
 
 /** Completes from the file already in place, without fetching it again. */
-export async function finishFromFinalFile(task: FinishHost, signal: AbortSignal): Promise<void> {
+export async function finishFromFinalFile(task: FinishPort, signal: AbortSignal): Promise<void> {
   const d = task.d;
   task.log.info('finishing a download whose file was already moved into place');
   d.size ??= task.segs.reduce((n, s) => n + segmentLength(s), 0);

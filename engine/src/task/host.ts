@@ -21,7 +21,7 @@ import type { RunSegment, TaskDeps, TransferTiming } from './taskTypes.ts';
  * `discardPartial`, `setState`) are reached through the host, so a subclass's overrides apply to
  * the helpers too.
  */
-export interface RunHost {
+export interface RunPort {
   /** The record the task changes in place (the Manager's own object). */
   readonly d: DownloadRecord;
   readonly deps: TaskDeps;
@@ -67,7 +67,7 @@ export interface RunHost {
 }
 
 /** What the finishing step needs. */
-export type FinishHost = Pick<
-  RunHost,
+export type FinishPort = Pick<
+  RunPort,
   'd' | 'deps' | 'log' | 'segs' | 'partPath' | 'finalPath' | 'setState' | 'checkpoint' | 'discardPartial'
 >;

@@ -1,6 +1,6 @@
 export { DownloadTask, UNKNOWN_FAILURE } from './downloadTask.ts';
 export { TransferRun, KEEPS_EXPIRING_MESSAGE } from './transfer.ts';
-export type { RunHost } from './host.ts';
+export type { RunPort } from './host.ts';
 export { AdaptiveConnections, BURST_MS, type AdaptiveOptions } from './adaptive.ts';
 export { EtaSmoother, type EtaOptions } from './eta.ts';
 export * from './taskTypes.ts';

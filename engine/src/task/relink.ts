@@ -8,7 +8,7 @@ import { CHANGED_FILE_MESSAGE, probe, revalidate } from '../probe/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { SiteLogin } from '../settings/index.ts';
 import { errorMessage } from '../util/index.ts';
-import type { RunHost } from './host.ts';
+import type { RunPort } from './host.ts';
 import { MAX_RELINKS_PER_MINUTE } from './taskTypes.ts';
 
 export const KEEPS_EXPIRING_MESSAGE =
@@ -41,9 +41,9 @@ export function requestHeaders(d: DownloadRecord, target: URL, logins: readonly 
 }
 
 /** What a refresh needs of the run it belongs to. */
-export interface RelinkHost {
+export interface RelinkPort {
   /** The record (its link, headers and validators; `finalUrl` is updated), settings and size. */
-  readonly task: Pick<RunHost, 'd' | 'deps' | 'remoteSize'>;
+  readonly task: Pick<RunPort, 'd' | 'deps' | 'remoteSize'>;
   readonly log: Logger;
   /** Aborts with the run or with a fatal condition. */
   readonly signal: AbortSignal;
@@ -64,7 +64,7 @@ export interface RelinkHost {
 }
 
 export class LinkRefresh {
-  readonly #host: RelinkHost;
+  readonly #host: RelinkPort;
   #needed = false;
   /** The status of the latest answer that asked for a refresh, when it had one. */
   #cause: number | null = null;
@@ -73,7 +73,7 @@ export class LinkRefresh {
   #times: number[] = [];
   #last: Promise<void> | null = null;
 
-  constructor(host: RelinkHost) {
+  constructor(host: RelinkPort) {
     this.#host = host;
   }
 

@@ -7,6 +7,7 @@ import type { BondingMonitor, Lane, LaneTiming } from '../bonding/index.ts';
 import type { FileWriter } from '../files/index.ts';
 import type { HourlyQuota, TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
+import type { PlatformAdapter } from '../platform/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 import type { SiteBook } from '../sites/index.ts';
@@ -54,6 +55,8 @@ export interface TaskDeps {
   writerBudget?: number;
   /** Opens the part-file writer (default `FileWriter.open`). */
   openWriter?: OpenWriter;
+  /** The adapter that makes part files sparse (default the running system's). */
+  platform?: Pick<PlatformAdapter, 'makeSparse'>;
   /** Shorter timings for tests and benchmarks; every field defaults to the loop's constant. */
   timing?: Partial<TransferTiming>;
   /**

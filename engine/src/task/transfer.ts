@@ -3,7 +3,7 @@
 // retry, a slow-down, a link refresh or one fatal message, replaces stuck connections, and on
 // each tick measures speed, publishes progress and checkpoints.
 import type { Dispatcher } from 'undici';
-import { LaneSet, type Lane, type LaneHost } from '../bonding/index.ts';
+import { LaneSet, type Lane, type LanePort } from '../bonding/index.ts';
 import { FtpPool, ftpPath, isFtpUrl, runFtpSegment } from '../ftp/index.ts';
 import type { Logger } from '../log/index.ts';
 import { createDispatcher, resolveProxy } from '../net/index.ts';
@@ -12,7 +12,7 @@ import { domainOf } from '../sites/index.ts';
 import { Closer, backoffMs, errorMessage, friendlyNetworkError, isAbortError } from '../util/index.ts';
 import { AdaptiveConnections } from './adaptive.ts';
 import { runSegment } from './connection.ts';
-import type { RunHost } from './host.ts';
+import type { RunPort } from './host.ts';
 import { RunLearning, activeCount, laneCounts, sampleRates, segmentsOnLane, slowSegments, streamingCount } from './observe.ts';
 import { LinkRefresh, requestHeaders } from './relink.ts';
 import { isDone, segmentFailure, splitLargest, type SegmentResult } from '../segment/index.ts';
@@ -32,7 +32,7 @@ export const NO_LANE_NOTICE = 'Bonding: no usable network interface right now â€
 const LIMIT_STATUSES: ReadonlySet<number> = new Set([400, 401, 403]);
 
 export class TransferRun {
-  readonly #task: RunHost;
+  readonly #task: RunPort;
   readonly #t: TransferTiming;
   readonly #log: Logger;
   readonly #runSignal: AbortSignal;
@@ -73,13 +73,13 @@ export class TransferRun {
   readonly #closer = new Closer('The transfer run');
 
   /** What the lanes tick sees of the segments. */
-  readonly #laneHost: LaneHost<RunSegment> = {
+  readonly #laneHost: LanePort<RunSegment> = {
     laneCounts: () => laneCounts(this.#task.segs),
     segmentsOn: (laneId) => segmentsOnLane(this.#task.segs, laneId),
     move: (s) => this.#move(s),
   };
 
-  constructor(task: RunHost, signal: AbortSignal) {
+  constructor(task: RunPort, signal: AbortSignal) {
     this.#task = task;
     this.#t = task.timing;
     this.#log = task.log;

@@ -22,7 +22,7 @@ export function cancelledError(): Error {
 }
 
 /** What the fetches need of the adapter that owns the client. */
-export interface FetchHost {
+export interface FetchPort {
   /** Adds a magnet with an in-memory store and nothing selected, or null without a client. */
   addMagnet(magnet: string): Torrent | null;
   /** The torrent of a running download with this info hash, if any. */
@@ -128,11 +128,11 @@ function waitReady(torrent: Torrent, ms: number): Promise<void> {
 }
 
 export class MetadataFetches {
-  readonly #host: FetchHost;
+  readonly #host: FetchPort;
   readonly #fetches = new Map<string, SharedFetch>();
   readonly #parked = new Map<string, { torrent: Torrent; timer: NodeJS.Timeout }>();
 
-  constructor(host: FetchHost) {
+  constructor(host: FetchPort) {
     this.#host = host;
   }
 

@@ -97,6 +97,6 @@ export {
   type AddResult,
   type TorrentAddRequest,
   type TorrentLimitsPatch,
-  type TorrentManagerHost,
+  type TorrentManagerPort,
   type TorrentPreview,
 } from './manage.ts';

@@ -24,7 +24,7 @@ export const SEED_RATIO_MAX = 100;
 export const SEED_TIME_MAX = 525_600;
 
 /** What the torrent operations need of the Manager. */
-export interface TorrentManagerHost {
+export interface TorrentManagerPort {
   readonly torrents: TorrentService;
   readonly log: Logger;
   readonly kv: KvStore;
@@ -112,7 +112,7 @@ export function guessTorrentCategory(names: readonly string[], settings: Setting
   return best;
 }
 
-export function torrentFolder(host: TorrentManagerHost, savePath: string | null | undefined, category: Category): string {
+export function torrentFolder(host: TorrentManagerPort, savePath: string | null | undefined, category: Category): string {
   if (savePath) return host.assertAllowedFolder(savePath);
   const own = host.settings().torrent.defaultFolder;
   if (own !== '') return path.resolve(expandHome(own));
@@ -123,12 +123,12 @@ const leafNames = (raw: TorrentMetadata): string[] => raw.files.map((f) => f.com
 const wantedLength = (raw: TorrentMetadata, priorities: Readonly<Record<string, string>>): number =>
   raw.files.reduce((sum, f, i) => (priorities[String(i)] === 'skip' ? sum : sum + f.length), 0);
 
-function existing(host: TorrentManagerHost, infoHash: string): DownloadRecord | null {
+function existing(host: TorrentManagerPort, infoHash: string): DownloadRecord | null {
   for (const d of host.downloads()) if (d.kind === 'torrent' && d.torrent?.infoHash === infoHash && d.state !== 'cancelled') return d;
   return null;
 }
 
-export async function inspectTorrent(host: TorrentManagerHost, req: TorrentAddRequest): Promise<TorrentPreview> {
+export async function inspectTorrent(host: TorrentManagerPort, req: TorrentAddRequest): Promise<TorrentPreview> {
   const settings = host.settings();
   assertTorrentsEnabled(settings);
   const source = await resolveSource(req, host.torrents, settings);
@@ -147,10 +147,10 @@ export async function inspectTorrent(host: TorrentManagerHost, req: TorrentAddRe
   };
 }
 
-const adding = new WeakMap<TorrentManagerHost, Map<string, Promise<AddResult>>>();
+const adding = new WeakMap<TorrentManagerPort, Map<string, Promise<AddResult>>>();
 
 /** Adds a torrent download; concurrent adds of one torrent give one record. */
-export async function addTorrent(host: TorrentManagerHost, req: TorrentAddRequest): Promise<AddResult> {
+export async function addTorrent(host: TorrentManagerPort, req: TorrentAddRequest): Promise<AddResult> {
   const settings = host.settings();
   assertTorrentsEnabled(settings);
   if (req.queueId != null && !host.queueExists(req.queueId)) throw new BadRequestError(`Unknown queue ${req.queueId}`);
@@ -177,7 +177,7 @@ export async function addTorrent(host: TorrentManagerHost, req: TorrentAddReques
 }
 
 async function addResolved(
-  host: TorrentManagerHost,
+  host: TorrentManagerPort,
   req: TorrentAddRequest,
   settings: Settings,
   source: Awaited<ReturnType<typeof resolveSource>>,
@@ -257,7 +257,7 @@ async function addResolved(
   return { download: host.copy(d), created: true };
 }
 
-function taskOf(host: TorrentManagerHost, id: string): TorrentTask {
+function taskOf(host: TorrentManagerPort, id: string): TorrentTask {
   for (const d of host.downloads()) {
     if (d.id !== id) continue;
     if (d.kind !== 'torrent' || !d.torrent) throw new BadRequestError('Not a torrent');
@@ -266,13 +266,13 @@ function taskOf(host: TorrentManagerHost, id: string): TorrentTask {
   throw new NotFoundError(`Download ${id} not found`);
 }
 
-export async function torrentFiles(host: TorrentManagerHost, id: string): Promise<TorrentFileInfo[]> {
+export async function torrentFiles(host: TorrentManagerPort, id: string): Promise<TorrentFileInfo[]> {
   const task = taskOf(host, id);
   await task.loadRaw();
   return task.fileInfos();
 }
 
-export async function setTorrentFiles(host: TorrentManagerHost, id: string, changes: Readonly<Record<string, unknown>>): Promise<TorrentFileInfo[]> {
+export async function setTorrentFiles(host: TorrentManagerPort, id: string, changes: Readonly<Record<string, unknown>>): Promise<TorrentFileInfo[]> {
   const allowed = host.torrents.engine.capabilities.priorities;
   for (const [key, value] of Object.entries(changes)) {
     if (!/^\d+$/.test(key) || !allowed.includes(value as FilePriority)) {
@@ -298,7 +298,7 @@ export async function setTorrentFiles(host: TorrentManagerHost, id: string, chan
   return task.fileInfos();
 }
 
-export function setTorrentLimits(host: TorrentManagerHost, id: string, patch: TorrentLimitsPatch): DownloadRecord {
+export function setTorrentLimits(host: TorrentManagerPort, id: string, patch: TorrentLimitsPatch): DownloadRecord {
   if ((patch.downloadLimit !== undefined || patch.uploadLimit !== undefined) && !host.torrents.engine.capabilities.perTorrentSpeedLimits) {
     throw new BadRequestError('Per-torrent speed limits are not supported by the torrent engine — use the global limits in Settings → Torrent');
   }
@@ -319,7 +319,7 @@ export function setTorrentLimits(host: TorrentManagerHost, id: string, patch: To
   return host.copy(task.d);
 }
 
-export async function recheckTorrent(host: TorrentManagerHost, id: string): Promise<DownloadRecord> {
+export async function recheckTorrent(host: TorrentManagerPort, id: string): Promise<DownloadRecord> {
   const task = taskOf(host, id);
   const d = task.d;
   if (task.isRunning) {
@@ -339,7 +339,7 @@ export async function recheckTorrent(host: TorrentManagerHost, id: string): Prom
   return host.copy(d);
 }
 
-export async function torrentTrackers(host: TorrentManagerHost, id: string): Promise<TrackerInfo[]> {
+export async function torrentTrackers(host: TorrentManagerPort, id: string): Promise<TrackerInfo[]> {
   const task = taskOf(host, id);
   const engine = host.torrents.engine;
   if (engine.has(id)) return engine.trackers(id);
@@ -348,7 +348,7 @@ export async function torrentTrackers(host: TorrentManagerHost, id: string): Pro
   return task.trackerList().map((url) => ({ url, status: 'disabled', message: null, seeds: null, peers: null, lastAnnounce: null, custom: mine.has(url) }));
 }
 
-export async function addTracker(host: TorrentManagerHost, id: string, url: string): Promise<TrackerInfo[]> {
+export async function addTracker(host: TorrentManagerPort, id: string, url: string): Promise<TrackerInfo[]> {
   if (typeof url !== 'string' || !isTrackerUrl(url)) throw new BadRequestError('Tracker URLs must be http(s)://, udp:// or ws(s)://');
   const task = taskOf(host, id);
   const t = task.d.torrent as TorrentDetails;
@@ -359,7 +359,7 @@ export async function addTracker(host: TorrentManagerHost, id: string, url: stri
   return torrentTrackers(host, id);
 }
 
-export async function removeTracker(host: TorrentManagerHost, id: string, url: string): Promise<TrackerInfo[]> {
+export async function removeTracker(host: TorrentManagerPort, id: string, url: string): Promise<TrackerInfo[]> {
   const task = taskOf(host, id);
   const t = task.d.torrent as TorrentDetails;
   if (t.trackers.includes(url)) t.trackers = t.trackers.filter((u) => u !== url);
@@ -369,7 +369,7 @@ export async function removeTracker(host: TorrentManagerHost, id: string, url: s
   return torrentTrackers(host, id);
 }
 
-export function torrentPieces(host: TorrentManagerHost, id: string): PieceMap {
+export function torrentPieces(host: TorrentManagerPort, id: string): PieceMap {
   const task = taskOf(host, id);
   const live = host.torrents.engine.pieces(id);
   if (live) return live;
@@ -378,12 +378,12 @@ export function torrentPieces(host: TorrentManagerHost, id: string): PieceMap {
   return pieceMap((p) => savedBitfield !== null && hasPiece(savedBitfield, p), count);
 }
 
-export function torrentPeers(host: TorrentManagerHost, id: string): ReturnType<TorrentService['engine']['peers']> {
+export function torrentPeers(host: TorrentManagerPort, id: string): ReturnType<TorrentService['engine']['peers']> {
   taskOf(host, id);
   return host.torrents.engine.peers(id);
 }
 
-export function torrentMagnet(host: TorrentManagerHost, id: string): string {
+export function torrentMagnet(host: TorrentManagerPort, id: string): string {
   const task = taskOf(host, id);
   return host.torrents.engine.magnet(id) ?? (task.d.torrent as TorrentDetails).magnet;
 }
@@ -398,7 +398,7 @@ export function readTorrentResume(kv: KvStore): string[] {
   }
 }
 
-export async function onTorrentAvailability(host: TorrentManagerHost, running: boolean, reason: string | null): Promise<void> {
+export async function onTorrentAvailability(host: TorrentManagerPort, running: boolean, reason: string | null): Promise<void> {
   if (!running) {
     const noted: string[] = [];
     for (const task of [...host.torrentTasks()]) {
@@ -436,7 +436,7 @@ export async function onTorrentAvailability(host: TorrentManagerHost, running: b
   host.dispatch();
 }
 
-export async function enforceSeedingCap(host: TorrentManagerHost): Promise<void> {
+export async function enforceSeedingCap(host: TorrentManagerPort): Promise<void> {
   const m = host.settings().torrent.maxActiveSeeding;
   const seeding = [...host.torrentTasks()].filter((t) => t.seeding).sort((a, b) => a.seedStartedAt - b.seedStartedAt);
   for (const task of seeding.slice(0, Math.max(0, seeding.length - m))) {

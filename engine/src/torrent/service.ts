@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { discoverInterfaces } from '../bonding/index.ts';
 import type { Logger } from '../log/index.ts';
-import { platform, runCmd } from '../platform/index.ts';
+import { adapterFor, runCmd, type PlatformAdapter } from '../platform/index.ts';
 import type { Settings, TorrentSettings } from '../settings/index.ts';
 import { errorMessage, newId } from '../util/index.ts';
 import type { TorrentEngine } from './adapter.ts';
@@ -74,14 +74,14 @@ export interface TorrentServiceStats {
 
 const HASH = /^[0-9a-f]{40}$/;
 
-/** The interfaces and connected Wi-Fi networks of this computer. */
-export async function currentNetwork(): Promise<NetworkView> {
+/** The interfaces and connected Wi-Fi networks of this computer, as the adapter reads them. */
+export async function currentNetwork(adapter: Pick<PlatformAdapter, 'wifiSsids'> = adapterFor()): Promise<NetworkView> {
   const interfaces = discoverInterfaces(os.networkInterfaces()).map((i) => i.id);
   let ssids: string[] = [];
   try {
     const run = async (cmd: string, args: string[]): Promise<string> =>
       (await runCmd(cmd, args, { timeoutMs: 3000, windowsHide: true })).out;
-    ssids = await platform.wifiSsids(interfaces, run);
+    ssids = await adapter.wifiSsids(interfaces, run);
   } catch {
     ssids = [];
   }
@@ -302,7 +302,7 @@ export class TorrentService extends EventEmitter {
     if (!ts.enabled) reason = OFF_REASON;
     else if (ts.termsAcceptedAt === null || ts.termsAcceptedAt === undefined) reason = TERMS_REASON;
     else if (ts.allowedNetworks.length > 0) {
-      const net = await (this.#deps.networkProbe ?? currentNetwork)();
+      const net = await (this.#deps.networkProbe ?? (() => currentNetwork()))();
       if (!networkAllowed(ts.allowedNetworks, net)) reason = NETWORK_REASON;
     }
     let restarted = false;

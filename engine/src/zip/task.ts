@@ -221,7 +221,9 @@ export class ZipTask extends DownloadTask {
     await this.checkDiskSpace(this.entries.reduce((n, e) => n + (e.status === 'done' ? 0 : e.size), 0));
 
     if (stageSize > 0) {
-      this.writer = await FileWriter.open(this.partPath, stageSize, fresh, (id, n) => this.onFlushed(id, n), this.deps.flushBytes ?? FLUSH_BYTES);
+      this.writer = await FileWriter.open(this.partPath, stageSize, fresh, (id, n) => this.onFlushed(id, n), this.deps.flushBytes ?? FLUSH_BYTES, {
+        ...(this.deps.platform ? { platform: this.deps.platform } : {}),
+      });
       await this.checkpoint();
       if (this.segs.some((s) => !isDone(s))) {
         await this.transfer(signal);

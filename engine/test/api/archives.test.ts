@@ -5,7 +5,7 @@ import { readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ZIP_EXTRACT_BODY_LIMIT } from '../../src/api/archives.ts';
-import { FAST } from '../manager/harness.ts';
+import { FAST } from '../support/timings.ts';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';

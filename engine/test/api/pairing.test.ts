@@ -275,7 +275,7 @@ describe('pairing routes', () => {
 
   test('pending codes are shown only to the master and the page on this computer', async () => {
     const lan = `http://192.168.1.5:${api.port}`;
-    api.security.lanHosts = () => [`192.168.1.5:${api.port}`];
+    api.address.lanHosts = () => [`192.168.1.5:${api.port}`];
     try {
       const { token: localToken } = await pair(page(), 'local page');
       const { token: lanToken } = await pair(lan, 'phone');
@@ -292,13 +292,13 @@ describe('pairing routes', () => {
       const pageFromLan = await pending({ origin: page(), authorization: `Bearer ${localToken}` }, '192.168.1.9');
       assert.deepEqual(pageFromLan.json(), [], 'the loopback origin from another device is not this computer');
     } finally {
-      api.security.lanHosts = () => [];
+      api.address.lanHosts = () => [];
     }
   });
 
   test('clients: listed oldest first with the caller marked; revoked by itself, the master or the local page', async () => {
     const lan = `http://192.168.1.5:${api.port}`;
-    api.security.lanHosts = () => [`192.168.1.5:${api.port}`];
+    api.address.lanHosts = () => [`192.168.1.5:${api.port}`];
     try {
       const phone = await pair(lan, 'phone');
       const tablet = await pair(lan, 'tablet');
@@ -325,7 +325,7 @@ describe('pairing routes', () => {
       const after = await api.app.inject({ url: '/api/downloads', headers: { ...api.base, ...phoneHeaders }, remoteAddress: '192.168.1.9' });
       assert.equal(after.statusCode, 401, 'the token stops working');
     } finally {
-      api.security.lanHosts = () => [];
+      api.address.lanHosts = () => [];
     }
   });
 
@@ -358,7 +358,7 @@ describe('pairing routes', () => {
 
   test('legacy pairing with the master token over the local network is refused and pairs nothing', async () => {
     const ext = 'chrome-extension://fromthelan';
-    api.security.lanHosts = () => [`192.168.1.5:${api.port}`];
+    api.address.lanHosts = () => [`192.168.1.5:${api.port}`];
     try {
       for (const remoteAddress of ['192.168.1.9', '::ffff:192.168.1.9', '10.0.0.7']) {
         const res = await api.app.inject({
@@ -374,7 +374,7 @@ describe('pairing routes', () => {
       assert.equal(api.security.isAllowedOrigin(ext), false);
       assert.ok(!api.security.pairedOrigins.includes(ext));
     } finally {
-      api.security.lanHosts = () => [];
+      api.address.lanHosts = () => [];
     }
   });
 });

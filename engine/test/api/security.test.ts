@@ -119,6 +119,7 @@ describe('rules', () => {
 describe('Security', () => {
   let store: Store;
   let security: Security;
+  const address = { port: 0, lanHosts: (): readonly string[] => [] };
   let now = 1_000_000;
   const client: PairedClient = {
     id: 'c1',
@@ -134,14 +135,14 @@ describe('Security', () => {
     store = new Store(path.join(root, 'sec.sqlite'));
     store.addClient(client);
     store.addClient(ext);
-    security = new Security(MASTER, store, ['https://hosted.example'], ['http://localhost:5173'], () => now);
+    security = new Security(MASTER, store, ['https://hosted.example'], ['http://localhost:5173'], () => now, address);
   });
   after(() => store.close());
 
   test('hosts: exact loopback names with the port, LAN names in any case, nothing before the port is set', () => {
     assert.equal(security.isAllowedHost('127.0.0.1:9614'), false, 'port still 0');
-    security.port = 9614;
-    security.lanHosts = () => ['192.168.1.5:9614', 'box.local:9614'];
+    address.port = 9614;
+    address.lanHosts = () => ['192.168.1.5:9614', 'box.local:9614'];
     const table: Array<[string | undefined, boolean]> = [
       ['127.0.0.1:9614', true],
       ['localhost:9614', true],
@@ -158,11 +159,11 @@ describe('Security', () => {
       [undefined, false],
     ];
     for (const [host, want] of table) assert.equal(security.isAllowedHost(host), want, String(host));
-    security.lanHosts = () => [];
+    address.lanHosts = () => [];
   });
 
   test('origins: dev, local, hosted, extension clients and legacy pairs; web clients add nothing', () => {
-    security.port = 9614;
+    address.port = 9614;
     assert.equal(security.isAllowedOrigin(undefined), true);
     assert.equal(security.isAllowedOrigin(''), true);
     for (const o of ['http://localhost:5173', 'http://127.0.0.1:9614', 'http://localhost:9614', 'https://hosted.example', 'chrome-extension://abc']) {

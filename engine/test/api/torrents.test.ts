@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyRequest } from 'fastify';
-import pino from 'pino';
+import { quiet } from '../support/logs.ts';
 import { WebSocket } from 'ws';
 import { CATEGORIES } from '@zorv/shared';
 import { hashToken } from '../../src/api/index.ts';
@@ -31,7 +31,6 @@ const MASTER = 'c3'.repeat(32);
 const PAGE_TOKEN = 'd4'.repeat(32);
 const EXTENSION_TOKEN = 'e5'.repeat(32);
 const EXTENSION = 'chrome-extension://abcdefghijklmnop';
-const quiet = pino({ level: 'silent' });
 const LOOPBACK_PEER = /^(?:::ffff:)?127\.0\.0\.1:\d+$/;
 
 let dir: string;

@@ -76,7 +76,7 @@ describe('WebSocket channel', () => {
   const lanHost = () => `192.168.1.5:${api.port}`;
   before(async () => {
     api = await startApiApp();
-    api.security.lanHosts = () => [lanHost()];
+    api.address.lanHosts = () => [lanHost()];
   });
   after(() => api.close());
 

@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { AutomationFace } from '../../src/manager/index.ts';
+import type { Automation } from '../../src/manager/index.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
-import { endOfTurn, managerEnv, recordEvents, storedDownload, type Env } from '../manager/harness.ts';
+import { endOfTurn, managerEnv, recordEvents, storedDownload, type Env } from '../support/managerEnv.ts';
 import { MASTER, startHere } from '../support/engineHere.ts';
 import { startRangeServer } from '../support/rangeServer.ts';
 import { buildZip } from '../support/zipWriter.ts';
@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(() => env.close());
 
 /** An automation whose runs wait until `release` is called. */
-function heldAutomation(): { face: AutomationFace; runs: string[]; release: () => void } {
+function heldAutomation(): { face: Automation; runs: string[]; release: () => void } {
   const runs: string[] = [];
   let open!: () => void;
   let gate = new Promise<void>((resolve) => (open = resolve));

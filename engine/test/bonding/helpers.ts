@@ -1,20 +1,6 @@
-// Small fixtures shared by the bonding tests: a recording logger, fake pools and interface tables.
-import pino from 'pino';
+// Small fixtures shared by the bonding tests: fake pools and interface tables.
 import type { Dispatcher } from 'undici';
-import type { Logger } from '../../src/log/index.ts';
 import type { InterfaceEntry, InterfaceTable, TableAddress } from '../../src/bonding/index.ts';
-
-export interface LogLine {
-  level: number;
-  msg: string;
-  [key: string]: unknown;
-}
-
-export function recordingLog(): { log: Logger; lines: LogLine[] } {
-  const lines: LogLine[] = [];
-  const log = pino({ level: 'debug' }, { write: (s: string) => void lines.push(JSON.parse(s) as LogLine) });
-  return { log, lines };
-}
 
 export interface FakePool {
   iface: InterfaceEntry;

@@ -8,10 +8,11 @@ import {
   STALL_AFTER_MS,
   SUSPECT_MS,
   type InterfaceEntry,
-  type LaneHost,
+  type LanePort,
   type LaneMonitor,
 } from '../../src/bonding/index.ts';
-import { fakePools, poolRecord, recordingLog, v4 } from './helpers.ts';
+import { fakePools, poolRecord, v4 } from './helpers.ts';
+import { recordingLog } from '../support/logs.ts';
 
 const MB = 1_000_000;
 const ORIGIN = 'http://files.test:8080';
@@ -56,7 +57,7 @@ interface Seg {
   moving: boolean;
 }
 
-class Host implements LaneHost<Seg> {
+class Host implements LanePort<Seg> {
   readonly segs: Seg[] = [];
   readonly moved: Seg[] = [];
   #next = 0;

@@ -13,7 +13,8 @@ import {
 } from '../../src/bonding/index.ts';
 import type { BondingSettings } from '../../src/settings/index.ts';
 import { defaultSettings } from '../../src/settings/index.ts';
-import { fakePools, flush, recordingLog, tableSource, v4, v6 } from './helpers.ts';
+import { fakePools, flush, tableSource, v4, v6 } from './helpers.ts';
+import { recordingLog } from '../support/logs.ts';
 
 // Never the default address: every check here is answered by the injected function.
 const TEST_URL = 'http://127.0.0.1:9/generate_204';

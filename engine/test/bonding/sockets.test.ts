@@ -9,7 +9,8 @@ import { request } from 'undici';
 import { BondingMonitor, LaneSet, checkThrough, type InterfaceEntry } from '../../src/bonding/index.ts';
 import { engineTrust } from '../../src/net/trust.ts';
 import { issue, type TestCert } from '../support/certs.ts';
-import { recordingLog, v4 } from './helpers.ts';
+import { recordingLog } from '../support/logs.ts';
+import { v4 } from './helpers.ts';
 
 const LO2: InterfaceEntry = { id: 'lo2', address: '127.0.0.2', family: 'IPv4' };
 const LO3: InterfaceEntry = { id: 'lo3', address: '127.0.0.3', family: 'IPv4' };

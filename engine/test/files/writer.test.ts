@@ -351,21 +351,17 @@ test('open asks for a sparse file only when the size is known, and ignores a ref
 });
 
 test('by default the platform adapter is asked for the sparse file, as a method of the adapter', async () => {
-  const { platform } = await import('../../src/platform/index.ts');
-  const original = platform.makeSparse;
   const calls: Array<[unknown, string]> = [];
-  platform.makeSparse = function (this: unknown, p: string): Promise<boolean> {
-    calls.push([this, p]);
-    return Promise.resolve(true);
+  const platform = {
+    makeSparse(this: unknown, p: string): Promise<boolean> {
+      calls.push([this, p]);
+      return Promise.resolve(true);
+    },
   };
-  try {
-    const p = fresh();
-    const w = await FileWriter.open(p, 4096, true, () => {});
-    await w.close();
-    assert.deepEqual(calls, [[platform, p]]);
-  } finally {
-    platform.makeSparse = original;
-  }
+  const p = fresh();
+  const w = await FileWriter.open(p, 4096, true, () => {}, undefined, { platform });
+  await w.close();
+  assert.deepEqual(calls, [[platform, p]]);
 });
 
 test('close flushes, syncs once and closes once; a write after close fails "Writer is closed"', async () => {

@@ -6,7 +6,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ADD_DISK_RESERVE, type Manager } from '../../src/manager/index.ts';
 import { SECRET_MASK, maskUrl, type DownloadRecord } from '../../src/record/index.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
-import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from './harness.ts';
+import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from '../support/managerEnv.ts';
 
 const { data, sha256 } = seededContent(300_000);
 let srv: RangeServer;
@@ -198,6 +198,23 @@ describe('names and secrets of an add', () => {
     assert.equal(one.download.url, maskUrl(real), 'the answer stays masked');
     const stranger = await m.add({ url: srv.url('/b3.bin'), headers: { cookie: SECRET_MASK }, startPaused: true });
     assert.deepEqual(m.get(stranger.download.id).headers, { cookie: SECRET_MASK }, 'no batch lists it: nothing is filled in');
+  });
+
+  it('a batch is handed out and announced without its credentials, and kept with them', async () => {
+    started();
+    const events = recordEvents(m);
+    const real = srv.url('/b4.bin').replace('http://', 'http://u:pw@');
+    const b = m.addBatch([{ url: real, text: '', ext: 'bin', foundOn: '' }], null, { Cookie: 'sid=1', Accept: 'x' });
+    const masked = { headers: { cookie: SECRET_MASK, accept: 'x' }, links: [maskUrl(real)] };
+    for (const [what, seen] of [
+      ['answer', b],
+      ['stored batch', m.getBatch(b.id)],
+      ['event', events.of('batch:added')[0]!.batch],
+    ] as const) {
+      assert.deepEqual({ headers: seen.headers, links: seen.links.map((l) => l.url) }, masked, what);
+    }
+    const kept = m.batches.get(b.id)!;
+    assert.deepEqual({ headers: kept.headers, link: kept.links[0]!.url }, { headers: { cookie: 'sid=1', accept: 'x' }, link: real });
   });
 });
 

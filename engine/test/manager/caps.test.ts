@@ -9,7 +9,7 @@ import { CAP_BLOCKS_RESUME, CAP_NOTICE, type Manager } from '../../src/manager/i
 import type { DownloadRecord } from '../../src/record/index.ts';
 import type { TransferTask } from '../../src/task/index.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
-import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from './harness.ts';
+import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from '../support/managerEnv.ts';
 
 const CAP = 100_000;
 const SIZE = 400_000;

@@ -7,7 +7,7 @@ import type { DownloadState } from '@zorv/shared';
 import { CAP_BLOCKS_RESUME, type Manager } from '../../src/manager/index.ts';
 import { OFF_REASON } from '../../src/torrent/index.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
-import { endOfTurn, managerEnv, storedDownload, type Env } from './harness.ts';
+import { endOfTurn, managerEnv, storedDownload, type Env } from '../support/managerEnv.ts';
 
 let env: Env;
 let m: Manager;

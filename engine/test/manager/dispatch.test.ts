@@ -3,7 +3,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ACTIVE_STATES } from '@zorv/shared';
 import type { Manager } from '../../src/manager/index.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
-import { managerEnv, untilState, type Env } from './harness.ts';
+import { managerEnv, untilState, type Env } from '../support/managerEnv.ts';
 
 let srv: RangeServer;
 before(async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Manager } from '../../src/manager/index.ts';
-import { endOfTurn, managerEnv, recordEvents, storedDownload, type Env } from './harness.ts';
+import { endOfTurn, managerEnv, recordEvents, storedDownload, type Env } from '../support/managerEnv.ts';
 
 let env: Env;
 let m: Manager;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Manager } from '../../src/manager/index.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
-import { endOfTurn, managerEnv, untilState, type Env } from './harness.ts';
+import { endOfTurn, managerEnv, untilState, type Env } from '../support/managerEnv.ts';
 
 let srv: RangeServer;
 before(async () => {

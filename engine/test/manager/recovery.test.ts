@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { KV_HTTP_RESUME } from '../../src/manager/index.ts';
 import { KV_TORRENT_RESUME } from '../../src/torrent/index.ts';
-import { endOfTurn, managerEnv, storedDownload, type Env } from './harness.ts';
+import { endOfTurn, managerEnv, storedDownload, type Env } from '../support/managerEnv.ts';
 
 let env: Env;
 beforeEach(async () => {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { SETTINGS_MAX_BYTES, type Manager } from '../../src/manager/index.ts';
 import { noDownloadsMessage } from '../../src/paths/index.ts';
 import type { SettingsPatch } from '../../src/settings/index.ts';
-import { managerEnv, recordEvents, type Env } from './harness.ts';
+import { managerEnv, recordEvents, type Env } from '../support/managerEnv.ts';
 
 let env: Env;
 let m: Manager;

@@ -9,6 +9,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { CAP_NOTICE, type Manager } from '../../src/manager/index.ts';
 import { OFF_REASON } from '../../src/torrent/index.ts';
 import {
+  LOOPBACK_TORRENT,
   buildTorrent,
   randomFiles,
   startSeeder,
@@ -18,20 +19,8 @@ import {
   type LocalTracker,
   type Seeder,
 } from '../support/torrents.ts';
-import { managerEnv, untilState, type Env } from './harness.ts';
+import { managerEnv, untilState, type Env } from '../support/managerEnv.ts';
 
-const LOOPBACK = {
-  enabled: true,
-  termsAcceptedAt: 1,
-  randomPort: true,
-  dht: false,
-  pex: false,
-  lsd: false,
-  utp: false,
-  upnp: false,
-  natPmp: false,
-  autoSpeed: false,
-};
 
 let tracker: LocalTracker;
 let seeder: Seeder;
@@ -47,7 +36,7 @@ after(async () => {
 let env: Env;
 let m: Manager;
 beforeEach(async () => {
-  env = await managerEnv({ torrent: LOOPBACK, usage: { cycleStartDay: 1, capEnabled: true, capBytes: 1000, interfaceCaps: {} } });
+  env = await managerEnv({ torrent: LOOPBACK_TORRENT, usage: { cycleStartDay: 1, capEnabled: true, capBytes: 1000, interfaceCaps: {} } });
   // The usage tick is driven by hand.
   m = env.make({ torrent: { tickMs: 50, stallMs: 100 }, usageTickMs: 3_600_000 });
   m.init();

@@ -8,7 +8,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { Manager } from '../../src/manager/index.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
-import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from './harness.ts';
+import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from '../support/managerEnv.ts';
 
 let srv: RangeServer;
 before(async () => {

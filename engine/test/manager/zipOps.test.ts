@@ -7,7 +7,7 @@ import type { DownloadRecord } from '../../src/record/index.ts';
 import { TAIL_SIZE } from '../../src/zip/index.ts';
 import { startRangeServer, type RangeServer } from '../support/rangeServer.ts';
 import { buildZip, type FixtureEntry } from '../support/zipWriter.ts';
-import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from './harness.ts';
+import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from '../support/managerEnv.ts';
 
 const MINUTE = 60_000;
 

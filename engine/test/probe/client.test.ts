@@ -6,7 +6,7 @@ import { Agent, type Dispatcher } from 'undici';
 import { probe } from '../../src/probe/index.ts';
 import { startConnectProxy } from '../support/proxies.ts';
 import { seededContent, startRangeServer } from '../support/rangeServer.ts';
-import { taskEnv } from '../task/harness.ts';
+import { taskEnv } from '../support/taskEnv.ts';
 
 /** An agent that counts the requests given to it. */
 class CountingAgent extends Agent {

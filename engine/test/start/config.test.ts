@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pino from 'pino';
+import { quiet } from '../support/logs.ts';
 import { ENV_VARIABLES, LEGACY_HOSTED_UI_ORIGIN, readConfig } from '../../src/start/config.ts';
 import { startEngine } from '../../src/start/engine.ts';
 
@@ -57,7 +57,7 @@ describe('the started engine', () => {
         lock: false,
         uiDir: false,
         schedulerIntervalMs: 0,
-        logger: pino({ level: 'silent' }),
+        logger: quiet,
         onPairingCode: () => {},
         manager: { desktopAlerts: false },
       });

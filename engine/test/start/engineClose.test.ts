@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { it } from 'node:test';
-import pino from 'pino';
+import { quiet } from '../support/logs.ts';
 import { lockFile } from '../../src/lock/index.ts';
 import { startEngine } from '../../src/start/engine.ts';
 import { MASTER, startHere } from '../support/engineHere.ts';
@@ -22,7 +22,7 @@ it('a second close of the engine waits for the first to finish', async () => {
 it('a start that fails after taking the lock releases the lock and closes the store', async () => {
   const dir = await mkdtemp(path.join(tmpdir(), 'zorv-failstart-'));
   const dbFile = path.join(dir, 'db.sqlite');
-  const options = { dbFile, uiDir: false as const, schedulerIntervalMs: 0, token: MASTER, logger: pino({ level: 'silent' }), onPairingCode: () => {} };
+  const options = { dbFile, uiDir: false as const, schedulerIntervalMs: 0, token: MASTER, logger: quiet, onPairingCode: () => {} };
   const saved = process.env.ZORV_PORT;
   process.env.ZORV_PORT = 'not a port';
   try {

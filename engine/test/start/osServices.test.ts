@@ -9,7 +9,7 @@ import type { Manager } from '../../src/manager/index.ts';
 import { adapterFor } from '../../src/platform/index.ts';
 import { Autostart } from '../../src/start/autostart.ts';
 import { osServices } from '../../src/start/services.ts';
-import { endOfTurn, managerEnv, recordEvents, storedDownload, type Env } from '../manager/harness.ts';
+import { endOfTurn, managerEnv, recordEvents, storedDownload, type Env } from '../support/managerEnv.ts';
 import { MASTER, startHere, type HereEngine } from '../support/engineHere.ts';
 
 /** Resolves once `count` events of a type were seen in all. */

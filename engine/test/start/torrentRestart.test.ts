@@ -6,27 +6,15 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import pino from 'pino';
+import { quiet } from '../support/logs.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
 import { Store } from '../../src/store/index.ts';
 import { hasPiece } from '../../src/torrent/index.ts';
 import { startEngineProcess, type EngineProcess } from '../support/engineProcess.ts';
-import { buildTorrent, randomFiles, startSeeder, startTracker, writeTorrentFiles, type LocalTracker, type Seeder } from '../support/torrents.ts';
+import { buildTorrent, loopbackTorrentPatch, randomFiles, startSeeder, startTracker, writeTorrentFiles, type LocalTracker, type Seeder } from '../support/torrents.ts';
 
 const PIECE = 16_384;
 const SIZE = 2_000_000;
-const LOOPBACK_TORRENTS = {
-  enabled: true,
-  acceptTerms: true,
-  randomPort: true,
-  dht: false,
-  pex: false,
-  lsd: false,
-  utp: false,
-  upnp: false,
-  natPmp: false,
-  autoSpeed: false,
-};
 
 let dir: string;
 let tracker: LocalTracker;
@@ -70,7 +58,7 @@ test('SIGKILL while downloading: the restart resumes from the last saved bitfiel
   const home = path.join(dir, 'home');
   const first = await startEngineProcess({ home, keepHome: true });
   engines.push(first);
-  const on = await first.api('/api/settings', { method: 'PUT', json: { torrent: LOOPBACK_TORRENTS } });
+  const on = await first.api('/api/settings', { method: 'PUT', json: { torrent: loopbackTorrentPatch() } });
   assert.equal(on.status, 200);
   const added = await first.api('/api/torrents', { method: 'POST', json: { magnet: t.magnet } });
   assert.equal(added.status, 201);
@@ -86,7 +74,7 @@ test('SIGKILL while downloading: the restart resumes from the last saved bitfiel
   const uploadedBefore = seeded.uploaded;
   seeder.client.throttleUpload(-1);
 
-  const store = new Store(path.join(home, 'db.sqlite'), { logger: pino({ level: 'silent' }) });
+  const store = new Store(path.join(home, 'db.sqlite'), { logger: quiet });
   let have = 0;
   try {
     const bits = store.getTorrentBitfield(id);

@@ -19,7 +19,7 @@ import {
   type PairingNotice,
   type RateLimit,
   type WsHandle,
-  type WsHost,
+  type WsPort,
   type WsSnapshot,
 } from '../../src/api/index.ts';
 import { NotFoundError } from '../../src/errors/index.ts';
@@ -28,7 +28,7 @@ import { Store } from '../../src/store/index.ts';
 export const MASTER = 'a1'.repeat(32);
 
 /** The hub as the channel sees it: events are emitted by the test. */
-export class FakeHost extends EventEmitter implements WsHost {
+export class FakeHost extends EventEmitter implements WsPort {
   downloads: unknown[] = [{ id: 'd1' }];
   segmentLists = new Map<string, unknown[]>([['d1', [{ id: 0, start: 0, end: 9, downloaded: 0 }]]]);
   watched: (id: string) => boolean = () => false;
@@ -74,6 +74,8 @@ export interface ApiApp {
   base: { host: string };
   /** Advances the pairing clock. */
   clock: { now: number };
+  /** Where the security hook is told the engine is reached; a test sets the local-network names. */
+  address: { port: number; lanHosts: () => readonly string[] };
   close(): Promise<void>;
 }
 
@@ -88,7 +90,8 @@ export async function startApiApp(options: ApiAppOptions = {}): Promise<ApiApp> 
   const dir = mkdtempSync(path.join(tmpdir(), 'zorv-api-'));
   const store = new Store(path.join(dir, 'db.sqlite'));
   const clock = { now: 1_700_000_000_000 };
-  const security = new Security(MASTER, store, [], undefined, () => clock.now);
+  const address = { port: 0, lanHosts: (): readonly string[] => [] };
+  const security = new Security(MASTER, store, [], undefined, () => clock.now, address);
   const events: EngineEvent[] = [];
   const codes: PairingNotice[] = [];
   const logs: LogLine[] = [];
@@ -120,7 +123,7 @@ export async function startApiApp(options: ApiAppOptions = {}): Promise<ApiApp> 
   } else {
     await app.ready();
   }
-  security.port = port;
+  address.port = port;
   return {
     app,
     store,
@@ -134,6 +137,7 @@ export async function startApiApp(options: ApiAppOptions = {}): Promise<ApiApp> 
     port,
     base: { host: `127.0.0.1:${port}` },
     clock,
+    address,
     async close() {
       await app.close();
       store.close();

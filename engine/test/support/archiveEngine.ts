@@ -1,6 +1,6 @@
 // An engine started in this process for the remote-archive tests, with shorthand calls to its
 // API and its WebSocket channel, from loopback or from another address.
-import { FAST } from '../manager/harness.ts';
+import { FAST } from './timings.ts';
 import { call, wsConnect } from './liveClient.ts';
 import { LIVE_MASTER, startLiveEngine, type LiveEngine } from './liveEngine.ts';
 

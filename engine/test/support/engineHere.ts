@@ -4,7 +4,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pino from 'pino';
+import { quiet } from './logs.ts';
 import { CATEGORIES } from '@zorv/shared';
 import { hashToken, newToken } from '../../src/api/index.ts';
 import { defaultSettings, mergeSettings, type SettingsPatch } from '../../src/settings/index.ts';
@@ -34,8 +34,7 @@ export async function startHere(options: EngineOptions = {}, settings: SettingsP
   await mkdir(downloads, { recursive: true });
   const dbFile = path.join(dir, 'data', 'db.sqlite');
   await mkdir(path.dirname(dbFile), { recursive: true });
-  const quiet = pino({ level: 'silent' });
-  const seed = new Store(dbFile, { logger: quiet });
+    const seed = new Store(dbFile, { logger: quiet });
   const categoryFolders = Object.fromEntries(CATEGORIES.map((c) => [c, downloads]));
   seed.saveSettings(mergeSettings(defaultSettings(), { defaultFolder: downloads, categoryFolders, ...settings } as SettingsPatch));
   await seed.close();

@@ -1,16 +1,16 @@
 // An in-memory stand-in for the Manager and the Scheduler with just the faces the routes use, and
 // a fastify app around the route plugins with a test principal hook and a small error handler.
 import fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { createDownloadRecord, type DownloadRecord } from '../../src/record/index.ts';
+import { createDownloadRecord, maskLinkBatch, outsideView, type DownloadRecord } from '../../src/record/index.ts';
 import { BadRequestError, NotFoundError, statusOf } from '../../src/errors/index.ts';
 import { defaultSettings, mergeSettings, type Settings, type SettingsPatch } from '../../src/settings/index.ts';
 import type { ScheduleInput, SchedulePatch } from '../../src/schedule/index.ts';
-import type { RouteAddRequest, RouteBatch, RouteLink, RouteManager, RouteQueue, RouteScheduler } from '../../src/api/routeTypes.ts';
-import type { SystemManager } from '../../src/api/system.ts';
+import type { DownloadRoutesPort, RouteAddRequest, RouteBatch, RouteLink, RouteQueue, SchedulePort } from '../../src/api/routeTypes.ts';
+import type { SystemRoutesPort } from '../../src/api/system.ts';
 
 export type Call = [string, ...unknown[]];
 
-export class FakeManager implements RouteManager, SystemManager {
+export class FakeManager implements DownloadRoutesPort, SystemRoutesPort {
   readonly records = new Map<string, DownloadRecord>();
   readonly calls: Call[] = [];
   roots: string[] = [];
@@ -62,10 +62,12 @@ export class FakeManager implements RouteManager, SystemManager {
     return r;
   }
 
+  /** Outside views, as the Manager hands them out. */
   list(): DownloadRecord[] {
-    return [...this.records.values()];
+    return [...this.records.values()].map(outsideView);
   }
 
+  /** The live record, as the Manager's `get`. */
   get(id: string): DownloadRecord {
     const r = this.records.get(id);
     if (!r) throw new NotFoundError(`Download ${id} not found`);
@@ -75,9 +77,9 @@ export class FakeManager implements RouteManager, SystemManager {
   async add(req: RouteAddRequest): Promise<{ download: DownloadRecord; created: boolean }> {
     this.calls.push(['add', req]);
     if (!/^(https?|ftps?):\/\//.test(req.url)) throw new BadRequestError(`Unsupported link: ${req.url}`);
-    const existing = this.list().find((r) => r.url === req.url);
-    if (existing) return { download: existing, created: false };
-    return { download: this.put({ url: req.url, headers: req.headers ?? {} }), created: true };
+    const existing = [...this.records.values()].find((r) => r.url === req.url);
+    if (existing) return { download: outsideView(existing), created: false };
+    return { download: outsideView(this.put({ url: req.url, headers: req.headers ?? {} })), created: true };
   }
 
   async addMany(items: RouteAddRequest[]): Promise<{ added: DownloadRecord[]; failed: { url: string; message: string }[] }> {
@@ -95,12 +97,12 @@ export class FakeManager implements RouteManager, SystemManager {
 
   update(id: string, patch: Record<string, unknown>): DownloadRecord {
     this.calls.push(['update', id, patch]);
-    return Object.assign(this.get(id), patch);
+    return outsideView(Object.assign(this.get(id), patch));
   }
 
   #act(name: string, id: string): DownloadRecord {
     this.calls.push([name, id]);
-    return this.get(id);
+    return outsideView(this.get(id));
   }
 
   pause(id: string): DownloadRecord {
@@ -141,12 +143,12 @@ export class FakeManager implements RouteManager, SystemManager {
   addBatch(links: RouteLink[], referer: string | null, headers: Record<string, string>): RouteBatch {
     this.calls.push(['addBatch', links, referer, headers]);
     this.batch = { id: 'b1', headers: { ...headers }, links: links.filter((l) => /^https?:/.test(l.url)), referer, createdAt: 1 };
-    return this.batch;
+    return maskLinkBatch(this.batch);
   }
 
   getBatch(id: string): RouteBatch {
     if (id !== 'b1' || this.batch === null) throw new NotFoundError(`Batch ${id} not found (it expires after 30 minutes)`);
-    return this.batch;
+    return maskLinkBatch(this.batch);
   }
 
   async grab(req: Record<string, unknown>): Promise<unknown> {
@@ -221,7 +223,7 @@ export class FakeManager implements RouteManager, SystemManager {
   }
 }
 
-export class FakeScheduler implements RouteScheduler {
+export class FakeScheduler implements SchedulePort {
   readonly items: Record<string, unknown>[] = [];
   readonly dropped: string[] = [];
 

@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
-import pino from 'pino';
+import { quiet } from './logs.ts';
 import { LanAccess } from '../../src/lan/index.ts';
 
 // The test's addresses are not in the private ranges, so the namespace's whole table stands in.
@@ -30,7 +30,7 @@ server.on('connection', (socket) => {
   socket.once('close', () => say({ type: 'cut', local }));
 });
 server.listen(0, '127.0.0.1', () => {
-  const lan = new LanAccess(server, pino({ level: 'silent' }), external);
+  const lan = new LanAccess(server, quiet, external);
   lan.port = (server.address() as AddressInfo).port;
   say({ type: 'ready', port: lan.port });
   const input = createInterface({ input: process.stdin });

@@ -13,8 +13,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BondingMonitor } from '../../src/bonding/index.ts';
 import type { DownloadRecord, LaneStat } from '../../src/record/index.ts';
-import { recordingLog } from '../bonding/helpers.ts';
-import { taskEnv } from '../task/harness.ts';
+import { recordingLog } from './logs.ts';
+import { taskEnv } from './taskEnv.ts';
 
 const [url = '', testUrl = ''] = process.argv.slice(2);
 const say = (o: object): void => void process.stdout.write(`${JSON.stringify(o)}\n`);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { CATEGORIES } from '@zorv/shared';
 import type { PairingNotice } from '../../src/api/index.ts';
 import { createLogger } from '../../src/log/index.ts';
-import type { PowerManagerFace, PowerPending } from '../../src/manager/index.ts';
+import type { PowerManager, PowerPending } from '../../src/manager/index.ts';
 import { defaultSettings, mergeSettings, type SettingsPatch } from '../../src/settings/index.ts';
 import { startEngine, type EngineHandle, type EngineOptions } from '../../src/start/engine.ts';
 import { Store } from '../../src/store/index.ts';
@@ -16,7 +16,7 @@ import { call } from './liveClient.ts';
 export const LIVE_MASTER = 'c3'.repeat(32);
 
 /** A power manager that only records what it was asked: nothing ever sleeps or shuts down. */
-export class RecordingPower implements PowerManagerFace {
+export class RecordingPower implements PowerManager {
   pending: PowerPending | null = null;
   readonly calls: Array<{ action: 'sleep' | 'shutdown'; queueName: string }> = [];
   schedule(action: 'sleep' | 'shutdown', queueName: string): PowerPending {

@@ -86,23 +86,30 @@ export const LOOPBACK_CLIENT = Object.freeze({
   webSeeds: false,
 });
 
-/** Torrent settings of a test: on, terms accepted, nothing that leaves the machine. */
+/** The torrent settings of a test: on, terms accepted, nothing that leaves the machine. */
+export const LOOPBACK_TORRENT = Object.freeze({
+  enabled: true,
+  termsAcceptedAt: 1,
+  randomPort: true,
+  dht: false,
+  pex: false,
+  lsd: false,
+  utp: false,
+  upnp: false,
+  natPmp: false,
+  autoSpeed: false,
+} satisfies Partial<TorrentSettings>);
+
+/** `LOOPBACK_TORRENT` as the settings route takes it: the terms are accepted with `acceptTerms`. */
+export function loopbackTorrentPatch(): Record<string, unknown> {
+  const { termsAcceptedAt: _accepted, ...rest } = LOOPBACK_TORRENT;
+  return { ...rest, acceptTerms: true };
+}
+
+/** The default settings with `LOOPBACK_TORRENT` and the test's own changes. */
 export function loopbackTorrentSettings(over: Partial<TorrentSettings> = {}): Settings {
   const s = defaultSettings();
-  s.torrent = {
-    ...s.torrent,
-    enabled: true,
-    termsAcceptedAt: 1,
-    randomPort: true,
-    dht: false,
-    pex: false,
-    lsd: false,
-    utp: false,
-    upnp: false,
-    natPmp: false,
-    autoSpeed: false,
-    ...over,
-  };
+  s.torrent = { ...s.torrent, ...LOOPBACK_TORRENT, ...over };
   return s;
 }
 

@@ -8,7 +8,7 @@ import { runScan, type ScanResult } from '../../src/antivirus/index.ts';
 import { DISK_RESERVE, type TaskStore } from '../../src/task/taskTypes.ts';
 import { fakeBinDir, fakeProgram, removeFakeBinDir } from '../support/fakeProgram.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
-import { leftBehind, rangeStart, sha256Of, statesOf, taskEnv } from './harness.ts';
+import { leftBehind, rangeStart, sha256Of, statesOf, taskEnv } from '../support/taskEnv.ts';
 
 describe('finalising', () => {
   let srv: RangeServer;

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { seededContent } from '../support/rangeServer.ts';
 import { startFtpServer, type FtpTestServerOptions } from '../support/ftpServer.ts';
-import { KiB, MiB, sha256Of, taskEnv, when } from './harness.ts';
+import { KiB, MiB, sha256Of, taskEnv, when } from '../support/taskEnv.ts';
 
 describe('FTP', () => {
   it('runs segments in parallel and takes refused logins as one connection too many', async () => {

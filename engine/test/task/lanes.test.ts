@@ -13,8 +13,8 @@ import type { LaneTiming } from '../../src/bonding/index.ts';
 import { NO_LANE_NOTICE } from '../../src/task/transfer.ts';
 import { startConnectProxy } from '../support/proxies.ts';
 import { seededContent, sha256Hex, startRangeServer, type RangeServer, type RequestLogEntry } from '../support/rangeServer.ts';
-import { recordingLog, type LogLine } from '../bonding/helpers.ts';
-import { rangeStart, taskEnv, type Env } from './harness.ts';
+import { recordingLog, type LogLine } from '../support/logs.ts';
+import { rangeStart, taskEnv, type Env } from '../support/taskEnv.ts';
 
 const KiB = 1024;
 const MiB = 1 << 20;

@@ -6,7 +6,7 @@ import { FileWriter, type WriterIo } from '../../src/files/index.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
 import type { OpenWriter, TaskStore } from '../../src/task/taskTypes.ts';
 import { seededContent, startRangeServer, type Behaviour, type ScriptRequest } from '../support/rangeServer.ts';
-import { KiB, MiB, isProbe, sha256Of, taskEnv, when } from './harness.ts';
+import { KiB, MiB, isProbe, sha256Of, taskEnv, when } from '../support/taskEnv.ts';
 
 /**
  * Watches the part file's system calls: the byte ranges whose writes had completed, and how many

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { DownloadTask } from '../../src/task/downloadTask.ts';
 import type { TaskStore } from '../../src/task/taskTypes.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
-import { MiB, leftBehind, rangeStart, sha256Of, statesOf, taskEnv, when } from './harness.ts';
+import { MiB, leftBehind, rangeStart, sha256Of, statesOf, taskEnv, when } from '../support/taskEnv.ts';
 
 describe('pause, cancel and reset', () => {
   let srv: RangeServer;

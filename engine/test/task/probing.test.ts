@@ -4,7 +4,7 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { BROWSER_USER_AGENT, WEB_PAGE_MESSAGE } from '../../src/net/http.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
-import { leftBehind, rangeStart, sha256Of, statesOf, taskEnv } from './harness.ts';
+import { leftBehind, rangeStart, sha256Of, statesOf, taskEnv } from '../support/taskEnv.ts';
 
 describe('probing with retries', () => {
   let srv: RangeServer;

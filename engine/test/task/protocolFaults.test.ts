@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { describeStatus } from '../../src/net/http.ts';
 import { BAD_LOCATION_MESSAGE } from '../../src/probe/index.ts';
 import { KEEPS_EXPIRING_MESSAGE } from '../../src/task/index.ts';
-import { taskEnv } from './harness.ts';
+import { taskEnv } from '../support/taskEnv.ts';
 
 const SIZE = 4096;
 const PROBE_OK = `HTTP/1.1 206 Partial Content\r\nContent-Range: bytes 0-0/${SIZE}\r\nContent-Length: 1\r\n\r\nx`;

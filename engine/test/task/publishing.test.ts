@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DownloadTask } from '../../src/task/index.ts';
 import type { SegmentView } from '../../src/task/taskTypes.ts';
 import { seededContent, startRangeServer, type RangeServer } from '../support/rangeServer.ts';
-import { KiB, MiB, sha256Of, taskEnv } from './harness.ts';
+import { KiB, MiB, sha256Of, taskEnv } from '../support/taskEnv.ts';
 
 // The loop ticks every 20 ms and at every connection's end; what it publishes and stores must
 // still keep its own, longer spacing.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { KEEPS_EXPIRING_MESSAGE } from '../../src/task/transfer.ts';
 import { seededContent, startRangeServer } from '../support/rangeServer.ts';
-import { KiB, isProbe, sha256Of, taskEnv } from './harness.ts';
+import { KiB, isProbe, sha256Of, taskEnv } from '../support/taskEnv.ts';
 
 describe('link refresh', () => {
   it('an expired signed link is refreshed from the link as added', async () => {

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { seededContent, sha256Hex, startRangeServer } from '../support/rangeServer.ts';
-import { rangeStart, taskEnv } from './harness.ts';
+import { rangeStart, taskEnv } from '../support/taskEnv.ts';
 
 const CHILD = path.join(import.meta.dirname, 'fixtures', 'downloadChild.ts');
 

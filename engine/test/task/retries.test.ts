@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { HourlyQuota } from '../../src/limit/index.ts';
 import { seededContent, startRangeServer } from '../support/rangeServer.ts';
-import { KiB, MiB, isProbe, rangeStart, sha256Of, sleep, taskEnv } from './harness.ts';
+import { KiB, MiB, isProbe, rangeStart, sha256Of, sleep, taskEnv } from '../support/taskEnv.ts';
 
 describe('failures and retries', () => {
   it('honours Retry-After', async () => {

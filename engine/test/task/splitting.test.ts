@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { DownloadRecord } from '../../src/record/index.ts';
 import { seededContent, startRangeServer } from '../support/rangeServer.ts';
-import { KiB, MiB, isProbe, rangeStart, sha256Of, taskEnv, when } from './harness.ts';
+import { KiB, MiB, isProbe, rangeStart, sha256Of, taskEnv, when } from '../support/taskEnv.ts';
 
 describe('parallel connections', () => {
   it('eight connections with splitting finish the file', async () => {

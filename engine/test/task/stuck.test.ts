@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { HourlyQuota, TokenBucket } from '../../src/limit/index.ts';
 import type { TaskDeps } from '../../src/task/taskTypes.ts';
 import { seededContent, startRangeServer, type Behaviour, type ScriptRequest } from '../support/rangeServer.ts';
-import { KiB, MiB, isProbe, rangeStart, sleep, taskEnv, when } from './harness.ts';
+import { KiB, MiB, isProbe, rangeStart, sleep, taskEnv, when } from '../support/taskEnv.ts';
 
 describe('stuck connections', () => {
   const { data } = seededContent(4 * MiB);

@@ -5,7 +5,7 @@ import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import pino from 'pino';
+import { quiet } from '../support/logs.ts';
 import {
   TorrentEngine,
   clientFromPeerId,
@@ -15,8 +15,6 @@ import {
   type TorrentEngineOptions,
 } from '../../src/torrent/index.ts';
 import { buildTorrent, randomFiles, startSeeder, startTracker, writeTorrentFiles, type LocalTracker, type Seeder } from '../support/torrents.ts';
-
-const quiet = pino({ level: 'silent' });
 
 export const LOOPBACK_OPTIONS: TorrentEngineOptions = Object.freeze({
   port: 0,

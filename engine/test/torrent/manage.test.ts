@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import pino from 'pino';
+import { quiet } from '../support/logs.ts';
 import type { Category } from '@zorv/shared';
 import { BadRequestError, ConflictError, InsufficientStorageError } from '../../src/errors/index.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
@@ -25,18 +25,17 @@ import {
   setTorrentLimits,
   torrentPieces,
   torrentTrackers,
-  type TorrentManagerHost,
+  type TorrentManagerPort,
 } from '../../src/torrent/index.ts';
 import { buildTorrent, loopbackTorrentSettings } from '../support/torrents.ts';
 
-const quiet = pino({ level: 'silent' });
 let dir: string;
 before(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'zorv-tmanage-'));
 });
 after(() => rm(dir, { recursive: true, force: true }));
 
-interface FakeHost extends TorrentManagerHost {
+interface FakeHost extends TorrentManagerPort {
   records: DownloadRecord[];
   tasks: Map<string, TorrentTask>;
   kvMap: Map<string, string>;

@@ -11,6 +11,7 @@ import type { DownloadState } from '@zorv/shared';
 import type { Manager } from '../../src/manager/index.ts';
 import { defaultSettings, mergeSettings, type SettingsPatch } from '../../src/settings/index.ts';
 import {
+  LOOPBACK_TORRENT,
   buildTorrent,
   randomFiles,
   startSeeder,
@@ -20,21 +21,8 @@ import {
   type Seeder,
   type TorrentSpec,
 } from '../support/torrents.ts';
-import { managerEnv, untilState, type Env } from '../manager/harness.ts';
+import { managerEnv, untilState, type Env } from '../support/managerEnv.ts';
 
-const LOOPBACK = {
-  enabled: true,
-  termsAcceptedAt: 1,
-  randomPort: true,
-  dht: false,
-  pex: false,
-  lsd: false,
-  utp: false,
-  upnp: false,
-  natPmp: false,
-  autoSpeed: false,
-  seedRatio: 0,
-};
 
 let tracker: LocalTracker;
 let seeder: Seeder;
@@ -62,7 +50,7 @@ function make(): Manager {
 }
 beforeEach(async () => {
   actionRuns = [];
-  env = await managerEnv({ torrent: LOOPBACK });
+  env = await managerEnv({ torrent: { ...LOOPBACK_TORRENT, seedRatio: 0 } });
   m = make();
   await m.torrents.apply();
 });

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import pino from 'pino';
+import { quiet } from '../support/logs.ts';
 import type { Settings, TorrentSettings } from '../../src/settings/index.ts';
 import {
   KV_UP_CAPACITY,
@@ -20,8 +20,6 @@ import {
   type TorrentServiceDeps,
 } from '../../src/torrent/index.ts';
 import { buildTorrent, loopbackTorrentSettings } from '../support/torrents.ts';
-
-const quiet = pino({ level: 'silent' });
 
 class MeteredEngine extends TorrentEngine {
   upload = 0;

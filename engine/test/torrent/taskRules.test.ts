@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import pino from 'pino';
+import { quiet } from '../support/logs.ts';
 import type { DownloadState } from '@zorv/shared';
 import type { Settings } from '../../src/settings/index.ts';
 import { Store } from '../../src/store/index.ts';
@@ -21,8 +21,6 @@ import {
   type TorrentTaskEvent,
 } from '../../src/torrent/index.ts';
 import { buildTorrent, loopbackTorrentSettings, torrentRecord, writeTorrentFiles, type BuiltTorrent, type TorrentSpec } from '../support/torrents.ts';
-
-const quiet = pino({ level: 'silent' });
 
 class ScriptedEngine implements TaskEngine {
   readonly added = new Map<string, TorrentAddSpec>();

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import pino from 'pino';
+import { quiet } from '../support/logs.ts';
 import type { DownloadState } from '@zorv/shared';
 import type { DownloadRecord } from '../../src/record/index.ts';
 import { defaultSettings, type Settings } from '../../src/settings/index.ts';
@@ -33,8 +33,6 @@ import {
   type Seeder,
   type TorrentSpec,
 } from '../support/torrents.ts';
-
-const quiet = pino({ level: 'silent' });
 
 async function until(check: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;

@@ -18,7 +18,8 @@ import {
   type ZipEntryChange,
   type ZipTaskDeps,
 } from '../../src/zip/index.ts';
-import { FAST, quiet } from '../task/harness.ts';
+import { FAST } from '../support/timings.ts';
+import { quiet } from '../support/logs.ts';
 
 export interface ZipEnv {
   dir: string;

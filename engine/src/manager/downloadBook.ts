@@ -23,7 +23,7 @@ export function underWay(d: DownloadRecord): boolean {
 }
 
 /** What the book needs of its owner. */
-export interface BookHost {
+export interface BookPort {
   readonly store: Pick<Store, 'saveDownload' | 'deleteDownload'>;
   attachToQueue(id: string, queueId: string): void;
   detachFromQueue(id: string): void;
@@ -47,13 +47,13 @@ export class DownloadBook {
   readonly actionRuns = new Set<string>();
   /** Downloads whose resume came while their pause was still finishing. */
   readonly resumeAfterPause = new Set<string>();
-  readonly #host: BookHost;
+  readonly #host: BookPort;
   /** Downloads being cancelled or removed: no dispatch pass starts them meanwhile. */
   readonly #withdrawn = new Map<string, number>();
   /** Pauses of running tasks still finishing, by download id. */
   readonly #pausing = new Map<string, Promise<void>>();
 
-  constructor(host: BookHost) {
+  constructor(host: BookPort) {
     this.#host = host;
   }
 

@@ -6,7 +6,7 @@ import { BadRequestError, ConflictError, NotFoundError } from '../errors/index.t
 import { fileExists, folderWriteProblem, partPathFor, removeFile, removeQuiet, sanitizeFileName, uniqueFileName } from '../files/index.ts';
 import type { Logger } from '../log/index.ts';
 import { holdsNoDownloads, isInside, noDownloadsMessage } from '../paths/index.ts';
-import { openPath, pickFolder } from '../platform/index.ts';
+import { openPath, pickFolder, type PlatformAdapter } from '../platform/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import { type QueueBook } from '../queue/index.ts';
 import { clampConnections, type Settings, type SettingsPatch } from '../settings/index.ts';
@@ -15,27 +15,29 @@ import type { TransferTask } from '../task/index.ts';
 import type { TorrentService } from '../torrent/index.ts';
 import { errorMessage } from '../util/index.ts';
 import { normalizeHeaders } from '../validate/index.ts';
-import { underWay, type DownloadBook } from './book.ts';
+import { underWay, type DownloadBook } from './downloadBook.ts';
 import type { EngineEvent } from './events.ts';
 import { absoluteFolder, type Folders } from './folders.ts';
 import { pathKey } from './paths.ts';
 import { outsideView } from './records.ts';
-import type { AutomationFace } from './standins.ts';
+import type { Automation } from './standins.ts';
 import type { DownloadPatch, ManagerOptions } from './types.ts';
 import type { ZipOps } from './zipOps.ts';
 
 export const CAP_BLOCKS_RESUME = 'Monthly data cap reached — override it for this cycle on the Usage page to continue';
 
 /** What download control needs of its owner. */
-export interface ControlHost {
+export interface ControlPort {
   readonly store: Pick<Store, 'saveDownload'>;
   readonly log: Logger;
   readonly book: DownloadBook;
   readonly folders: Folders;
   readonly queues: Pick<QueueBook, 'has' | 'attach' | 'detach'>;
   readonly torrents: Pick<TorrentService, 'ensureRunning' | 'deleteTorrentFile'>;
-  readonly automation: AutomationFace;
+  readonly automation: Automation;
   readonly zip: Pick<ZipOps, 'revealZip' | 'removeZipFiles'>;
+  /** Opens files and the folder window unless the options replace them. */
+  readonly platform: PlatformAdapter;
   readonly options: Pick<ManagerOptions, 'folderPicker' | 'opener'>;
   settings(): Settings;
   capBlocksAll(): boolean;
@@ -52,12 +54,12 @@ export interface ControlHost {
 }
 
 export class DownloadControl {
-  readonly #host: ControlHost;
+  readonly #host: ControlPort;
   #picking = false;
   /** Downloads whose automatic run at completion has happened. */
   readonly #autoRan = new Set<string>();
 
-  constructor(host: ControlHost) {
+  constructor(host: ControlPort) {
     this.#host = host;
   }
 
@@ -306,7 +308,7 @@ export class DownloadControl {
     this.#picking = true;
     try {
       const start = typeof initial === 'string' && initial.trim() !== '' ? absoluteFolder(initial) : this.#host.settings().defaultFolder;
-      const picker = this.#host.options.folderPicker ?? ((from: string, t: string) => pickFolder({ initial: from, title: t }));
+      const picker = this.#host.options.folderPicker ?? ((from: string, t: string) => pickFolder({ initial: from, title: t }, this.#host.platform));
       const chosen = await picker(start, title);
       if (chosen === null || chosen === undefined || chosen === '') return { path: null };
       const folder = path.resolve(chosen);
@@ -338,6 +340,7 @@ export class DownloadControl {
   }
 
   open(target: string, mode: 'open' | 'reveal'): Promise<void> {
-    return (this.#host.options.opener ?? openPath)(target, mode);
+    const opener = this.#host.options.opener ?? ((file: string, how: 'open' | 'reveal') => openPath(file, how, this.#host.platform));
+    return opener(target, mode);
   }
 }

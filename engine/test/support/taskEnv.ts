@@ -3,7 +3,6 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pino from 'pino';
 import type { DownloadState } from '@zorv/shared';
 import { HourlyQuota, TokenBucket } from '../../src/limit/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../../src/record/index.ts';
@@ -11,25 +10,11 @@ import { defaultSettings, type Settings } from '../../src/settings/index.ts';
 import { SiteBook } from '../../src/sites/index.ts';
 import { Store } from '../../src/store/index.ts';
 import { DownloadTask } from '../../src/task/downloadTask.ts';
-import type { TaskDeps, TransferTiming } from '../../src/task/taskTypes.ts';
+import type { TaskDeps } from '../../src/task/taskTypes.ts';
 import { UsageMeter } from '../../src/usage/index.ts';
-import { sha256Hex, type RangeServer } from '../support/rangeServer.ts';
-
-export const quiet = pino({ level: 'silent' });
-
-/** Loop timings that keep tests short; stuck detection and limiter waits keep their defaults. */
-export const FAST: Partial<TransferTiming> = {
-  tickMs: 20,
-  progressMs: 20,
-  segmentsMs: 40,
-  persistMs: 100,
-  backoffBaseMs: 20,
-  backoffMaxMs: 200,
-  overflowRetryMs: 20,
-  rateWindowMs: 300,
-  speedWindowMs: 600,
-  sleep: async () => {},
-};
+import { quiet } from './logs.ts';
+import { sha256Hex, type RangeServer } from './rangeServer.ts';
+import { FAST } from './timings.ts';
 
 export interface Env {
   dir: string;

@@ -1,25 +1,22 @@
 // What the WebSocket channel sees of the engine: the bus's events as outside views (settings with
-// their passwords masked, link batches without credentials, archive hand-overs with their
-// credentials only for connections from this computer), a masked snapshot for the greeting, and
+// their passwords masked, archive hand-overs with their credentials only for connections from
+// this computer), a masked snapshot for the greeting, and
 // the two hooks it sets, which the Manager reads through its channel view.
-import type { EngineEvent as ChannelEvent, WsHost, WsListener } from '../api/index.ts';
+import type { EngineEvent as ChannelEvent, WsPort, WsListener } from '../api/index.ts';
 import { outsideBrowse } from '../api/index.ts';
 import { maskSettings } from '../api/index.ts';
 import type { EngineBus, EngineEvent, Manager } from '../manager/index.ts';
-import { maskLinkBatch } from '../record/index.ts';
 
 /**
- * The outside form of an event. Download records come from the Manager already as outside
- * views (its `outsideView` is the one place that masks them). Settings lose their passwords; a batch from the extension loses the
- * cookies and credentials it was handed with; so does an archive hand-over (`hereEvent`
+ * The outside form of an event. Download records and link batches come from the Manager already
+ * as outside views (`outsideView`, and `maskLinkBatch` for a batch, are the one place that masks them).
+ * Settings lose their passwords; so does an archive hand-over lose its credentials (`hereEvent`
  * gives connections from this computer the full one).
  */
 export function outsideEvent(ev: EngineEvent): ChannelEvent {
   switch (ev.type) {
     case 'settings:updated':
       return { ...ev, settings: maskSettings(ev.settings) };
-    case 'batch:added':
-      return { ...ev, batch: maskLinkBatch(ev.batch) };
     case 'zip:browse':
       return { ...ev, request: outsideBrowse(ev.request) };
     default:
@@ -38,7 +35,7 @@ export interface ChannelHooks {
   uiClients: () => number;
 }
 
-export function wsHost(bus: EngineBus, manager: Manager, hooks: ChannelHooks): WsHost {
+export function wsPort(bus: EngineBus, manager: Manager, hooks: ChannelHooks): WsPort {
   const wrapped = new Map<WsListener, (e: EngineEvent) => void>();
   return {
     on(_channel, listener) {

@@ -4,26 +4,13 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pino from 'pino';
 import { CATEGORIES, type DownloadState } from '@zorv/shared';
 import { Manager, defaultServices, outsideView, type EngineEvent, type ManagerOptions } from '../../src/manager/index.ts';
 import { createDownloadRecord, type DownloadRecord } from '../../src/record/index.ts';
 import { defaultSettings, mergeSettings, type SettingsPatch } from '../../src/settings/index.ts';
 import { Store } from '../../src/store/index.ts';
-import type { TransferTiming } from '../../src/task/index.ts';
-
-export const quiet = pino({ level: 'silent' });
-
-export const FAST: Partial<TransferTiming> = {
-  tickMs: 20,
-  progressMs: 20,
-  segmentsMs: 40,
-  persistMs: 100,
-  backoffBaseMs: 20,
-  backoffMaxMs: 200,
-  overflowRetryMs: 20,
-  sleep: async () => {},
-};
+import { quiet } from './logs.ts';
+import { FAST } from './timings.ts';
 
 export interface Env {
   dir: string;
