@@ -334,7 +334,7 @@ describe('popup menus', () => {
 describe('tray words', () => {
   it('come only from the main page, and only as an object; words that are not text are left out', async () => {
     const got: Record<string, string>[] = [];
-    const r = rig({ tray: { update: () => {}, setLabels: (l) => got.push(l), bounds: () => ({ x: 0, y: 0, width: 0, height: 0 }), labels: [], destroy: () => {} } });
+    const r = rig({ tray: { update: () => {}, setLabels: (l) => got.push(l), bounds: () => ({ x: 0, y: 0, width: 0, height: 0 }), labels: [], tooltip: '', destroy: () => {} } });
     const other = r.kit.createWindow({ title: 'other', width: 10, height: 10 });
     await r.kit.send(other.id, APP_URL, { ch: 'setTrayLabels', args: [{ quit: 'Beenden' }] });
     await r.kit.send(main(r).id, APP_URL, { ch: 'setTrayLabels', args: [['Beenden']] });

@@ -8,7 +8,7 @@ import type { EngineInfo } from '../engine/host.ts';
 import type { DesktopShell } from '../platform/types.ts';
 import type { DesktopPrefs, Theme } from '../prefs.ts';
 import { HOST, SCHEME } from '../scheme.ts';
-import type { Updater, WindowManager } from '../standins.ts';
+import type { Updater, WindowManager } from '../components.ts';
 import type { MenuEntry, MessageBoxOptions, PageMessage, Toolkit, ToolkitWindow } from '../toolkit/index.ts';
 
 export { bridgeScript, type StaticInfo } from './script.ts';

@@ -32,6 +32,10 @@ export class GtkWindow implements ToolkitWindow {
       this.#win.setSizeRequest(options.minWidth ?? -1, options.minHeight ?? -1);
     }
     if (options.x !== undefined && options.y !== undefined) this.#win.move(options.x, options.y);
+    if (options.resizable === false) this.#win.setResizable(false);
+    if (options.frameless === true) this.#win.setDecorated(false);
+    if (options.alwaysOnTop === true) this.#win.setKeepAbove(true);
+    if (options.skipTaskbar === true) this.#win.setSkipTaskbarHint(true);
     if (options.icon !== undefined) {
       try {
         this.#win.setIconFromFile(options.icon);
@@ -246,6 +250,19 @@ export class GtkWindow implements ToolkitWindow {
     const [x, y] = this.#win.getPosition() as [number, number];
     const [width, height] = this.#win.getSize() as [number, number];
     return { x, y, width, height };
+  }
+
+  setBounds(b: Bounds): void {
+    if (this.#destroyed) return;
+    this.#win.move(Math.round(b.x), Math.round(b.y));
+    this.#win.resize(Math.max(1, Math.round(b.width)), Math.max(1, Math.round(b.height)));
+  }
+
+  showInactive(): void {
+    if (this.#destroyed) return;
+    this.#win.setFocusOnMap(false);
+    this.#win.showAll();
+    this.#win.setFocusOnMap(true);
   }
 
   /** The native window, for dialogs that sit on it. */
