@@ -183,12 +183,13 @@ export function startShell(o: ShellOptions): DesktopApp {
     applyDropTarget: () => applyDropTarget(),
     setTheme: (theme) => kit.setTheme(theme),
     quit: () => actions.quit(),
-    setMenus: (states: ReadonlyMap<string, CommandState>) => shell.appMenu(states),
+    setMenus: (states: ReadonlyMap<string, CommandState>) => shell.appMenu(states, actions, APP_NAME),
     setTrayLabels: (labels) => tray?.setLabels(labels),
     logsDir: () => paths.logsDir(),
     extensionDir: () => paths.extensionDir(),
     notes: () => ({ localNetwork: null, firewall: null }),
     programPath: o.programPath,
+    menuActions: actions,
   };
   const bridge = new PageBridge(bridgeHost, clock);
 
@@ -278,6 +279,9 @@ export function startShell(o: ShellOptions): DesktopApp {
       });
   });
   host.on('ready', () => bridge.engineReady());
+
+  // 10: the app's own links, and magnet links when nobody else has them.
+  if (paths.packaged && !automation) void shell.claimLinks?.().catch(() => {});
 
   // 8: a run started at login keeps its first window hidden.
   const startHidden = shell.startedAtLogin(o.argv);
@@ -492,7 +496,7 @@ export function startShell(o: ShellOptions): DesktopApp {
   // Continuation once the toolkit is ready.
   const ui = serveUi(kit, paths.uiDir(), engineExtraPorts(host));
   reloadPagesOnReady(ui, host);
-  shell.appMenu(bridge.commands);
+  shell.appMenu(bridge.commands, actions, APP_NAME);
   if (o.tray !== undefined) tray = o.tray;
   else {
     const trayActions = { ...actions, show: () => actions.show(), quit: () => actions.quit() };

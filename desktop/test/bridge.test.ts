@@ -83,7 +83,7 @@ describe('menu commands', () => {
     const menus: string[][] = [];
     const quick: string[][] = [];
     const labels = (s: ReadonlyMap<string, CommandState>) => [...s.values()].map((c) => c.label);
-    const r = rig({ shellPatch: { appMenu: (s) => menus.push(labels(s)), quickActions: (s) => quick.push(labels(s)) } });
+    const r = rig({ shellPatch: { appMenu: (s) => (menus.push(labels(s)), null), quickActions: (s) => quick.push(labels(s)) } });
     menus.length = 0;
     return { r, menus, quick };
   }
