@@ -18,6 +18,7 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { MESSAGE_TYPES, gtkAccelerator, loadGi, type Gi, type Native, type Ns } from './native.ts';
+import { statusNotifierTray } from '../sni.ts';
 import { GtkWindow } from './window.ts';
 
 export { gtkAccelerator, gtkMissing, loadGi } from './native.ts';
@@ -316,8 +317,7 @@ class GtkToolkit implements Toolkit {
   }
 
   createTray(options: TrayOptions): Promise<ToolkitTray | null> {
-    void options;
-    return Promise.resolve(null);
+    return statusNotifierTray(options, this.#appName);
   }
 
   forget(w: GtkWindow): void {
