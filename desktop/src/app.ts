@@ -88,6 +88,8 @@ export interface DesktopApp {
   openInBrowser(): Promise<void>;
   /** What the test channel reports. */
   inspect(): Record<string, unknown>;
+  /** The main window ("main"), the mini panel ("mini") or the first open window of a kind. */
+  windowOf(target: string): ToolkitWindow | null;
 }
 
 function split(code: string): string {
@@ -540,12 +542,19 @@ export function startShell(o: ShellOptions): DesktopApp {
     },
     requestQuit,
     openInBrowser,
+    windowOf: (target) => {
+      if (target === 'main') return alive(win) ? win : null;
+      if (target === 'mini') return mini.window;
+      return windows.all().find((w) => (w.url() ?? '').endsWith(`?window=${encodeURIComponent(target)}`)) ?? null;
+    },
     inspect: () => ({
       window: alive(win) ? { id: win.id, url: win.url(), visible: win.isVisible(), minimized: win.isMinimized() } : null,
       prefs: structuredClone(prefs),
       windows: windows.all().map((w) => w.url()),
       mini: mini.window ? mini.window.id : null,
       tray: tray?.labels ?? [],
+      trayTooltip: tray?.tooltip ?? null,
+      miniBounds: mini.window ? { ...mini.window.bounds(), visible: mini.window.isVisible() } : null,
       commands: [...bridge.commands.values()],
       engine: host.info ? { url: host.info.url, mode: host.info.mode } : null,
       quitting,
