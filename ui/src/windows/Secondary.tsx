@@ -42,12 +42,13 @@ function usePayload(): Record<string, unknown> | null {
 /** Sizes the window to its content once the content is drawn. */
 function useFit(): void {
   useLayoutEffect(() => {
-    const root = document.getElementById('app');
-    if (!root) return;
-    const fit = () => bridge()?.fitWindow(Math.ceil(root.getBoundingClientRect().height));
+    // The view's own height: the page's root fills the window whatever its content.
+    const view = document.getElementById('app')?.firstElementChild;
+    if (!view) return;
+    const fit = () => bridge()?.fitWindow(Math.ceil(view.getBoundingClientRect().height));
     fit();
     const watch = new ResizeObserver(fit);
-    watch.observe(root);
+    watch.observe(view);
     return () => watch.disconnect();
   }, []);
 }
@@ -232,6 +233,7 @@ function DropTarget(): JSX.Element {
 }
 
 export function SecondaryWindow(props: { kind: string }): JSX.Element {
+  useLayoutEffect(() => document.documentElement.classList.add('sw-root', `sw-root-${props.kind}`), [props.kind]);
   const payload = usePayload();
   const s = useStore();
   const id = textOf(payload?.id);

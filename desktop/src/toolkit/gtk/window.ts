@@ -19,6 +19,7 @@ export class GtkWindow implements ToolkitWindow {
   readonly #listeners = new Map<string, Set<Listener>>();
 
   #minimized = false;
+  #resizable = true;
   readonly #ns: Ns;
 
   constructor(lib: WindowOwner, id: number, options: WindowOptions, ns: Ns, hooks: PageHooks | null) {
@@ -32,7 +33,8 @@ export class GtkWindow implements ToolkitWindow {
       this.#win.setSizeRequest(options.minWidth ?? -1, options.minHeight ?? -1);
     }
     if (options.x !== undefined && options.y !== undefined) this.#win.move(options.x, options.y);
-    if (options.resizable === false) this.#win.setResizable(false);
+    this.#resizable = options.resizable !== false;
+    if (!this.#resizable) this.#win.setResizable(false);
     if (options.frameless === true) this.#win.setDecorated(false);
     if (options.alwaysOnTop === true) this.#win.setKeepAbove(true);
     if (options.skipTaskbar === true) this.#win.setSkipTaskbarHint(true);
@@ -254,8 +256,15 @@ export class GtkWindow implements ToolkitWindow {
 
   setBounds(b: Bounds): void {
     if (this.#destroyed) return;
+    const width = Math.max(1, Math.round(b.width));
+    const height = Math.max(1, Math.round(b.height));
     this.#win.move(Math.round(b.x), Math.round(b.y));
-    this.#win.resize(Math.max(1, Math.round(b.width)), Math.max(1, Math.round(b.height)));
+    // A window the user cannot resize keeps the size it asks for; it asks for exactly this one.
+    if (!this.#resizable) {
+      this.#win.setDefaultSize(width, height);
+      this.#win.setSizeRequest(width, height);
+    }
+    this.#win.resize(width, height);
   }
 
   showInactive(): void {
