@@ -201,6 +201,16 @@ describe('the desktop app under Xvfb', { skip: missing ?? false, timeout: 240_00
       assert.ok(greyVariance(miniPicture) > 50, 'the mini panel is not blank');
       await trayHost!.activate(item!, 1000, 5);
 
+      // The drop target is a small frameless window of its own.
+      await auto.evaluate('zorv.setPrefs({ dropTarget: true }).then(() => 1)');
+      await until('the drop target', () => auto.evaluate("document.querySelector('.sw-drop') !== null", 'droptarget'), (v) => v === true);
+      const dropShot = path.join(SHOTS, 'drop-target.png');
+      await auto.screenshot(dropShot, 'droptarget');
+      const drop = readPng(dropShot);
+      assert.deepEqual([drop.width, drop.height], [84, 84]);
+      await auto.evaluate('zorv.setPrefs({ dropTarget: false }).then(() => 1)');
+      await until('the drop target closed', () => auto.inspect(), (v) => !(v.windows as string[]).some((u) => u.endsWith('?window=droptarget')));
+
       // The page has the bridge, gets no permission, cannot leave the app and opens no view of
       // its own: a web address goes to the desktop's opener instead.
       assert.deepEqual(await auto.evaluate('[typeof zorv, zorv.platform, zorv.windowKind, Object.isFrozen(zorv)]'), ['object', 'linux', 'main', true]);
