@@ -69,6 +69,8 @@ export interface ShellOptions {
   mini?: MiniPanel;
   updater?: Updater;
   watchHang?(win: ToolkitWindow, listener: HangListener): () => void;
+  /** Starts a program on its own (the updated app after an install). */
+  launch?(file: string, args: readonly string[]): void;
 }
 
 export interface DesktopApp {
@@ -132,7 +134,7 @@ export function startShell(o: ShellOptions): DesktopApp {
         afterStop = then;
         actions.quit();
       },
-      launch: (file, args) => spawn(file, [...args], { detached: true, stdio: 'ignore' }).unref(),
+      launch: o.launch ?? ((file, args) => spawn(file, [...args], { detached: true, stdio: 'ignore' }).unref()),
       fetch: doFetch,
     });
   let quitting = false;
