@@ -43,6 +43,13 @@ describe('the tray on a private session bus', { skip: missing ?? false }, () => 
     }
   });
 
+  it('is none on a bus it cannot reach', async () => {
+    const cases = ['unix:abstract=/zorv-no-such-bus', 'unix:path=/nonexistent/zorv-bus', 'tcp:host=127.0.0.1,port=1'];
+    for (const bus of cases) {
+      assert.equal(await statusNotifierTray({ icon: '/icons/tray.png', tooltip: 'VELK', onClick: () => {} }, 'VELK', bus), null, bus);
+    }
+  });
+
   it('is none without a watcher', async () => {
     const tray = await statusNotifierTray({ icon: '/icons/tray.png', tooltip: 'VELK', onClick: () => {} }, 'VELK', address);
     assert.equal(tray, null);

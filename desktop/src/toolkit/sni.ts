@@ -11,6 +11,8 @@ export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_PATH = '/MenuBar';
 /** The size the host is assumed to draw the icon at, around the point it reports. */
 const ICON_SIZE = 24;
+/** How long registering may take before the shell goes on without a tray. */
+const SETUP_TIMEOUT_MS = 5000;
 
 type Variant = InstanceType<typeof dbus.Variant>;
 const v = (signature: string, value: unknown): Variant => new dbus.Variant(signature, value);
@@ -217,10 +219,22 @@ let sequence = 0;
 /** The icon on the session bus's tray host; null when no host watches for items. */
 export async function statusNotifierTray(options: TrayOptions, appName: string, address = process.env.DBUS_SESSION_BUS_ADDRESS): Promise<ToolkitTray | null> {
   if (address === undefined || address === '') return null;
-  const bus = dbus.sessionBus({ busAddress: address });
-  // A broken bus is no tray; its errors are not the shell's.
-  bus.on('error', () => {});
+  let bus: ReturnType<typeof dbus.sessionBus>;
   try {
+    // An abstract socket address needs the optional native socket module; without it, no tray.
+    bus = dbus.sessionBus({ busAddress: address });
+  } catch {
+    return null;
+  }
+  // A bus that breaks or does not answer is no tray; its errors are not the shell's.
+  let fail: (e: unknown) => void = () => {};
+  const failed = new Promise<never>((_resolve, reject) => {
+    fail = reject;
+  });
+  failed.catch(() => {});
+  bus.on('error', (e: unknown) => fail(e));
+  const timer = setTimeout(() => fail(new Error('The tray host did not answer.')), SETUP_TIMEOUT_MS);
+  const setup = async (): Promise<ToolkitTray | null> => {
     const dbusObj = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
     const daemon = dbusObj.getInterface('org.freedesktop.DBus');
     const hasWatcher = (await daemon.NameHasOwner!(WATCHER)) as boolean;
@@ -274,8 +288,13 @@ export async function statusNotifierTray(options: TrayOptions, appName: string, 
         bus.disconnect();
       },
     };
+  };
+  try {
+    return await Promise.race([setup(), failed]);
   } catch {
     bus.disconnect();
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
