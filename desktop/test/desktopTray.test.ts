@@ -44,7 +44,7 @@ describe('the tray icon on a private session bus', { skip: missing ?? false, tim
     rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   });
 
-  it('registers its item with the Part’s tooltip and menu, opens the mini panel at the click and quits from the menu', async () => {
+  it('registers its item with its tooltip and menu, opens the mini panel at the click and quits from the menu', async () => {
     const env = {
       ...session.env,
       ZORV_HOME: path.join(tmp, 'home'),
