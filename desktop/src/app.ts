@@ -1,18 +1,24 @@
 // The shell's main process: builds every component, opens the main window, reacts to what the
 // engine reports, keeps the main window alive through page crashes and hangs, and runs the quit
 // sequence that stops the engine before the process exits.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { CommandState } from '@zorv/shared';
-import { PageBridge, APP_ORIGIN, bridgeScript, type BridgeHost } from './bridge/index.ts';
+import { MINI_PANEL_COMMAND, PageBridge, APP_ORIGIN, bridgeScript, type BridgeHost } from './bridge/index.ts';
+
+export { MINI_PANEL_COMMAND };
 import { systemClock, type Clock } from './clock.ts';
 import type { EngineHost, EngineInfo } from './engine/host.ts';
 import { COMMAND_FLAG, eventsFromArgs } from './handover.ts';
-import type { DesktopPaths } from './paths.ts';
+import { buildInfo, type DesktopPaths } from './paths.ts';
 import type { DesktopShell } from './platform/types.ts';
 import { loadPrefs, savePrefs, type DesktopPrefs, type Theme } from './prefs.ts';
 import { APP_URL, engineExtraPorts, reloadPagesOnReady, serveUi } from './scheme.ts';
-import { standInMiniPanel, standInTray, standInUpdater, standInWindows, type AppTray, type MiniPanel, type Updater, type WindowManager } from './standins.ts';
-import type { Toolkit, ToolkitWindow } from './toolkit/index.ts';
+import type { AppTray, MiniPanel, Updater, WindowManager } from './components.ts';
+import type { Toolkit, ToolkitWindow, WindowOptions } from './toolkit/index.ts';
+import { AppTray as RealTray, MiniPanel as RealMiniPanel } from './tray.ts';
+import { Updater as RealUpdater } from './updater.ts';
+import { WindowManager as RealWindowManager } from './windows.ts';
 import { watchResponsive, type HangListener } from './watchdog.ts';
 
 export const APP_NAME = 'VELK';
@@ -63,6 +69,8 @@ export interface ShellOptions {
   mini?: MiniPanel;
   updater?: Updater;
   watchHang?(win: ToolkitWindow, listener: HangListener): () => void;
+  /** Starts a program on its own (the updated app after an install). */
+  launch?(file: string, args: readonly string[]): void;
 }
 
 export interface DesktopApp {
@@ -82,6 +90,8 @@ export interface DesktopApp {
   openInBrowser(): Promise<void>;
   /** What the test channel reports. */
   inspect(): Record<string, unknown>;
+  /** The main window ("main"), the mini panel ("mini") or the first open window of a kind. */
+  windowOf(target: string): ToolkitWindow | null;
 }
 
 function split(code: string): string {
@@ -101,11 +111,32 @@ export function startShell(o: ShellOptions): DesktopApp {
   const prefs = loadPrefs(dataDir);
   const save = () => savePrefs(dataDir, prefs);
   if (prefs.theme !== undefined) kit.setTheme(prefs.theme);
-  const windows = o.windows ?? standInWindows();
-  const mini = o.mini ?? standInMiniPanel();
-  const updater = o.updater ?? standInUpdater();
   let tray: AppTray | null = null;
   let win: ToolkitWindow | null = null;
+  /** Runs after the engine has stopped and before the process ends (an update's install). */
+  let afterStop: (() => Promise<void> | void) | null = null;
+  const icon = shell.windowIcon(paths.iconsDir());
+  const base = (): Partial<WindowOptions> => (icon !== null ? { icon } : {});
+  const windows =
+    o.windows ?? new RealWindowManager({ toolkit: kit, prefs, save, base, main: () => (win !== null && !win.isDestroyed() ? win : null), clock });
+  const mini = o.mini ?? new RealMiniPanel(kit, base, clock);
+  const updater =
+    o.updater ??
+    new RealUpdater({
+      info: buildInfo(paths.buildInfoFile()),
+      shell,
+      onChange: (state) => bridge.updateChanged(state),
+      packaged: paths.packaged,
+      version: o.version,
+      appImage: env.APPIMAGE !== undefined && env.APPIMAGE !== '' ? env.APPIMAGE : null,
+      dir: path.join(dataDir, 'updates'),
+      quitThen: (then) => {
+        afterStop = then;
+        actions.quit();
+      },
+      launch: o.launch ?? ((file, args) => spawn(file, [...args], { detached: true, stdio: 'ignore' }).unref()),
+      fetch: doFetch,
+    });
   let quitting = false;
   let stopping = false;
   let userShown = false;
@@ -121,6 +152,7 @@ export function startShell(o: ShellOptions): DesktopApp {
     show: () => showWindow(),
     command: (id) => {
       if (id === 'check-updates') void updater.check();
+      if (id === MINI_PANEL_COMMAND) return toggleMini();
       showWindow();
       bridge.sendToMain({ type: 'command', command: id });
     },
@@ -155,12 +187,13 @@ export function startShell(o: ShellOptions): DesktopApp {
     applyDropTarget: () => applyDropTarget(),
     setTheme: (theme) => kit.setTheme(theme),
     quit: () => actions.quit(),
-    setMenus: (states: ReadonlyMap<string, CommandState>) => shell.appMenu(states),
+    setMenus: (states: ReadonlyMap<string, CommandState>) => shell.appMenu(states, actions, APP_NAME),
     setTrayLabels: (labels) => tray?.setLabels(labels),
     logsDir: () => paths.logsDir(),
     extensionDir: () => paths.extensionDir(),
     notes: () => ({ localNetwork: null, firewall: null }),
     programPath: o.programPath,
+    menuActions: actions,
   };
   const bridge = new PageBridge(bridgeHost, clock);
 
@@ -250,6 +283,9 @@ export function startShell(o: ShellOptions): DesktopApp {
       });
   });
   host.on('ready', () => bridge.engineReady());
+
+  // 10: the app's own links, and magnet links when nobody else has them.
+  if (paths.packaged && !automation) void shell.claimLinks?.().catch(() => {});
 
   // 8: a run started at login keeps its first window hidden.
   const startHidden = shell.startedAtLogin(o.argv);
@@ -444,14 +480,37 @@ export function startShell(o: ShellOptions): DesktopApp {
     void host
       .stop()
       .catch(() => {})
+      .then(async () => {
+        try {
+          await afterStop?.();
+        } catch (e) {
+          log(`[zorv] the update could not be installed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      })
       .then(() => o.exit(0));
+  }
+
+  /** The mini panel at the tray icon, or without a tray host at the main window's top right corner. */
+  function toggleMini(): void {
+    if (tray) return mini.toggle(tray.bounds());
+    const b = alive(win) ? win.bounds() : { x: 0, y: 0, width: 0, height: 0 };
+    mini.toggle({ x: b.x + b.width - 24, y: b.y, width: 24, height: 24 });
   }
 
   // Continuation once the toolkit is ready.
   const ui = serveUi(kit, paths.uiDir(), engineExtraPorts(host));
   reloadPagesOnReady(ui, host);
-  shell.appMenu(bridge.commands);
-  tray = o.tray === undefined ? standInTray() : o.tray;
+  shell.appMenu(bridge.commands, actions, APP_NAME);
+  if (o.tray !== undefined) tray = o.tray;
+  else {
+    const trayActions = { ...actions, show: () => actions.show(), quit: () => actions.quit() };
+    void RealTray.create(kit, shell, paths.iconsDir(), trayActions, APP_NAME, (at) => mini.toggle(at))
+      .then((made) => {
+        if (made && stopping) made.destroy();
+        else if (made) tray = made;
+      })
+      .catch((e: unknown) => log(`[zorv] no tray icon: ${e instanceof Error ? e.message : String(e)}`));
+  }
   host.start();
   createWindow();
   ready = true;
@@ -485,12 +544,19 @@ export function startShell(o: ShellOptions): DesktopApp {
     },
     requestQuit,
     openInBrowser,
+    windowOf: (target) => {
+      if (target === 'main') return alive(win) ? win : null;
+      if (target === 'mini') return mini.window;
+      return windows.all().find((w) => (w.url() ?? '').endsWith(`?window=${encodeURIComponent(target)}`)) ?? null;
+    },
     inspect: () => ({
       window: alive(win) ? { id: win.id, url: win.url(), visible: win.isVisible(), minimized: win.isMinimized() } : null,
       prefs: structuredClone(prefs),
       windows: windows.all().map((w) => w.url()),
       mini: mini.window ? mini.window.id : null,
       tray: tray?.labels ?? [],
+      trayTooltip: tray?.tooltip ?? null,
+      miniBounds: mini.window ? { ...mini.window.bounds(), visible: mini.window.isVisible() } : null,
       commands: [...bridge.commands.values()],
       engine: host.info ? { url: host.info.url, mode: host.info.mode } : null,
       quitting,
@@ -521,6 +587,9 @@ export function startShell(o: ShellOptions): DesktopApp {
       },
       toggleMini: () => {
         if (tray) mini.toggle(tray.bounds());
+      },
+      get trayTooltip() {
+        return tray?.tooltip ?? null;
       },
     };
   }

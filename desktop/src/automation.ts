@@ -4,18 +4,19 @@ import { chmodSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import type { DesktopApp } from './app.ts';
 
-type Request = { id?: unknown; op?: unknown; script?: unknown; file?: unknown; name?: unknown; arg?: unknown };
+type Request = { id?: unknown; op?: unknown; script?: unknown; file?: unknown; name?: unknown; arg?: unknown; target?: unknown };
 
 async function answer(app: DesktopApp, req: Request): Promise<unknown> {
-  const win = app.window;
+  // The main window unless the request names another ("mini" or a secondary window's kind).
+  const win = typeof req.target === 'string' ? app.windowOf(req.target) : app.window;
   switch (req.op) {
     case 'inspect':
       return app.inspect();
     case 'evaluate':
-      if (!win) throw new Error('There is no main window.');
+      if (!win) throw new Error('There is no such window.');
       return win.evaluate(String(req.script));
     case 'screenshot':
-      if (!win) throw new Error('There is no main window.');
+      if (!win) throw new Error('There is no such window.');
       await win.snapshot(String(req.file));
       return null;
     case 'action': {

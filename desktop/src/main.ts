@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   });
   host.on('exited', (code) => console.log(`[zorv] engine exited (${code})`));
   const launch = [process.execPath, ...process.execArgv, process.argv[1] ?? ''];
-  const shell = linuxShell({ open: (t) => kit.open(t), launch, env });
+  const shell = linuxShell({ open: (t) => kit.open(t), launch, env, icon: path.join(paths.iconsDir(), 'icon.png') });
   const started = startShell({
     toolkit: kit,
     paths,

@@ -83,7 +83,7 @@ describe('menu commands', () => {
     const menus: string[][] = [];
     const quick: string[][] = [];
     const labels = (s: ReadonlyMap<string, CommandState>) => [...s.values()].map((c) => c.label);
-    const r = rig({ shellPatch: { appMenu: (s) => menus.push(labels(s)), quickActions: (s) => quick.push(labels(s)) } });
+    const r = rig({ shellPatch: { appMenu: (s) => (menus.push(labels(s)), null), quickActions: (s) => quick.push(labels(s)) } });
     menus.length = 0;
     return { r, menus, quick };
   }
@@ -334,11 +334,32 @@ describe('popup menus', () => {
 describe('tray words', () => {
   it('come only from the main page, and only as an object; words that are not text are left out', async () => {
     const got: Record<string, string>[] = [];
-    const r = rig({ tray: { update: () => {}, setLabels: (l) => got.push(l), bounds: () => ({ x: 0, y: 0, width: 0, height: 0 }), labels: [], destroy: () => {} } });
+    const r = rig({ tray: { update: () => {}, setLabels: (l) => got.push(l), bounds: () => ({ x: 0, y: 0, width: 0, height: 0 }), labels: [], tooltip: '', destroy: () => {} } });
     const other = r.kit.createWindow({ title: 'other', width: 10, height: 10 });
     await r.kit.send(other.id, APP_URL, { ch: 'setTrayLabels', args: [{ quit: 'Beenden' }] });
     await r.kit.send(main(r).id, APP_URL, { ch: 'setTrayLabels', args: [['Beenden']] });
     await r.kit.send(main(r).id, APP_URL, { ch: 'setTrayLabels', args: [{ quit: 'Beenden', open: 7 }] });
     assert.deepEqual(got, [{ quit: 'Beenden' }]);
+  });
+});
+
+describe('the mini panel from the window', () => {
+  it('opens only when the main page asks, for desktops whose tray is missing', async () => {
+    let asked = 0;
+    const r = rig({
+      tray: {
+        update: () => {},
+        setLabels: () => {},
+        bounds: () => (asked++, { x: 100, y: 0, width: 24, height: 24 }),
+        labels: [],
+        tooltip: '',
+        destroy: () => {},
+      },
+    });
+    const other = r.kit.createWindow({ title: 'other', width: 10, height: 10 });
+    await r.kit.send(other.id, APP_URL, { ch: 'miniPanel', args: [] });
+    assert.equal(asked, 0);
+    await r.kit.send(main(r).id, APP_URL, { ch: 'miniPanel', args: [] });
+    assert.equal(asked, 1);
   });
 });

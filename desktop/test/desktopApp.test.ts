@@ -13,6 +13,7 @@ import { readLock, pidAlive } from '../src/engine/running.ts';
 import { loadGi } from '../src/toolkit/gtk/index.ts';
 import { AutomationClient } from './support/automation.ts';
 import { greyVariance, readPng } from './support/png.ts';
+import { TrayWatcher } from './support/trayWatcher.ts';
 import { startXSession, xsessionMissing, type XSession } from './support/xsession.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -73,14 +74,24 @@ describe('the desktop app under Xvfb', { skip: missing ?? false, timeout: 240_00
   let env: NodeJS.ProcessEnv;
   let shell: ChildProcess | null = null;
   let output = '';
+  let trayHost: TrayWatcher | null = null;
   const payload = Buffer.alloc(3 * 1024 * 1024, 7);
   const files = createServer((req, res) => {
+    if (req.url === '/slow.bin') {
+      // A download that stays under way: part of it comes, then nothing until the test ends.
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': 8 * 1024 * 1024, 'accept-ranges': 'none' });
+      if (req.method !== 'HEAD') res.write(Buffer.alloc(1024 * 1024, 3));
+      else res.end();
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': payload.length });
     res.end(req.method === 'HEAD' ? undefined : payload);
   });
 
   before(async () => {
     session = await startXSession();
+    // The test is the session's tray host.
+    trayHost = await TrayWatcher.start(session.busAddress);
     tmp = mkdtempSync(path.join(tmpdir(), 'zorv-desktop-'));
     const bin = path.join(tmp, 'bin');
     mkdirSync(bin);
@@ -112,7 +123,9 @@ describe('the desktop app under Xvfb', { skip: missing ?? false, timeout: 240_00
     }
     const lock = readLock(path.join(tmp, 'home'));
     if (lock && pidAlive(lock.pid)) process.kill(lock.pid, 'SIGKILL');
+    files.closeAllConnections();
     files.close();
+    trayHost?.close();
     await session.close();
     // The web view's helper processes may still be writing their caches as they end.
     rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
@@ -152,6 +165,51 @@ describe('the desktop app under Xvfb', { skip: missing ?? false, timeout: 240_00
       const saved = readdirSync(path.join(tmp, 'downloads'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('data.bin'));
       assert.equal(saved.length, 1, String(saved));
       assert.deepEqual(readFileSync(path.join(tmp, 'downloads', saved[0]!)), payload);
+
+      // The finished download opens its completion window, which names the file.
+      await until('the completion window', () => auto.inspect(), (v) => (v.windows as string[]).some((u) => u.endsWith('?window=complete')));
+      await until('the completion card', () => auto.evaluate("document.querySelector('.sw-title')?.textContent ?? ''", 'complete'), (t) => t === 'data.bin');
+      await auto.evaluate("(document.querySelector('.sw-actions .btn-ghost').click(), 1)", 'complete');
+      await until('the completion window closed', () => auto.inspect(), (v) => !(v.windows as string[]).some((u) => u.endsWith('?window=complete')));
+
+      // A download under way: its progress window, and the tray's tooltip with the running figures.
+      const slow = await post(`${engine.url}/api/downloads`, { url: `http://127.0.0.1:${port}/slow.bin` }, { authorization: `Bearer ${token}` });
+      assert.equal(slow.status < 300, true, JSON.stringify(slow.body));
+      const [item] = await until('the tray item', () => trayHost!.items, (i) => i.length === 1);
+      const tip = await until('the running figures', () => trayHost!.tooltip(item!), (t) => /^↓ .*   ↑ —\n1 active$/.test(t.text));
+      assert.equal(tip.title, 'VELK');
+      await until('the progress window', () => auto.inspect(), (v) => (v.windows as string[]).some((u) => u.endsWith('?window=progress')));
+      await until('the progress view', () => auto.evaluate("document.querySelector('.sw-title')?.textContent ?? ''", 'progress'), (t) => t === 'slow.bin');
+      await until('the progress figures', () => auto.evaluate("document.querySelector('.sw-facts dd')?.textContent ?? ''", 'progress'), (t) => /^1\.0 MB of 8\.0 MB/.test(String(t)));
+      await sleep(400);
+      const progressShot = path.join(SHOTS, 'progress-window.png');
+      await auto.screenshot(progressShot, 'progress');
+      const progressPicture = readPng(progressShot);
+      assert.ok(greyVariance(progressPicture) > 50, 'the progress window is not blank');
+      // The window took its page's height (the table's 260 is only where it starts).
+      assert.ok(progressPicture.width === 520 && progressPicture.height >= 120 && progressPicture.height < 260, `${progressPicture.width}x${progressPicture.height}`);
+
+      // A click on the tray icon opens the mini panel with the download under way.
+      await trayHost!.activate(item!, 1000, 5);
+      await until('the mini panel', () => auto.inspect(), (v) => (v.miniBounds as { visible?: boolean } | null)?.visible === true);
+      await until('the compact view', () => auto.evaluate("document.querySelector('.sw-mini-name')?.textContent ?? ''", 'mini'), (t) => t === 'slow.bin');
+      await sleep(400);
+      const miniShot = path.join(SHOTS, 'mini-panel.png');
+      await auto.screenshot(miniShot, 'mini');
+      const miniPicture = readPng(miniShot);
+      assert.deepEqual([miniPicture.width, miniPicture.height], [340, 420]);
+      assert.ok(greyVariance(miniPicture) > 50, 'the mini panel is not blank');
+      await trayHost!.activate(item!, 1000, 5);
+
+      // The drop target is a small frameless window of its own.
+      await auto.evaluate('zorv.setPrefs({ dropTarget: true }).then(() => 1)');
+      await until('the drop target', () => auto.evaluate("document.querySelector('.sw-drop') !== null", 'droptarget'), (v) => v === true);
+      const dropShot = path.join(SHOTS, 'drop-target.png');
+      await auto.screenshot(dropShot, 'droptarget');
+      const drop = readPng(dropShot);
+      assert.deepEqual([drop.width, drop.height], [84, 84]);
+      await auto.evaluate('zorv.setPrefs({ dropTarget: false }).then(() => 1)');
+      await until('the drop target closed', () => auto.inspect(), (v) => !(v.windows as string[]).some((u) => u.endsWith('?window=droptarget')));
 
       // The page has the bridge, gets no permission, cannot leave the app and opens no view of
       // its own: a web address goes to the desktop's opener instead.

@@ -7,7 +7,8 @@ import { CRASH_WINDOW_MS, type DesktopApp } from '../src/app.ts';
 import { EngineHost, STOP_GRACE_MS } from '../src/engine/host.ts';
 import { pidAlive } from '../src/engine/running.ts';
 import { APP_URL } from '../src/scheme.ts';
-import { HAND_UPDATE_REASON, type AppTray } from '../src/standins.ts';
+import type { AppTray } from '../src/components.ts';
+import { DEV_REASON } from '../src/updater.ts';
 import type { HangListener } from '../src/watchdog.ts';
 import { FakeClock } from './support/fakeClock.ts';
 import { startRig, tick, type Rig } from './support/fakeShell.ts';
@@ -97,7 +98,7 @@ describe('closing the main window', () => {
   });
 
   it('with a tray icon it hides', () => {
-    const tray: AppTray = { update: () => {}, setLabels: () => {}, bounds: () => ({ x: 0, y: 0, width: 0, height: 0 }), labels: [], destroy: () => {} };
+    const tray: AppTray = { update: () => {}, setLabels: () => {}, bounds: () => ({ x: 0, y: 0, width: 0, height: 0 }), labels: [], tooltip: '', destroy: () => {} };
     const r = rig({ tray });
     const w = main(r.app);
     w.show();
@@ -227,7 +228,7 @@ describe('a second start', () => {
       { type: 'command', command: 'settings' },
       { type: 'open-link', url: 'https://example.com/x.iso' },
       { type: 'open-link', url: 'magnet:?xt=urn:btih:1' },
-      { type: 'update-state', state: { enabled: false, reason: HAND_UPDATE_REASON, status: 'idle', version: null, message: null } },
+      { type: 'update-state', state: { enabled: false, reason: DEV_REASON, status: 'idle', version: null, message: null } },
     ]);
   });
 });

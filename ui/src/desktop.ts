@@ -9,6 +9,7 @@ interface Bridge {
   on(listener: (ev: DesktopEvent) => void): () => void;
   setCommands(states: CommandState[]): void;
   setTrayLabels(labels: Record<string, string>): void;
+  miniPanel?(): void;
 }
 
 export interface DesktopHandlers {
@@ -34,6 +35,14 @@ const TRAY_LABELS = {
   resumeAll: 'Resume All',
   idle: 'Nothing downloading',
 };
+
+/** Opens the shell's mini panel from the main window; false outside the shell. */
+export function openMiniPanel(): boolean {
+  const z = desktopBridge();
+  if (!z || z.windowKind !== 'main' || typeof z.miniPanel !== 'function') return false;
+  z.miniPanel();
+  return true;
+}
 
 export function desktopBridge(): Bridge | null {
   const z = (globalThis as { zorv?: Partial<Bridge> }).zorv;

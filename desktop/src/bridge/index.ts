@@ -5,10 +5,10 @@ import path from 'node:path';
 import type { CommandState, DesktopEvent, UpdateState } from '@zorv/shared';
 import { systemClock, type Clock, type TimerHandle } from '../clock.ts';
 import type { EngineInfo } from '../engine/host.ts';
-import type { DesktopShell } from '../platform/types.ts';
+import type { DesktopShell, MenuActions } from '../platform/types.ts';
 import type { DesktopPrefs, Theme } from '../prefs.ts';
 import { HOST, SCHEME } from '../scheme.ts';
-import type { Updater, WindowManager } from '../standins.ts';
+import type { Updater, WindowManager } from '../components.ts';
 import type { MenuEntry, MessageBoxOptions, PageMessage, Toolkit, ToolkitWindow } from '../toolkit/index.ts';
 
 export { bridgeScript, type StaticInfo } from './script.ts';
@@ -56,7 +56,12 @@ export interface BridgeHost {
   notes(): { localNetwork: string | null; firewall: string | null };
   /** The running program, for the quick actions. */
   programPath: string;
+  /** What the quick actions run. */
+  readonly menuActions: MenuActions;
 }
+
+/** The command that opens the mini panel from the window (for desktops without a tray). */
+export const MINI_PANEL_COMMAND = 'mini-panel';
 
 type Reply = { ok: true; value: unknown } | { ok: false; error: string };
 type Handler = (args: unknown[], sender: ToolkitWindow | null, senderId: number | null) => unknown;
@@ -260,7 +265,7 @@ export class PageBridge {
       const key = JSON.stringify(QUICK_COMMANDS.map((id) => [states.get(id)?.label ?? null, states.get(id)?.enabled ?? null]));
       if (key !== this.#quickKey) {
         this.#quickKey = key;
-        this.#host.shell.quickActions(states, this.#host.programPath);
+        this.#host.shell.quickActions(states, this.#host.menuActions, this.#host.programPath);
       }
     }, COMMANDS_DELAY_MS);
   }
@@ -335,10 +340,10 @@ export class PageBridge {
         return h.toolkit.pickFile({ title: typeof o.title === 'string' ? o.title : 'Choose a file', extensions }, id);
       },
       messageBox: ([options], _sender, id) => h.toolkit.messageBox(messageBoxOptions(options), id),
-      openWith: async ([p]) => {
+      openWith: async ([p], _sender, id) => {
         const file = pagePath(p);
         if (file === null) throw new Error('The path is not valid.');
-        await h.shell.openWith(file);
+        await h.shell.openWith(file, id);
       },
     };
   }
@@ -357,6 +362,10 @@ export class PageBridge {
         h.setTrayLabels(words);
       },
       quit: () => h.quit(),
+      // The window's own way to the mini panel, for desktops without a tray.
+      miniPanel: (_args, _sender, id) => {
+        if (this.#fromMain(id)) h.menuActions.command(MINI_PANEL_COMMAND);
+      },
       closeWindow: (_args, sender, id) => {
         if (this.#fromMain(id)) h.closeMain();
         else sender?.destroy();

@@ -79,6 +79,7 @@ export function bridgeScript(info: StaticInfo): string {
     setTrayLabels: tell('setTrayLabels'),
     popupMenu: ask('popupMenu'),
     quit: tell('quit'),
+    miniPanel: tell('miniPanel'),
     openWindow: (kind, payload) => ask('openWindow')(kind, payload === undefined ? null : payload),
     windowPayload: ask('windowPayload'),
     closeWindow: tell('closeWindow'),

@@ -10,7 +10,10 @@ export type {
   SchemeRequest,
   SchemeResponse,
   Toolkit,
+  ToolkitTray,
   ToolkitWindow,
+  TrayMenuEntry,
+  TrayOptions,
   WindowEvent,
   WindowOptions,
 } from './types.ts';

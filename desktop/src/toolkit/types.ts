@@ -30,8 +30,40 @@ export interface WindowOptions {
   show?: boolean;
   /** The window's icon file. */
   icon?: string;
-  /** The colour behind the page while it loads, "#rrggbb". */
+  /** The colour behind the page while it loads, "#rrggbb" or "#rrggbbaa". */
   background?: string;
+  /** The user may change its size (default true). */
+  resizable?: boolean;
+  /** No frame, transparent, no shadow (default false). */
+  frameless?: boolean;
+  /** Kept above other windows (default false). */
+  alwaysOnTop?: boolean;
+  /** Left out of the taskbar (default false). */
+  skipTaskbar?: boolean;
+  /** Offers minimizing (default true) and maximizing (default: when resizable). */
+  minimizable?: boolean;
+  maximizable?: boolean;
+}
+
+/** One entry of the tray icon's menu; an item's `run` is called when it is chosen. */
+export type TrayMenuEntry = { kind: 'separator' } | { kind: 'item'; label: string; enabled: boolean; run?: () => void };
+
+/** The icon in the desktop's tray. */
+export interface ToolkitTray {
+  setTooltip(text: string): void;
+  /** A text beside the icon, where the tray shows one, drawn with digits of equal width. */
+  setTitle(text: string): void;
+  setMenu(entries: TrayMenuEntry[]): void;
+  /** The icon's place on screen, as well as the toolkit knows it. */
+  bounds(): Bounds;
+  destroy(): void;
+}
+
+export interface TrayOptions {
+  icon: string;
+  tooltip: string;
+  /** A left click (or activation); `at` is the icon's place or the point the tray gave. */
+  onClick(at: Bounds): void;
 }
 
 export interface Bounds {
@@ -138,6 +170,10 @@ export interface ToolkitWindow {
   isMaximized(): boolean;
   /** The window's outer position and content size. */
   bounds(): Bounds;
+  /** Moves the window (outer position) and sets its content size. */
+  setBounds(b: Bounds): void;
+  /** Shows the window without taking the focus. */
+  showInactive(): void;
   isVisible(): boolean;
   destroy(): void;
   isDestroyed(): boolean;
@@ -163,6 +199,10 @@ export interface Toolkit {
   /** Installs the bridge and the navigation guard for every page; runs before any window exists. */
   setPageHooks(hooks: PageHooks): void;
   createWindow(options: WindowOptions): ToolkitWindow;
+  /** The work areas of the displays, the primary one first. */
+  workAreas(): Bounds[];
+  /** Puts an icon in the tray; null when the desktop has no tray host. */
+  createTray(options: TrayOptions): Promise<ToolkitTray | null>;
   /** Every window that is not destroyed. */
   windows(): ToolkitWindow[];
   /**

@@ -58,12 +58,13 @@ export class AutomationClient {
     return this.call({ op: 'inspect' }) as Promise<Record<string, unknown>>;
   }
 
-  evaluate(script: string): Promise<unknown> {
-    return this.call({ op: 'evaluate', script });
+  /** In the main window, or in `target` ("mini" or a secondary window's kind). */
+  evaluate(script: string, target?: string): Promise<unknown> {
+    return this.call({ op: 'evaluate', script, ...(target !== undefined ? { target } : {}) });
   }
 
-  screenshot(file: string): Promise<unknown> {
-    return this.call({ op: 'screenshot', file });
+  screenshot(file: string, target?: string): Promise<unknown> {
+    return this.call({ op: 'screenshot', file, ...(target !== undefined ? { target } : {}) });
   }
 
   action(name: string, arg?: string): Promise<unknown> {

@@ -66,11 +66,13 @@ export interface Rig {
 }
 
 /** A shell started on the fake toolkit; `options` replaces any of its inputs. */
-export function startRig(options: Partial<ShellOptions> & { engine?: EngineInfo; shellPatch?: Partial<DesktopShell> } = {}): Rig {
-  const { engine, shellPatch, ...rest } = options;
+export function startRig(options: Partial<ShellOptions> & { engine?: EngineInfo; shellPatch?: Partial<DesktopShell>; trayHost?: boolean } = {}): Rig {
+  const { engine, shellPatch, trayHost, ...rest } = options;
   const home = mkdtempSync(path.join(tmpdir(), 'zorv-shell-'));
   const journal: string[] = [];
   const kit = new FakeToolkit();
+  // Without a tray host unless a test gives one: the icon is then the test's to make.
+  kit.trayHost = trayHost === true;
   const open = kit.open.bind(kit);
   kit.open = (target) => {
     journal.push(`open ${target}`);

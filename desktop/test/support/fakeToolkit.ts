@@ -10,7 +10,10 @@ import type {
   SchemeHandler,
   SchemeResponse,
   Toolkit,
+  ToolkitTray,
   ToolkitWindow,
+  TrayMenuEntry,
+  TrayOptions,
   WindowOptions,
 } from '../../src/toolkit/index.ts';
 
@@ -105,6 +108,14 @@ export class FakeWindow implements ToolkitWindow {
     this.calls.push('focus');
   }
 
+  showInactive(): void {
+    this.calls.push('showInactive');
+    const was = this.#visible;
+    this.#visible = true;
+    this.#minimized = false;
+    if (!was) this.fire('shown');
+  }
+
   iconify(): void {
     this.calls.push('iconify');
     this.#minimized = true;
@@ -127,7 +138,7 @@ export class FakeWindow implements ToolkitWindow {
     return { ...this.#bounds };
   }
 
-  /** Moves or sizes the window as the user would. */
+  /** Moves or sizes the window (as the shell or the user would). */
   setBounds(b: Partial<Bounds>): void {
     this.#bounds = { ...this.#bounds, ...b };
     this.fire('bounds');
@@ -155,7 +166,78 @@ export class FakeWindow implements ToolkitWindow {
   }
 }
 
+export class FakeTray implements ToolkitTray {
+  tooltip = '';
+  title = '';
+  menu: TrayMenuEntry[] = [];
+  /** How often the menu was set. */
+  menuBuilds = 0;
+  destroyed = false;
+  place: Bounds = { x: 1800, y: 0, width: 24, height: 24 };
+  readonly options: TrayOptions;
+
+  constructor(options: TrayOptions) {
+    this.options = options;
+    this.tooltip = options.tooltip;
+  }
+
+  setTooltip(text: string): void {
+    this.tooltip = text;
+  }
+
+  setTitle(text: string): void {
+    this.title = text;
+  }
+
+  setMenu(entries: TrayMenuEntry[]): void {
+    this.menu = entries;
+    this.menuBuilds++;
+  }
+
+  bounds(): Bounds {
+    return { ...this.place };
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  /** The user clicks the icon. */
+  click(): void {
+    this.options.onClick(this.bounds());
+  }
+
+  /** The labels of the menu's items, separators left out. */
+  labels(): string[] {
+    return this.menu.flatMap((e) => (e.kind === 'item' ? [e.label] : []));
+  }
+
+  /** Chooses the item with this label. */
+  choose(label: string): void {
+    const item = this.menu.find((e) => e.kind === 'item' && e.label === label);
+    if (!item || item.kind !== 'item') throw new Error(`no item ${label}`);
+    item.run?.();
+  }
+}
+
 export class FakeToolkit implements Toolkit {
+  /** The displays' work areas, the primary one first. */
+  areas: Bounds[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  /** Whether the desktop has a tray host. */
+  trayHost = true;
+  readonly trays: FakeTray[] = [];
+
+  workAreas(): Bounds[] {
+    return this.areas.map((a) => ({ ...a }));
+  }
+
+  createTray(options: TrayOptions): Promise<ToolkitTray | null> {
+    if (!this.trayHost) return Promise.resolve(null);
+    const t = new FakeTray(options);
+    this.trays.push(t);
+    return Promise.resolve(t);
+  }
+
   readonly id = 'fake';
   readonly schemes: string[] = [];
   readonly handlers = new Map<string, SchemeHandler>();

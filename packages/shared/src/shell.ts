@@ -55,3 +55,29 @@ export type DesktopEvent =
   | { type: 'appearance'; accent: string | null }
   | { type: 'focus'; focused: boolean }
   | { type: 'command'; command: string };
+
+/** One menu of the app's menus: "sep" is a separator, "role:<name>" the toolkit's standard item. */
+export interface MenuLayoutEntry {
+  id: string;
+  label: string;
+  items: readonly string[];
+}
+
+/** The app's menus by command id, for the shell's native menus and the pages' menu bar alike. */
+export const MENU_LAYOUT: readonly MenuLayoutEntry[] = Object.freeze([
+  { id: 'file', label: 'File', items: ['add', 'add-torrent', 'grabber', 'sep', 'open-file', 'open-with', 'reveal', 'quick-look', 'sep', 'role:close'] },
+  {
+    id: 'edit',
+    label: 'Edit',
+    items: ['role:undo', 'role:redo', 'sep', 'role:cut', 'role:copy', 'role:paste', 'role:selectAll', 'sep', 'copy-url', 'find'],
+  },
+  { id: 'view', label: 'View', items: ['toggle-sidebar', 'toggle-details', 'toolbar-labels', 'sep', 'dashboard', 'drop-target', 'sep', 'role:togglefullscreen'] },
+  {
+    id: 'downloads',
+    label: 'Downloads',
+    items: ['resume', 'pause', 'sep', 'resume-all', 'pause-all', 'stop-all', 'sep', 'restart', 'cancel', 'delete', 'sep', 'select-all', 'properties'],
+  },
+  { id: 'queues', label: 'Queues', items: ['start-queue', 'stop-queue', 'sep', 'queues', 'scheduler'] },
+  { id: 'tools', label: 'Tools', items: ['speed-limiter', 'sep', 'settings', 'open-logs'] },
+  { id: 'help', label: 'Help', items: ['add-extension', 'shortcuts', 'check-updates', 'about'] },
+]);

@@ -3,7 +3,7 @@ import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { ACTIVE_STATES, CATEGORIES, formatSpeed } from '@zorv/shared';
 import { api, messageOf } from '../api.ts';
-import { connectDesktop } from '../desktop.ts';
+import { connectDesktop, desktopBridge, openMiniPanel } from '../desktop.ts';
 import { session } from '../session.ts';
 import { applyTheme } from '../theme.ts';
 import type { Store } from '../store.ts';
@@ -379,6 +379,11 @@ export function App(): JSX.Element {
               ) : null}
             </span>
           </div>
+          {desktopBridge()?.windowKind === 'main' ? (
+            <button type="button" class="icon-btn" aria-label="Open the mini panel" title="Mini panel" onClick={() => openMiniPanel()}>
+              <Icon name="chart" />
+            </button>
+          ) : null}
           <ThemeSwitch store={store} />
         </div>
       </aside>

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type {
+  Bounds,
   MenuEntry,
   MessageBoxAnswer,
   MessageBoxOptions,
@@ -11,10 +12,13 @@ import type {
   SchemeHandler,
   SchemeResponse,
   Toolkit,
+  ToolkitTray,
   ToolkitWindow,
+  TrayOptions,
   WindowOptions,
 } from '../types.ts';
 import { MESSAGE_TYPES, gtkAccelerator, loadGi, type Gi, type Native, type Ns } from './native.ts';
+import { statusNotifierTray } from '../sni.ts';
 import { GtkWindow } from './window.ts';
 
 export { gtkAccelerator, gtkMissing, loadGi } from './native.ts';
@@ -293,6 +297,27 @@ class GtkToolkit implements Toolkit {
     const w = new GtkWindow(this, this.#nextId++, options, this.#ns, this.#hooks);
     this.#windows.add(w);
     return w;
+  }
+
+  workAreas(): Bounds[] {
+    const display = this.#ns.Gdk.Display.getDefault();
+    if (!display) return [];
+    const primary = display.getPrimaryMonitor();
+    const areas: Bounds[] = [];
+    const n = Number(display.getNMonitors());
+    for (let i = 0; i < n; i++) {
+      const m = display.getMonitor(i);
+      if (!m) continue;
+      const r = m.getWorkarea() as { x: number; y: number; width: number; height: number };
+      const a = { x: r.x, y: r.y, width: r.width, height: r.height };
+      if (primary && m === primary) areas.unshift(a);
+      else areas.push(a);
+    }
+    return areas;
+  }
+
+  createTray(options: TrayOptions): Promise<ToolkitTray | null> {
+    return statusNotifierTray(options, this.#appName);
   }
 
   forget(w: GtkWindow): void {

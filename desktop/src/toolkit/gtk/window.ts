@@ -10,6 +10,14 @@ export interface WindowOwner {
 
 type Listener = (...args: never[]) => unknown;
 
+/** "#rrggbbaa" as GDK reads it ("rgba(r,g,b,a)"); other texts as they are. */
+function cssColour(text: string): string {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})$/i.exec(text);
+  if (!m) return text;
+  const n = Number.parseInt(m[1]!, 16);
+  return `rgba(${n >> 16},${(n >> 8) & 255},${n & 255},${(Number.parseInt(m[2]!, 16) / 255).toFixed(3)})`;
+}
+
 export class GtkWindow implements ToolkitWindow {
   readonly id: number;
   readonly #win: Native;
@@ -19,6 +27,7 @@ export class GtkWindow implements ToolkitWindow {
   readonly #listeners = new Map<string, Set<Listener>>();
 
   #minimized = false;
+  #resizable = true;
   readonly #ns: Ns;
 
   constructor(lib: WindowOwner, id: number, options: WindowOptions, ns: Ns, hooks: PageHooks | null) {
@@ -32,6 +41,15 @@ export class GtkWindow implements ToolkitWindow {
       this.#win.setSizeRequest(options.minWidth ?? -1, options.minHeight ?? -1);
     }
     if (options.x !== undefined && options.y !== undefined) this.#win.move(options.x, options.y);
+    this.#resizable = options.resizable !== false;
+    if (!this.#resizable) {
+      // GTK sizes a window the user cannot resize by what it asks for, not by its default size.
+      this.#win.setResizable(false);
+      this.#win.setSizeRequest(options.width, options.height);
+    }
+    if (options.frameless === true) this.#win.setDecorated(false);
+    if (options.alwaysOnTop === true) this.#win.setKeepAbove(true);
+    if (options.skipTaskbar === true) this.#win.setSkipTaskbarHint(true);
     if (options.icon !== undefined) {
       try {
         this.#win.setIconFromFile(options.icon);
@@ -44,9 +62,15 @@ export class GtkWindow implements ToolkitWindow {
     settings.setEnableDeveloperExtras(false);
     settings.setJavascriptCanOpenWindowsAutomatically(false);
     this.view = new WebKit.WebView({ webContext: lib.context, userContentManager: content, settings });
+    if (options.frameless === true) {
+      // A see-through window needs a visual with an alpha channel.
+      const visual = this.#win.getScreen()?.getRgbaVisual();
+      if (visual) this.#win.setVisual(visual);
+      this.#win.setAppPaintable(true);
+    }
     if (options.background !== undefined) {
       const rgba = new Gdk.RGBA();
-      if (rgba.parse(options.background)) this.view.setBackgroundColor(rgba);
+      if (rgba.parse(cssColour(options.background))) this.view.setBackgroundColor(rgba);
     }
     if (hooks) {
       // The bridge runs only in top frames whose address is of the app's own origin.
@@ -246,6 +270,26 @@ export class GtkWindow implements ToolkitWindow {
     const [x, y] = this.#win.getPosition() as [number, number];
     const [width, height] = this.#win.getSize() as [number, number];
     return { x, y, width, height };
+  }
+
+  setBounds(b: Bounds): void {
+    if (this.#destroyed) return;
+    const width = Math.max(1, Math.round(b.width));
+    const height = Math.max(1, Math.round(b.height));
+    this.#win.move(Math.round(b.x), Math.round(b.y));
+    // A window the user cannot resize keeps the size it asks for; it asks for exactly this one.
+    if (!this.#resizable) {
+      this.#win.setDefaultSize(width, height);
+      this.#win.setSizeRequest(width, height);
+    }
+    this.#win.resize(width, height);
+  }
+
+  showInactive(): void {
+    if (this.#destroyed) return;
+    this.#win.setFocusOnMap(false);
+    this.#win.showAll();
+    this.#win.setFocusOnMap(true);
   }
 
   /** The native window, for dialogs that sit on it. */
