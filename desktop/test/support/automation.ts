@@ -58,9 +58,20 @@ export class AutomationClient {
     return this.call({ op: 'inspect' }) as Promise<Record<string, unknown>>;
   }
 
-  /** In the main window, or in `target` ("mini" or a secondary window's kind). */
-  evaluate(script: string, target?: string): Promise<unknown> {
-    return this.call({ op: 'evaluate', script, ...(target !== undefined ? { target } : {}) });
+  /**
+   * In the main window, or in `target` ("mini" or a secondary window's kind). A page that is being
+   * replaced (the shell reloads pages once the engine is ready) answers "Unsupported result type":
+   * the script ran in no page, so it is run again in the next one.
+   */
+  async evaluate(script: string, target?: string): Promise<unknown> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await this.call({ op: 'evaluate', script, ...(target !== undefined ? { target } : {}) });
+      } catch (e) {
+        if (tries >= 10 || !(e instanceof Error) || e.message !== 'Unsupported result type') throw e;
+        await sleep(300);
+      }
+    }
   }
 
   screenshot(file: string, target?: string): Promise<unknown> {
