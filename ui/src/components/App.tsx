@@ -346,6 +346,13 @@ export function App(): JSX.Element {
               ) : null}
             </button>
           ))}
+          {desktopBridge()?.windowKind === 'main' ? (
+            // The mini panel's way in when the desktop has no tray icon to click.
+            <button type="button" class="nav-item" onClick={() => openMiniPanel()}>
+              <Icon name="monitor" />
+              <span>Mini panel</span>
+            </button>
+          ) : null}
         </nav>
         <div class="nav-title" id="cat-title">
           Categories
@@ -379,11 +386,6 @@ export function App(): JSX.Element {
               ) : null}
             </span>
           </div>
-          {desktopBridge()?.windowKind === 'main' ? (
-            <button type="button" class="icon-btn" aria-label="Open the mini panel" title="Mini panel" onClick={() => openMiniPanel()}>
-              <Icon name="chart" />
-            </button>
-          ) : null}
           <ThemeSwitch store={store} />
         </div>
       </aside>
