@@ -2,7 +2,7 @@
 // channel; user-facing notices go out on the "alert" channel as a title and a body. Each event
 // is the engine's form of a wire event of @zorv/shared (`WireEvent`).
 import type { EventEmitter } from 'node:events';
-import type { DownloadProgress, PairingNotice, PowerPending, Schedule, TorrentPeerInfo, DownloadQueue } from '@zorv/shared';
+import type { DownloadProgress, PairingNotice, PowerPending, Schedule, TelegramStatus, TorrentPeerInfo, DownloadQueue } from '@zorv/shared';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Settings } from '../settings/index.ts';
 import type { SegmentView } from '../task/index.ts';
@@ -36,7 +36,7 @@ export type EngineEvent =
   | { type: 'pair:code'; notice: PairingNotice }
   | { type: 'pair:done'; pairingId: string }
   | { type: 'clients:updated' }
-  | { type: 'telegram:updated'; status: unknown };
+  | { type: 'telegram:updated'; status: TelegramStatus };
 
 export type EngineEventType = EngineEvent['type'];
 

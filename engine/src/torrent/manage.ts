@@ -2,7 +2,9 @@
 // previewing and adding torrents, file priorities, seeding limits, trackers, re-checks, the
 // piece map, pausing and resuming torrents with BitTorrent's availability, and the seeding cap.
 import path from 'node:path';
-import { CATEGORIES, categoryFor, type Category } from '@zorv/shared';
+import { CATEGORIES, categoryFor, type Category, type TorrentPreview } from '@zorv/shared';
+
+export type { TorrentPreview } from '@zorv/shared';
 import { BadRequestError, ConflictError, InsufficientStorageError, NotFoundError } from '../errors/index.ts';
 import { folderWriteProblem, freeBytes as volumeFreeBytes } from '../files/index.ts';
 import type { Logger } from '../log/index.ts';
@@ -64,15 +66,6 @@ export interface TorrentAddRequest extends SourceRequest {
   queueId?: string | null;
 }
 
-export interface TorrentPreview {
-  infoHash: string;
-  name: string;
-  totalLength: number;
-  pieceLength: number;
-  files: { index: number; path: string; length: number }[];
-  freeBytes: number | null;
-  existingId: string | null;
-}
 
 export interface TorrentLimitsPatch {
   seedRatio?: number | null;

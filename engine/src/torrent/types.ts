@@ -1,7 +1,10 @@
 // Records the torrent code hands around: client options, what the client reports per torrent,
 // and the piece bitfield helpers that both a running and a stopped torrent use.
 
-export type FilePriority = 'skip' | 'normal' | 'high';
+import type { FilePriority, PieceMap } from '@zorv/shared';
+
+// What the client reads of a torrent is the wire contract's.
+export type { FilePriority, PieceMap, TorrentFileInfo, TorrentPeerInfo, TrackerInfo, TrackerStatus } from '@zorv/shared';
 
 export interface TorrentEngineOptions {
   /** 0 asks for a random port. */
@@ -53,41 +56,10 @@ export interface TorrentLiveStats {
   verifying: boolean;
 }
 
-export interface TorrentFileInfo {
-  index: number;
-  path: string;
-  length: number;
-  downloaded: number;
-  priority?: FilePriority;
-}
 
-export interface TorrentPeerInfo {
-  address: string;
-  client: string;
-  downloadSpeed: number;
-  uploadSpeed: number;
-  progress: number;
-  type: string;
-  seed: boolean;
-}
 
-export type TrackerStatus = 'working' | 'updating' | 'error' | 'disabled';
 
-export interface TrackerInfo {
-  url: string;
-  status: TrackerStatus;
-  message: string | null;
-  seeds: number | null;
-  peers: number | null;
-  lastAnnounce: number | null;
-  custom: boolean;
-}
 
-export interface PieceMap {
-  count: number;
-  have: number;
-  buckets: number[];
-}
 
 export interface TorrentEngineTotals {
   downloadSpeed: number;

@@ -6,6 +6,7 @@ import type { Settings } from './settings.ts';
 import type { CapAlert, ManagerStats } from './stats.ts';
 import type { TorrentFileInfo, TorrentPeerInfo, TorrentProgress } from './torrent.ts';
 import type { ZipBrowseRequest, ZipEntryChange } from './zip.ts';
+import type { TelegramStatus } from '../telegram.ts';
 
 /** One segment of a running or stopped download, as the details view draws it. */
 export interface SegmentView {
@@ -64,7 +65,7 @@ export type WireEvent =
   | { type: 'pair:code'; notice: PairingNotice }
   | { type: 'pair:done'; pairingId: string }
   | { type: 'clients:updated' }
-  | { type: 'telegram:updated'; status: unknown };
+  | { type: 'telegram:updated'; status: TelegramStatus };
 
 /** Messages the engine sends over the WebSocket channel. */
 export type ServerMessage = HelloMessage | WireEvent | { type: 'pong' };
