@@ -116,7 +116,7 @@ async function build(options: EngineOptions, built: Map<EnginePart, () => unknow
   const log = options.logger ?? getLogger(config.log);
   const now = options.now ?? Date.now;
   const os = options.platform ?? adapterFor();
-  const data = openData(options, config, log, built);
+  const data = openData(options, config, log, os, built);
   const { dataDir, store } = data;
   const token = options.token ?? loadOrCreateToken(path.join(dataDir, 'token'));
   const hostedOrigins = options.hostedOrigins ?? [...config.hostedOrigins];
@@ -231,6 +231,7 @@ function openData(
   options: EngineOptions,
   config: EngineConfig,
   log: Logger,
+  os: PlatformAdapter,
   built: Map<EnginePart, () => unknown>,
 ): { dataDir: string; store: Store; memory: boolean; locked: boolean } {
   const memory = options.dbFile === ':memory:';
@@ -243,6 +244,7 @@ function openData(
     logger: log.child({ mod: 'store' }),
     dataFolder: dataDir,
     downloadRoot: config.downloadRoot,
+    platform: os,
   });
   built.set('store', () => store.close());
   return { dataDir, store, memory, locked };
