@@ -6,7 +6,7 @@ import { BadRequestError, EngineError, statusOf } from '../errors/index.ts';
 import { HttpError } from '../net/index.ts';
 import { errorMessage, systemFailureText } from '../util/index.ts';
 import { registerJsonParser } from './body.ts';
-import { PairingError } from './pairing.ts';
+import { PairingError } from './pairingManager.ts';
 import type { ApiServer, ErrorReply } from './types.ts';
 
 export const TIMEOUT_MESSAGE = ERROR_CATALOGUE.timeout.message;

@@ -33,7 +33,7 @@ export {
   equalCodes,
   type PairingStore,
   type RateLimit,
-} from './pairing.ts';
+} from './pairingManager.ts';
 export { SHOWN_ORIGIN_LENGTH, shownOrigin, shownText } from './shown.ts';
 export { registerPairRoutes, type PairRoutesDeps } from './pairRoutes.ts';
 export {

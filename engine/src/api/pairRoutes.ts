@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { isLoopback } from '../lan/index.ts';
 import type { Store } from '../store/index.ts';
 import { refuse } from './errors.ts';
-import { clientNameOf, type PairingManager } from './pairing.ts';
+import { clientNameOf, type PairingManager } from './pairingManager.ts';
 import { isExtensionOrigin, isLocalUser, requestInfo, type Security } from './security.ts';
 import { tokensEqual } from './tokens.ts';
 import type { ApiServer } from './types.ts';

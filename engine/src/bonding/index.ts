@@ -7,7 +7,7 @@ export {
   SPEED_SAMPLE_MS,
   type BondingMonitorEvents,
   type BondingMonitorOptions,
-} from './monitor.ts';
+} from './bondingMonitor.ts';
 export { CHECK_TIMEOUT_MS, checkThrough, defaultDispatcherFor, discoverInterfaces, type CheckOptions } from './interfaces.ts';
 export { allocate } from './allocate.ts';
 export {
@@ -25,7 +25,7 @@ export {
   type LaneSetOptions,
   type LaneStat,
   type LaneTiming,
-} from './lanes.ts';
+} from './laneSet.ts';
 export type {
   AddressFamily,
   CheckResult,

@@ -1,6 +1,6 @@
 export { FileError, type FileErrorCode } from './errors.ts';
 export { PART_SUFFIX, partPathFor } from './part.ts';
-export { FLUSH_BYTES, FileWriter, MIN_FLUSH_BYTES, WRITER_BUDGET, type FlushedCallback, type WriterIo, type WriterOptions } from './writer.ts';
+export { FLUSH_BYTES, FileWriter, MIN_FLUSH_BYTES, WRITER_BUDGET, type FlushedCallback, type WriterIo, type WriterOptions } from './fileWriter.ts';
 export {
   MIME_EXT,
   WINDOWS_RESERVED,

@@ -4,7 +4,7 @@ import type { FileWriter } from '../files/index.ts';
 import { admitChunk, type HourlyQuota, type TokenBucket } from '../limit/index.ts';
 import { position, remaining, segmentFailure, writeFailure, type Segment, type SegmentResult } from '../segment/index.ts';
 import { SegmentEnd, classifyFtp } from './errors.ts';
-import type { FtpClient, FtpPool } from './pool.ts';
+import type { FtpClient, FtpPool } from './ftpPool.ts';
 
 /** Bytes the retrieval's sink holds before the data connection is paused. */
 export const FTP_SINK_BYTES = 262_144;

@@ -42,6 +42,14 @@ export function lanAddresses(table: InterfaceTable = os.networkInterfaces()): st
   return [...out].sort();
 }
 
+export interface LanAccessOptions {
+  /** The port the engine listens on; the private addresses are served on the same one (0: none). */
+  port: number;
+  /** The private addresses to serve; by default those of the interface table. */
+  addresses?: () => string[];
+  hostName?: () => string;
+}
+
 export class LanAccess {
   readonly #http: Server;
   readonly #log: Logger;
@@ -53,13 +61,14 @@ export class LanAccess {
   #enabled = false;
   #chain: Promise<void> = Promise.resolve();
   #closing: Promise<void> | null = null;
-  port = 0;
+  readonly #port: number;
 
-  constructor(http: Server, log: Logger, addresses: () => string[] = () => lanAddresses(), hostName: () => string = os.hostname) {
+  constructor(http: Server, log: Logger, options: LanAccessOptions) {
     this.#http = http;
     this.#log = log;
-    this.#addresses = addresses;
-    this.#hostName = hostName;
+    this.#port = options.port;
+    this.#addresses = options.addresses ?? (() => lanAddresses());
+    this.#hostName = options.hostName ?? os.hostname;
   }
 
   get active(): boolean {
@@ -67,15 +76,15 @@ export class LanAccess {
   }
 
   hosts(): string[] {
-    if (!this.#enabled || this.port === 0) return [];
+    if (!this.#enabled || this.#port === 0) return [];
     const name = this.#hostName().toLowerCase();
     const local = name.endsWith('.local') ? name : `${name}.local`;
-    return [...[...this.#servers.keys()].map((a) => `${a}:${this.port}`), `${local}:${this.port}`];
+    return [...[...this.#servers.keys()].map((a) => `${a}:${this.#port}`), `${local}:${this.#port}`];
   }
 
   urls(): string[] {
-    if (!this.#enabled || this.port === 0) return [];
-    return [...this.#servers.keys()].map((a) => `http://${a}:${this.port}`);
+    if (!this.#enabled || this.#port === 0) return [];
+    return [...this.#servers.keys()].map((a) => `http://${a}:${this.#port}`);
   }
 
   async apply(enabled: boolean): Promise<void> {
@@ -131,7 +140,7 @@ export class LanAccess {
       this.#log.info({ address }, 'LAN access: stopped listening');
     }
     for (const address of want) {
-      if (this.#servers.has(address) || this.port === 0) continue;
+      if (this.#servers.has(address) || this.#port === 0) continue;
       const server = net.createServer((socket) => {
         this.#sockets.add(socket);
         socket.once('close', () => this.#sockets.delete(socket));
@@ -140,7 +149,7 @@ export class LanAccess {
       try {
         await new Promise<void>((resolve, reject) => {
           server.once('error', reject);
-          server.listen({ host: address, port: this.port }, () => {
+          server.listen({ host: address, port: this.#port }, () => {
             server.off('error', reject);
             resolve();
           });
@@ -151,7 +160,7 @@ export class LanAccess {
       }
       server.on('error', (e) => this.#log.warn({ address, err: e.message }, 'LAN access listener error'));
       this.#servers.set(address, server);
-      this.#log.info({ url: `http://${address}:${this.port}` }, 'LAN access: listening');
+      this.#log.info({ url: `http://${address}:${this.#port}` }, 'LAN access: listening');
     }
   }
 }

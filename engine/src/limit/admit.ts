@@ -1,6 +1,6 @@
 // Admission of one received chunk: the rate buckets first, then the hourly budget.
-import { consumeAll, type TokenBucket } from './bucket.ts';
-import type { HourlyQuota } from './quota.ts';
+import { consumeAll, type TokenBucket } from './tokenBucket.ts';
+import type { HourlyQuota } from './hourlyQuota.ts';
 
 async function quotaAfter(wait: Promise<void>, quota: HourlyQuota, bytes: number, signal?: AbortSignal): Promise<void> {
   await wait;

@@ -1,3 +1,3 @@
-export { TokenBucket, consumeAll, reserveAll, MIN_BURST, type Clock } from './bucket.ts';
-export { HourlyQuota } from './quota.ts';
+export { TokenBucket, consumeAll, reserveAll, MIN_BURST, type Clock } from './tokenBucket.ts';
+export { HourlyQuota } from './hourlyQuota.ts';
 export { admitChunk } from './admit.ts';

@@ -6,7 +6,7 @@ import { clampConnections, type ProxySettings, type SiteLogin } from '../setting
 import { decodeOrKeep, unbracket } from '../util/index.ts';
 import { addressRange } from './address.ts';
 import { hasHeader } from './http.ts';
-import { trustedConnector } from './trust.ts';
+import { trustedConnector } from './trustList.ts';
 import { httpTunnelConnector, socksConnector } from './tunnel.ts';
 
 /** From sending a request to its response headers. */

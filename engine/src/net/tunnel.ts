@@ -7,7 +7,7 @@ import type { buildConnector } from 'undici';
 import { SocksClient } from 'socks';
 import { unbracket } from '../util/index.ts';
 import { ProxyError } from './errors.ts';
-import { engineTrust, type TrustList } from './trust.ts';
+import { engineTrust, type TrustList } from './trustList.ts';
 
 type Connector = buildConnector.connector;
 type ConnectOptions = buildConnector.Options;

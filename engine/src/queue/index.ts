@@ -1,2 +1,2 @@
-export { QueueBook, copyQueue, mainQueue, type QueuePatch } from './book.ts';
+export { QueueBook, copyQueue, mainQueue, type QueuePatch } from './queueBook.ts';
 export { isActive, pickNext } from './dispatch.ts';

@@ -1,2 +1,2 @@
-export { SecretBox, loadSalt, type SaltSource, type SecretBoxOptions } from './box.ts';
-export { machineId, readMachineId } from './machine.ts';
+export { SecretBox, loadSalt, type SaltSource, type SecretBoxOptions } from './secretBox.ts';
+export { machineId, readMachineId, type MachineIdSource } from './machine.ts';

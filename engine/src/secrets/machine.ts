@@ -3,7 +3,10 @@ import { hostname } from 'node:os';
 import { adapterFor, runSyncOut } from '../platform/index.ts';
 import type { PlatformAdapter, ReadTextFile, SyncRun } from '../platform/index.ts';
 
-let cached: string | undefined;
+/** What the machine id is read through: the operating system's adapter, or a fake in tests. */
+export type MachineIdSource = Pick<PlatformAdapter, 'machineId'>;
+
+const cached = new WeakMap<MachineIdSource, string>();
 
 const readText: ReadTextFile = (file) => {
   try {
@@ -17,7 +20,7 @@ const run: SyncRun = (cmd, args) => runSyncOut(cmd, args, 3000);
 
 /** Reads the computer's id through an adapter, falling back to "host:<host name>". Not cached. */
 export function readMachineId(
-  adapter: Pick<PlatformAdapter, 'machineId'>,
+  adapter: MachineIdSource,
   runner: SyncRun = run,
   readFile: ReadTextFile = readText,
 ): string {
@@ -30,8 +33,12 @@ export function readMachineId(
   return id !== '' ? id : `host:${hostname()}`;
 }
 
-/** The computer's id, read once per process (through the running system's adapter unless one is given). */
-export function machineId(adapter: Pick<PlatformAdapter, 'machineId'> = adapterFor()): string {
-  cached ??= readMachineId(adapter);
-  return cached;
+/** The computer's id, read once per adapter (the running system's unless one is given). */
+export function machineId(adapter: MachineIdSource = adapterFor()): string {
+  let id = cached.get(adapter);
+  if (id === undefined) {
+    id = readMachineId(adapter);
+    cached.set(adapter, id);
+  }
+  return id;
 }

@@ -14,4 +14,4 @@ export {
   newProfile,
   startPlan,
 } from './learn.ts';
-export { SiteBook, SiteDomainError, type SiteBookOptions, type SiteStore } from './book.ts';
+export { SiteBook, SiteDomainError, type SiteBookOptions, type SiteStore } from './siteBook.ts';

@@ -116,7 +116,7 @@ async function build(options: EngineOptions, built: Map<EnginePart, () => unknow
   const log = options.logger ?? getLogger(config.log);
   const now = options.now ?? Date.now;
   const os = options.platform ?? adapterFor();
-  const data = openData(options, config, log, built);
+  const data = openData(options, config, log, os, built);
   const { dataDir, store } = data;
   const token = options.token ?? loadOrCreateToken(path.join(dataDir, 'token'));
   const hostedOrigins = options.hostedOrigins ?? [...config.hostedOrigins];
@@ -209,9 +209,9 @@ async function build(options: EngineOptions, built: Map<EnginePart, () => unknow
   }
   const url = `http://${ENGINE_HOST}:${port}`;
 
-  lan = new LanAccess(app.server as Server, log.child({ mod: 'lan' }), options.lanAddresses ?? (() => lanAddresses()));
+  lan = new LanAccess(app.server as Server, log.child({ mod: 'lan' }), { port, addresses: options.lanAddresses ?? (() => lanAddresses()) });
   built.set('lan', () => lan?.close());
-  await followLanSetting(lan, manager, bus, port);
+  await followLanSetting(lan, manager, bus);
 
   if (options.writePortFile ?? preferred !== 0) writePortFile(dataDir, port);
   log.info({ url, hostedOrigins, ui: uiDir }, 'engine listening');
@@ -231,6 +231,7 @@ function openData(
   options: EngineOptions,
   config: EngineConfig,
   log: Logger,
+  os: PlatformAdapter,
   built: Map<EnginePart, () => unknown>,
 ): { dataDir: string; store: Store; memory: boolean; locked: boolean } {
   const memory = options.dbFile === ':memory:';
@@ -243,6 +244,7 @@ function openData(
     logger: log.child({ mod: 'store' }),
     dataFolder: dataDir,
     downloadRoot: config.downloadRoot,
+    platform: os,
   });
   built.set('store', () => store.close());
   return { dataDir, store, memory, locked };
@@ -350,8 +352,7 @@ async function listen(app: FastifyInstance, address: { port: number }, options: 
 }
 
 /** Local-network access follows its setting; its addresses are hosts the security hook accepts. */
-async function followLanSetting(lan: LanAccess, manager: Manager, bus: EngineBus, port: number): Promise<void> {
-  lan.port = port;
+async function followLanSetting(lan: LanAccess, manager: Manager, bus: EngineBus): Promise<void> {
   const apply = async (on: boolean): Promise<void> => {
     await lan.apply(on);
     bus.emit('event', { type: 'stats', stats: manager.stats() });

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { DownloadQueue, Schedule } from '@zorv/shared';
 import { getLogger, type Logger } from '../log/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
-import { SecretBox } from '../secrets/index.ts';
+import { SecretBox, type MachineIdSource } from '../secrets/index.ts';
 import {
   defaultSettings,
   mergeSettings,
@@ -47,6 +47,8 @@ export interface StoreOptions {
   downloadRoot?: string;
   /** Where damaged rows are reported. */
   logger?: Logger;
+  /** The adapter the default secret box reads the machine id through; the running system's when absent. */
+  platform?: MachineIdSource;
   now?: () => number;
 }
 
@@ -80,6 +82,7 @@ export class Store {
   readonly #dataFolder: string | null;
   readonly #now: () => number;
   #box: PasswordSealer | undefined;
+  readonly #platform: MachineIdSource | undefined;
   #logger: Logger | undefined;
   /** The damaged settings text already kept under `DAMAGED_SETTINGS_KEY` and logged. */
   #keptSettings: string | null = null;
@@ -99,6 +102,7 @@ export class Store {
     this.#now = options.now ?? Date.now;
     this.#downloadRoot = options.downloadRoot;
     this.#box = options.box;
+    this.#platform = options.platform;
     this.#logger = options.logger;
     if (file !== MEMORY) mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
@@ -353,7 +357,8 @@ export class Store {
 
   #sealer(): PasswordSealer {
     const folder = this.#dataFolder;
-    this.#box ??= new SecretBox(folder === null ? { salt: randomBytes(32) } : { saltFile: path.join(folder, 'secret.salt') });
+    const salt = folder === null ? { salt: randomBytes(32) } : { saltFile: path.join(folder, 'secret.salt') };
+    this.#box ??= new SecretBox({ ...salt, platform: this.#platform });
     return this.#box;
   }
 

@@ -25,10 +25,10 @@ import {
   type TransferTask,
   type TransferTiming,
 } from './taskTypes.ts';
-import { EtaSmoother } from './eta.ts';
+import { EtaSmoother } from './etaSmoother.ts';
 import { finalise, finishFromFinalFile, movedBeforeCompletion } from './finish.ts';
 import type { RunPort } from './host.ts';
-import { TransferRun } from './transfer.ts';
+import { TransferRun } from './transferRun.ts';
 import type { ProbeResult } from '../probe/index.ts';
 
 export const UNKNOWN_FAILURE =

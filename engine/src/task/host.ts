@@ -7,7 +7,7 @@ import type { TokenBucket } from '../limit/index.ts';
 import type { Logger } from '../log/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import type { Segment } from '../segment/index.ts';
-import type { EtaSmoother } from './eta.ts';
+import type { EtaSmoother } from './etaSmoother.ts';
 import type { RunSegment, TaskDeps, TransferTiming } from './taskTypes.ts';
 
 /**

@@ -13,7 +13,7 @@ import type { Settings } from '../settings/index.ts';
 import type { SiteBook } from '../sites/index.ts';
 import type { Store } from '../store/index.ts';
 import type { UsageMeter } from '../usage/index.ts';
-import type { AdaptiveOptions } from './adaptive.ts';
+import type { AdaptiveOptions } from './adaptiveConnections.ts';
 import type { Segment } from '../segment/index.ts';
 import { EngineError } from '../errors/index.ts';
 import { BACKOFF_BASE_MS, BACKOFF_MAX_MS, monotonicNow, sleep } from '../util/index.ts';

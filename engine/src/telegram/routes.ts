@@ -1,7 +1,7 @@
 // The routes with which the pages manage the bot. Setting or clearing the token and approving a
 // chat grant control over the engine, so only this computer's user may do them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TelegramBot } from './bot.ts';
+import type { TelegramBot } from './telegramBot.ts';
 import { NOT_RUNNING } from './text.ts';
 import { TelegramError } from './types.ts';
 

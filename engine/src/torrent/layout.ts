@@ -44,7 +44,7 @@ export async function storedLayout(buf: Uint8Array, savePath: string): Promise<{
 type Callback<T = void> = (err: Error | null, value?: T) => void;
 
 /** A chunk store in memory, for torrents that only fetch metadata (nothing is selected). */
-export class MemoryStore {
+export class MemoryChunks {
   readonly chunkLength: number;
   #chunks: Map<number, Uint8Array> | null = new Map();
 
@@ -101,7 +101,7 @@ export class FetchStore implements ChunkStore {
 
   constructor(chunkLength: number, opts: { torrent?: object } = {}) {
     this.chunkLength = Number(chunkLength);
-    this.#inner = new MemoryStore(chunkLength);
+    this.#inner = new MemoryChunks(chunkLength);
     if (opts.torrent) fetchStores.set(opts.torrent, this);
   }
 

@@ -1,5 +1,5 @@
-export { FocusWatcher, FRIENDLY, type FocusWatcherDeps } from './focus.ts';
-export { ClipboardWatcher, extractUrl, type ClipboardWatcherDeps } from './clipboard.ts';
+export { FocusWatcher, FRIENDLY, type FocusWatcherDeps } from './focusWatcher.ts';
+export { ClipboardWatcher, extractUrl, type ClipboardWatcherDeps } from './clipboardWatcher.ts';
 export {
   PowerManager,
   powerRunner,
@@ -9,7 +9,7 @@ export {
   type PowerClock,
   type PowerManagerDeps,
   type PowerPending,
-} from './power.ts';
+} from './powerManager.ts';
 export {
   grab,
   fetchPage,

@@ -97,4 +97,4 @@ export {
   type ZipEntryChange,
   type ZipTaskDeps,
   type ZipTaskStore,
-} from './task.ts';
+} from './zipTask.ts';

@@ -7,7 +7,7 @@ import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { request } from 'undici';
 import { BondingMonitor, LaneSet, checkThrough, type InterfaceEntry } from '../../src/bonding/index.ts';
-import { engineTrust } from '../../src/net/trust.ts';
+import { engineTrust } from '../../src/net/trustList.ts';
 import { issue, type TestCert } from '../support/certs.ts';
 import { recordingLog } from '../support/logs.ts';
 import { v4 } from './helpers.ts';

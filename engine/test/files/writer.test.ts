@@ -12,7 +12,7 @@ import {
   partPathFor,
   type WriterIo,
   type WriterOptions,
-} from '../../src/files/writer.ts';
+} from '../../src/files/fileWriter.ts';
 
 let dir = '';
 let n = 0;

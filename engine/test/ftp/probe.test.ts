@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import { FtpError, FtpPool, runFtpSegment } from '../../src/ftp/index.ts';
 import { probeFtp } from '../../src/probe/index.ts';
-import { engineTrust } from '../../src/net/trust.ts';
+import { engineTrust } from '../../src/net/trustList.ts';
 import { startFtpServer, type FtpTestServer, type FtpTestServerOptions } from '../support/ftpServer.ts';
 import { issue, type TestCert } from '../support/certs.ts';
 import { MemoryWriter } from './memoryWriter.ts';

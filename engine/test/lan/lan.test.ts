@@ -159,10 +159,14 @@ describe('LanAccess listeners (loopback addresses standing in for the private on
     lines = c.lines;
     asked = 0;
     want = [];
-    lan = new LanAccess(server, c.log, () => {
-      asked++;
-      return want;
-    }, () => 'Box');
+    lan = new LanAccess(server, c.log, {
+      port,
+      addresses: () => {
+        asked++;
+        return want;
+      },
+      hostName: () => 'Box',
+    });
   });
   afterEach(async () => {
     for (const p of peers.splice(0)) p.socket.destroy();
@@ -170,11 +174,14 @@ describe('LanAccess listeners (loopback addresses standing in for the private on
     mock.timers.reset();
   });
 
-  it('names nothing while off or before the port is set', async () => {
+  it('names nothing while off or without a port', async () => {
+    const portless = new LanAccess(server, capture().log, { port: 0, addresses: () => ['127.0.0.9'], hostName: () => 'Box' });
+    await portless.apply(true);
+    assert.deepEqual([portless.hosts(), portless.urls(), portless.active], [[], [], true], 'port 0');
+    assert.equal(await refused('127.0.0.9', port), 'ECONNREFUSED');
+    await portless.close();
     assert.deepEqual([lan.hosts(), lan.urls(), lan.active], [[], [], false]);
     await lan.apply(true);
-    assert.deepEqual([lan.hosts(), lan.urls(), lan.active], [[], [], true], 'port still 0');
-    lan.port = port;
     assert.deepEqual(lan.hosts(), [`box.local:${port}`], 'no private address: only the .local name');
     assert.deepEqual(lan.urls(), []);
     await lan.apply(false);
@@ -183,8 +190,7 @@ describe('LanAccess listeners (loopback addresses standing in for the private on
 
   it('the host name is lower-cased and gets ".local" unless it has it', async () => {
     for (const [name, host] of [['Box', 'box.local'], ['MY-PC.Local', 'my-pc.local'], ['a.lan', 'a.lan.local']] as const) {
-      const l = new LanAccess(server, capture().log, () => [], () => name);
-      l.port = 9614;
+      const l = new LanAccess(server, capture().log, { port: 9614, addresses: () => [], hostName: () => name });
       await l.apply(true);
       assert.deepEqual(l.hosts(), [`${host}:9614`], name);
       await l.close();
@@ -192,7 +198,6 @@ describe('LanAccess listeners (loopback addresses standing in for the private on
   });
 
   it('hands each connection to the HTTP server and cuts it when its address goes away', async () => {
-    lan.port = port;
     want = ['127.0.0.2', '127.0.0.3'];
     await lan.apply(true);
     assert.deepEqual(lan.hosts(), [`127.0.0.2:${port}`, `127.0.0.3:${port}`, `box.local:${port}`]);
@@ -231,7 +236,6 @@ describe('LanAccess listeners (loopback addresses standing in for the private on
   it('an address that cannot be bound is logged, skipped and tried again on the next pass', async () => {
     const squatter = net.createServer();
     await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.5', resolve));
-    lan.port = port;
     want = ['127.0.0.5', '127.0.0.6'];
     await lan.apply(true);
     assert.equal(lan.active, true);
@@ -244,7 +248,6 @@ describe('LanAccess listeners (loopback addresses standing in for the private on
   });
 
   it('switched off while the first pass binds, it leaves no listener and no re-check', async () => {
-    lan.port = port;
     want = ['127.0.0.7'];
     const on = lan.apply(true);
     const off = lan.apply(false);
@@ -257,7 +260,6 @@ describe('LanAccess listeners (loopback addresses standing in for the private on
   });
 
   it('close is idempotent and refuses to switch on again', async () => {
-    lan.port = port;
     want = ['127.0.0.8'];
     await lan.apply(true);
     const a = lan.close();
@@ -271,11 +273,13 @@ describe('LanAccess listeners (loopback addresses standing in for the private on
   it('a failing interface table on a re-check is logged, not thrown', async () => {
     const c = capture();
     let calls = 0;
-    const l = new LanAccess(server, c.log, () => {
-      if (calls++ > 0) throw new Error('no table');
-      return [];
+    const l = new LanAccess(server, c.log, {
+      port,
+      addresses: () => {
+        if (calls++ > 0) throw new Error('no table');
+        return [];
+      },
     });
-    l.port = port;
     await l.apply(true);
     mock.timers.tick(LAN_SYNC_MS);
     assert.ok(c.lines.some((x) => x.msg === 'LAN access: could not read the interface table'));

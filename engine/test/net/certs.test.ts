@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Pool, request } from 'undici';
-import { ChainRepair, isMissingIssuer, repairChain } from '../../src/net/certs.ts';
-import { TrustList } from '../../src/net/trust.ts';
+import { ChainRepair, isMissingIssuer, repairChain } from '../../src/net/chainRepair.ts';
+import { TrustList } from '../../src/net/trustList.ts';
 import { issue, prepareKeys, type TestCert } from '../support/certs.ts';
 import { startChainServer, startIssuerServer, type ChainServer, type IssuerServer } from '../support/tlsChain.ts';
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { Pool } from 'undici';
-import { engineTrust, trustedConnector } from '../../src/net/trust.ts';
+import { engineTrust, trustedConnector } from '../../src/net/trustList.ts';
 import { CERT_CHAIN_MESSAGE } from '../../src/probe/index.ts';
 import type { Segment } from '../../src/segment/index.ts';
 import { attemptSegment, type SegmentContext, type SegmentWriter } from '../../src/task/index.ts';

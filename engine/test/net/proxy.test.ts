@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { Agent, Pool, request, type Dispatcher } from 'undici';
 import { createDispatcher, createRequestDispatcher } from '../../src/net/dispatch.ts';
-import { engineTrust } from '../../src/net/trust.ts';
+import { engineTrust } from '../../src/net/trustList.ts';
 import type { ProxySettings } from '../../src/settings/index.ts';
 import { issue, type TestCert } from '../support/certs.ts';
 import { startConnectProxy, startSocksProxy, type TestProxy } from '../support/proxies.ts';

@@ -2,11 +2,11 @@
 // neither the link's own user:password nor a site login, even on the same host name.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { engineTrust } from '../../src/net/trust.ts';
+import { engineTrust } from '../../src/net/trustList.ts';
 import { probe } from '../../src/probe/index.ts';
 import { createDownloadRecord } from '../../src/record/index.ts';
 import { defaultSettings, type SiteLogin } from '../../src/settings/index.ts';
-import { requestHeaders } from '../../src/task/relink.ts';
+import { requestHeaders } from '../../src/task/linkRefresh.ts';
 import { issue } from '../support/certs.ts';
 import { startRedirectServer, type RedirectServer } from '../support/redirectServer.ts';
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { HttpError } from '../../src/net/errors.ts';
 import { BROWSER_USER_AGENT, DEFAULT_USER_AGENT } from '../../src/net/http.ts';
-import { engineTrust } from '../../src/net/trust.ts';
+import { engineTrust } from '../../src/net/trustList.ts';
 import { CERT_CHAIN_MESSAGE, probe } from '../../src/probe/index.ts';
 import { chain, issue } from '../support/certs.ts';
 import { startFtpServer, type FtpTestServer } from '../support/ftpServer.ts';

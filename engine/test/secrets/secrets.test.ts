@@ -199,4 +199,12 @@ describe('machine id', () => {
     assert.ok(id.length > 0);
     assert.equal(machineId(), id);
   });
+
+  test('machineId reads each adapter handed in once, and never answers for one with the id of another', () => {
+    let reads = 0;
+    const a = { machineId: () => (reads++, 'id-a') };
+    const b = { machineId: () => 'id-b' };
+    assert.deepEqual([machineId(a), machineId(b), machineId(a)], ['id-a', 'id-b', 'id-a']);
+    assert.equal(reads, 1);
+  });
 });

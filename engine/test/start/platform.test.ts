@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { SecretBox } from '../../src/secrets/index.ts';
 import { adapterFor, type OpenCommand, type PlatformAdapter, type PickFolderRequest, type ScannerSpec } from '../../src/platform/index.ts';
 import { MASTER, startHere, type HereEngine } from '../support/engineHere.ts';
 
@@ -29,6 +30,7 @@ function fakeAdapter(): { adapter: PlatformAdapter; asked: string[] } {
       asked.push(`${mode} ${path.basename(target)}`);
       return { cmd: 'true', args: [], okCodes: [] };
     },
+    machineId: () => 'fake-machine',
     sevenZipCandidates: () => [],
     findScanner: async () => scanner,
     autostart: {
@@ -65,6 +67,13 @@ describe('the platform adapter the engine is started with', () => {
     assert.equal(autostart.status, 200);
     assert.deepEqual([autostart.json().platform, autostart.json().enabled], ['darwin', true]);
     assert.deepEqual(asked.splice(0), ['autostart enabled?']);
+  });
+
+  it('seals the secrets under the machine id it reads through the adapter', () => {
+    const sealed = here.engine.store.secretBox().encrypt('kept');
+    const salt = path.join(here.engine.dataDir, 'secret.salt');
+    assert.equal(new SecretBox({ saltFile: salt, machine: 'fake-machine' }).decrypt(sealed), 'kept');
+    assert.equal(new SecretBox({ saltFile: salt, machine: 'another-machine' }).decrypt(sealed), null);
   });
 
   it('shows the notifications, the folder window and opens the files', async () => {

@@ -467,6 +467,20 @@ describe('settings and small values', () => {
     assert.equal(box.decrypt(sealed), 'p');
   });
 
+  test('the default secret box reads the machine id through the adapter handed in', () => {
+    const folder = path.join(root, `machine-${++counter}`);
+    const settings = defaultSettings();
+    settings.proxy = { ...settings.proxy, password: 'p' };
+    const store = new Store(dbFile(), { dataFolder: folder, platform: { machineId: () => 'handed-in' } });
+    opened.push(store);
+    store.saveSettings(settings);
+    const sealed = JSON.parse(store.getKv('settings')!).proxy.password as string;
+    const salt = path.join(folder, 'secret.salt');
+    assert.equal(new SecretBox({ saltFile: salt, machine: 'handed-in' }).decrypt(sealed), 'p');
+    assert.equal(new SecretBox({ saltFile: salt, platform: { machineId: () => 'handed-in' } }).decrypt(sealed), 'p');
+    assert.equal(new SecretBox({ saltFile: salt, machine: 'elsewhere' }).decrypt(sealed), null);
+  });
+
   test('an in-memory store never takes its salt from the environment', () => {
     const home = path.join(root, `home-${++counter}`);
     const saved = process.env.ZORV_HOME;

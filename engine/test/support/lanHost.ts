@@ -30,9 +30,9 @@ server.on('connection', (socket) => {
   socket.once('close', () => say({ type: 'cut', local }));
 });
 server.listen(0, '127.0.0.1', () => {
-  const lan = new LanAccess(server, quiet, external);
-  lan.port = (server.address() as AddressInfo).port;
-  say({ type: 'ready', port: lan.port });
+  const port = (server.address() as AddressInfo).port;
+  const lan = new LanAccess(server, quiet, { port, addresses: external });
+  say({ type: 'ready', port });
   const input = createInterface({ input: process.stdin });
   input.on('line', async (cmd) => {
     if (cmd === 'on') await lan.apply(true);

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { AdaptiveConnections } from '../../src/task/adaptive.ts';
+import { AdaptiveConnections } from '../../src/task/adaptiveConnections.ts';
 
 /** Feeds one window of `bytesPerSec` and ticks at its end. */
 function window(a: AdaptiveConnections, now: number, bytesPerSec: number, active: number, ms = 2000): boolean {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Pool } from 'undici';
-import { FileWriter } from '../../src/files/writer.ts';
+import { FileWriter } from '../../src/files/fileWriter.ts';
 import { HourlyQuota, TokenBucket } from '../../src/limit/index.ts';
 import { attemptSegment, runSegment, type SegmentContext, type SegmentWriter } from '../../src/task/connection.ts';
 import type { Segment, SegmentResult } from '../../src/segment/index.ts';

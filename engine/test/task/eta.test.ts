@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { EtaSmoother } from '../../src/task/eta.ts';
+import { EtaSmoother } from '../../src/task/etaSmoother.ts';
 
 const close = (a: number | null, b: number, msg?: string): void => {
   assert.ok(a !== null && Math.abs(a - b) < 1e-9, `${msg ?? ''} expected ${b}, got ${a}`);

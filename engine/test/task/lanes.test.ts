@@ -10,7 +10,7 @@ import { BondingMonitor, defaultDispatcherFor, type InterfaceEntry } from '../..
 import { MIN_BURST } from '../../src/limit/index.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
 import type { LaneTiming } from '../../src/bonding/index.ts';
-import { NO_LANE_NOTICE } from '../../src/task/transfer.ts';
+import { NO_LANE_NOTICE } from '../../src/task/transferRun.ts';
 import { startConnectProxy } from '../support/proxies.ts';
 import { seededContent, sha256Hex, startRangeServer, type RangeServer, type RequestLogEntry } from '../support/rangeServer.ts';
 import { recordingLog, type LogLine } from '../support/logs.ts';

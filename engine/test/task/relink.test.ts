@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { KEEPS_EXPIRING_MESSAGE } from '../../src/task/transfer.ts';
+import { KEEPS_EXPIRING_MESSAGE } from '../../src/task/transferRun.ts';
 import { seededContent, startRangeServer } from '../support/rangeServer.ts';
 import { KiB, isProbe, sha256Of, taskEnv } from '../support/taskEnv.ts';
 

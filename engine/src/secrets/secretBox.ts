@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync }
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
 import { userInfo } from 'node:os';
 import path from 'node:path';
-import { machineId } from './machine.ts';
+import { machineId, type MachineIdSource } from './machine.ts';
 
 const PREFIX = 'v1:';
 const IV_BYTES = 12;
@@ -17,8 +17,10 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 export type SaltSource = { saltFile: string; salt?: never } | { salt: Uint8Array; saltFile?: never };
 
 export type SecretBoxOptions = SaltSource & {
-  /** Default: `machineId()`. */
+  /** Default: `machineId(platform)`. */
   machine?: string;
+  /** The adapter the machine id is read through when `machine` is absent; the running system's by default. */
+  platform?: MachineIdSource;
   /** Default: the operating-system user name. */
   user?: string;
 };
@@ -66,7 +68,7 @@ export class SecretBox {
     if (typeof options.saltFile === 'string') salt = loadSalt(options.saltFile);
     else if (options.salt instanceof Uint8Array && options.salt.length >= MIN_SALT_BYTES) salt = options.salt;
     else throw new TypeError(`A secret box needs a salt file or at least ${MIN_SALT_BYTES} bytes of salt`);
-    const machine = options.machine ?? machineId();
+    const machine = options.machine ?? machineId(options.platform);
     const user = options.user ?? currentUser();
     this.#key = scryptSync(`${machine}|${user}`, salt, 32, { N: 16384, r: 8, p: 1 });
   }

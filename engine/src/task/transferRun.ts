@@ -10,11 +10,11 @@ import { createDispatcher, resolveProxy } from '../net/index.ts';
 import { linkExpiry } from '../net/index.ts';
 import { domainOf } from '../sites/index.ts';
 import { Closer, backoffMs, errorMessage, friendlyNetworkError, isAbortError } from '../util/index.ts';
-import { AdaptiveConnections } from './adaptive.ts';
+import { AdaptiveConnections } from './adaptiveConnections.ts';
 import { runSegment } from './connection.ts';
 import type { RunPort } from './host.ts';
 import { RunLearning, activeCount, laneCounts, sampleRates, segmentsOnLane, slowSegments, streamingCount } from './observe.ts';
-import { LinkRefresh, requestHeaders } from './relink.ts';
+import { LinkRefresh, requestHeaders } from './linkRefresh.ts';
 import { isDone, segmentFailure, splitLargest, type SegmentResult } from '../segment/index.ts';
 import {
   ENDGAME_MIN_SPLIT,
@@ -25,7 +25,7 @@ import {
 } from './taskTypes.ts';
 import { ConnectionLimiter, ConnectionQuota, type WaitWatch } from './watch.ts';
 
-export { KEEPS_EXPIRING_MESSAGE } from './relink.ts';
+export { KEEPS_EXPIRING_MESSAGE } from './linkRefresh.ts';
 export const NO_LANE_NOTICE = 'Bonding: no usable network interface right now — using the default route.';
 
 /** Statuses that, on a link that has not expired, mean the server refuses one more connection. */

@@ -8,7 +8,7 @@ import tls from 'node:tls';
 import { Agent, request } from 'undici';
 import { unbracket } from '../util/index.ts';
 import { isPublicAddress } from './address.ts';
-import { engineTrust, issued, type TrustList } from './trust.ts';
+import { engineTrust, issued, type TrustList } from './trustList.ts';
 
 /** Verification errors that mean the server's certificate lacks a known issuer. */
 export const MISSING_ISSUER: ReadonlySet<string> = new Set([

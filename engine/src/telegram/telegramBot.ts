@@ -7,7 +7,7 @@ import { createRequestDispatcher } from '../net/index.ts';
 import type { DownloadRecord } from '../record/index.ts';
 import { errorMessage, sleep as realSleep } from '../util/index.ts';
 import { resolveApiBase } from './apiBase.ts';
-import { BotCommands } from './commands.ts';
+import { BotCommands } from './botCommands.ts';
 import {
   APPROVED_REPLY,
   BAD_TOKEN,

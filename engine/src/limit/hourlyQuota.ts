@@ -1,7 +1,7 @@
 // The hourly byte budget: bytes counted in one-minute buckets over the current minute and the
 // 59 before it.
 import { abortError, positiveOrZero, sleep } from '../util/index.ts';
-import type { Clock } from './bucket.ts';
+import type { Clock } from './tokenBucket.ts';
 
 const MINUTE_MS = 60_000;
 const WINDOW_MINUTES = 60;
