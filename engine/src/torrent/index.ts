@@ -19,9 +19,9 @@ export {
 } from './validate.ts';
 export { isTrackerUrl } from './layout.ts';
 export { CLIENTS, clientFromPeerId } from './peers.ts';
-export { PRIORITY_VALUE, TorrentEngine, type ClientFactory, type TorrentEngineDeps } from './adapter.ts';
-export { DialPlan, dialTcpFirst } from './dial.ts';
-export { METADATA_TIMEOUT_MESSAGE, NOT_RUNNING_MESSAGE } from './fetches.ts';
+export { PRIORITY_VALUE, TorrentEngine, type ClientFactory, type TorrentEngineDeps } from './torrentEngine.ts';
+export { DialPlan, dialTcpFirst } from './dialPlan.ts';
+export { METADATA_TIMEOUT_MESSAGE, NOT_RUNNING_MESSAGE } from './metadataFetches.ts';
 export { AutoSpeed, type AutoSpeedOptions, type AutoSpeedState } from './autoSpeed.ts';
 export {
   AUTO_MAX_CONNS,
@@ -39,7 +39,7 @@ export {
   type NetworkView,
   type TorrentServiceDeps,
   type TorrentServiceStats,
-} from './service.ts';
+} from './torrentService.ts';
 export * from './types.ts';
 export {
   FETCH_TIMEOUT_MS,
@@ -72,7 +72,7 @@ export {
   type TorrentTaskDeps,
   type TorrentTaskEvent,
   type TorrentTaskStore,
-} from './task.ts';
+} from './torrentTask.ts';
 export {
   KV_TORRENT_RESUME,
   RECHECK_NOTICE,

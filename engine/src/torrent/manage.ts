@@ -13,9 +13,9 @@ import { createDownloadRecord, type DownloadRecord, type TorrentDetails } from '
 import type { Settings } from '../settings/index.ts';
 import { errorMessage } from '../util/index.ts';
 import { isTrackerUrl } from './layout.ts';
-import type { KvStore, TorrentService } from './service.ts';
+import type { KvStore, TorrentService } from './torrentService.ts';
 import { resolveSource, type SourceRequest } from './sources.ts';
-import type { TorrentTask } from './task.ts';
+import type { TorrentTask } from './torrentTask.ts';
 import { createEmptyFiles, preexistingPaths } from './taskFiles.ts';
 import { hasPiece, pieceMap, type FilePriority, type PieceMap, type TorrentFileInfo, type TrackerInfo } from './types.ts';
 import { validateLayout, type TorrentMetadata } from './validate.ts';

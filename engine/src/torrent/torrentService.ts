@@ -10,7 +10,7 @@ import type { Logger } from '../log/index.ts';
 import { adapterFor, runCmd, type PlatformAdapter } from '../platform/index.ts';
 import type { Settings, TorrentSettings } from '../settings/index.ts';
 import { errorMessage, newId } from '../util/index.ts';
-import type { TorrentEngine } from './adapter.ts';
+import type { TorrentEngine } from './torrentEngine.ts';
 import { AutoSpeed, type AutoSpeedOptions, type AutoSpeedState } from './autoSpeed.ts';
 import { TorrentUnavailableError } from './errors.ts';
 import type { TorrentEngineCapabilities, TorrentEngineOptions } from './types.ts';

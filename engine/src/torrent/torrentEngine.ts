@@ -6,8 +6,8 @@ import type WebTorrent from 'webtorrent';
 import type { ClientOptions, Torrent, Wire } from 'webtorrent';
 import type { Logger } from '../log/index.ts';
 import { errorMessage } from '../util/index.ts';
-import { dialTcpFirst } from './dial.ts';
-import { addTrackers, MetadataFetches, NOT_RUNNING_MESSAGE } from './fetches.ts';
+import { dialTcpFirst } from './dialPlan.ts';
+import { addTrackers, MetadataFetches, NOT_RUNNING_MESSAGE } from './metadataFetches.ts';
 import { FetchStore, isTrackerUrl, moveToDisk, storedLayout } from './layout.ts';
 import { clientFromPeerId } from './peers.ts';
 import {
