@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Automation } from '../../src/manager/index.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
-import { endOfTurn, managerEnv, recordEvents, storedDownload, type Env } from '../support/managerEnv.ts';
+import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from '../support/managerEnv.ts';
 import { MASTER, startHere } from '../support/engineHere.ts';
 import { startRangeServer } from '../support/rangeServer.ts';
 import { buildZip } from '../support/zipWriter.ts';
@@ -110,6 +110,32 @@ describe('post-download actions in the Manager', () => {
     assert.equal(events.of('queue:finished').length, 1);
   });
 
+  it('a queue run does not finish while the actions of a download that just completed in it run (the download has left the queue)', async () => {
+    const srv = await startRangeServer({ content: Buffer.alloc(20_000, 7) });
+    try {
+      const held = heldAutomation();
+      const m = env.make({ services: { automation: () => held.face } });
+      m.init();
+      const events = recordEvents(m);
+      await m.stopQueue('main');
+      const { id } = (await m.add({ url: srv.url('/done.bin'), connections: 1 })).download;
+      await m.startQueue('main', { onFinish: 'notify' });
+      await untilState(m, id, ['completed']);
+      const end = Date.now() + 10_000;
+      while (held.runs.length === 0 || m.queues.get('main')!.order.includes(id)) {
+        if (Date.now() > end) throw new Error(`runs ${held.runs.length}, order ${JSON.stringify(m.queues.get('main')!.order)}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await endOfTurn();
+      assert.equal(events.of('queue:finished').length, 0);
+      held.release();
+      const until = Date.now() + 10_000;
+      while (events.of('queue:finished').length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(events.of('queue:finished').length, 1);
+    } finally {
+      await srv.close();
+    }
+  });
 });
 
 describe('through the started engine', () => {
