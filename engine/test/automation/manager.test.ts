@@ -1,6 +1,7 @@
 // The Manager's side of the post-download actions: one run per download at a time, the automatic
 // run once, interrupted runs after a restart, and queues that wait for running actions.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -139,6 +140,36 @@ describe('post-download actions in the Manager', () => {
 });
 
 describe('through the started engine', () => {
+  it('a move claims names from the same set as the engine\'s adds: the name a paused download holds is not moved onto', async () => {
+    const srv = await startRangeServer({ content: Buffer.alloc(5_000, 3) });
+    const here = await startHere();
+    try {
+      const dest = path.join(here.downloads, 'sorted');
+      const rule = { id: 'sort', name: 'Sort', enabled: true, match: { categories: [], extensions: ['bin'], domains: [], minSize: null, maxSize: null }, actions: [{ type: 'move', folder: dest }] };
+      const put = await here.call({ method: 'PUT', path: '/api/settings', token: MASTER, body: { automation: { rules: [rule] } } });
+      assert.equal(put.status, 200, put.body);
+      const held = await here.call({ method: 'POST', path: '/api/downloads', token: MASTER, body: { url: srv.url('/x.bin'), folder: dest, startPaused: true } });
+      assert.equal(held.status, 201, held.body);
+      assert.equal(held.json().fileName, 'x.bin');
+      const added = await here.call({ method: 'POST', path: '/api/downloads', token: MASTER, body: { url: srv.url('/x.bin'), connections: 1 } });
+      assert.equal(added.status, 201, added.body);
+      const m = here.engine.manager;
+      const { id } = added.json();
+      const end = Date.now() + 15_000;
+      while (m.get(id).actions?.[0]?.status !== 'ok') {
+        if (Date.now() > end) throw new Error(`actions: ${JSON.stringify(m.get(id).actions)} state ${m.get(id).state}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const moved = m.get(id).actions![0]!.message.replace(/^Moved to /, '');
+      assert.equal(path.dirname(moved), dest);
+      assert.notEqual(moved, path.join(dest, 'x.bin'));
+      assert.equal(existsSync(path.join(dest, 'x.bin')), false);
+    } finally {
+      await here.close();
+      await srv.close();
+    }
+  });
+
   it('a rule set through the settings extracts a finished ZIP download once, and the tools report answers', async () => {
     const zip = buildZip([{ name: 'inside/a.txt', data: Buffer.from('hello'), method: 8 }]);
     const srv = await startRangeServer({ content: zip });
