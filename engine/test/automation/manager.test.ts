@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { NamePort } from '../../src/automation/index.ts';
 import type { Automation } from '../../src/manager/index.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
 import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from '../support/managerEnv.ts';
@@ -164,6 +165,26 @@ describe('through the started engine', () => {
       assert.equal(path.dirname(moved), dest);
       assert.notEqual(moved, path.join(dest, 'x.bin'));
       assert.equal(existsSync(path.join(dest, 'x.bin')), false);
+    } finally {
+      await here.close();
+      await srv.close();
+    }
+  });
+
+  it('a name a move holds is taken for the engine\'s adds until the move lets it go', async () => {
+    const srv = await startRangeServer({ content: Buffer.alloc(1_000, 5) });
+    const here = await startHere();
+    try {
+      const names = (here.engine.manager.automation as unknown as { names: NamePort }).names;
+      const release = names.hold(path.join(here.downloads, 'y.bin'));
+      const body = { url: srv.url('/y.bin'), startPaused: true };
+      const first = await here.call({ method: 'POST', path: '/api/downloads', token: MASTER, body });
+      assert.equal(first.status, 201, first.body);
+      assert.notEqual(first.json().fileName, 'y.bin');
+      release();
+      const second = await here.call({ method: 'POST', path: '/api/downloads', token: MASTER, body: { ...body, url: srv.url('/again/y.bin') } });
+      assert.equal(second.status, 201, second.body);
+      assert.equal(second.json().fileName, 'y.bin');
     } finally {
       await here.close();
       await srv.close();
