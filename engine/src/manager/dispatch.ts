@@ -251,7 +251,11 @@ export class Dispatch {
         q.order.some((id) => {
           const d = p.book.downloads.get(id);
           return (d !== undefined && QUEUE_BUSY.has(d.state)) || p.book.actionRuns.has(id);
-        }) || [...p.book.actionRuns].some((id) => (p.book.downloads.get(id)?.queueId ?? MAIN_QUEUE_ID) === queueId);
+        }) ||
+        [...p.book.actionRuns].some((id) => {
+          const d = p.book.downloads.get(id);
+          return d !== undefined && (d.queueId ?? MAIN_QUEUE_ID) === queueId;
+        });
       if (busy) continue;
       this.runs.delete(queueId);
       p.log.info({ queueId, action }, 'queue finished');
