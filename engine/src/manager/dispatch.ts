@@ -246,10 +246,16 @@ export class Dispatch {
         this.runs.delete(queueId);
         continue;
       }
-      const busy = q.order.some((id) => {
-        const d = p.book.downloads.get(id);
-        return (d !== undefined && QUEUE_BUSY.has(d.state)) || p.book.actionRuns.has(id);
-      });
+      // A completed download has left its queue's order; its actions still hold the queue's run.
+      const busy =
+        q.order.some((id) => {
+          const d = p.book.downloads.get(id);
+          return (d !== undefined && QUEUE_BUSY.has(d.state)) || p.book.actionRuns.has(id);
+        }) ||
+        [...p.book.actionRuns].some((id) => {
+          const d = p.book.downloads.get(id);
+          return d !== undefined && (d.queueId ?? MAIN_QUEUE_ID) === queueId;
+        });
       if (busy) continue;
       this.runs.delete(queueId);
       p.log.info({ queueId, action }, 'queue finished');

@@ -1,12 +1,14 @@
 // The Manager's side of the post-download actions: one run per download at a time, the automatic
 // run once, interrupted runs after a restart, and queues that wait for running actions.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { NamePort } from '../../src/automation/index.ts';
 import type { Automation } from '../../src/manager/index.ts';
 import type { DownloadRecord } from '../../src/record/index.ts';
-import { endOfTurn, managerEnv, recordEvents, storedDownload, type Env } from '../support/managerEnv.ts';
+import { endOfTurn, managerEnv, recordEvents, storedDownload, untilState, type Env } from '../support/managerEnv.ts';
 import { MASTER, startHere } from '../support/engineHere.ts';
 import { startRangeServer } from '../support/rangeServer.ts';
 import { buildZip } from '../support/zipWriter.ts';
@@ -110,9 +112,85 @@ describe('post-download actions in the Manager', () => {
     assert.equal(events.of('queue:finished').length, 1);
   });
 
+  it('a queue run does not finish while the actions of a download that just completed in it run (the download has left the queue)', async () => {
+    const srv = await startRangeServer({ content: Buffer.alloc(20_000, 7) });
+    try {
+      const held = heldAutomation();
+      const m = env.make({ services: { automation: () => held.face } });
+      m.init();
+      const events = recordEvents(m);
+      await m.stopQueue('main');
+      const { id } = (await m.add({ url: srv.url('/done.bin'), connections: 1 })).download;
+      await m.startQueue('main', { onFinish: 'notify' });
+      await untilState(m, id, ['completed']);
+      const end = Date.now() + 10_000;
+      while (held.runs.length === 0 || m.queues.get('main')!.order.includes(id)) {
+        if (Date.now() > end) throw new Error(`runs ${held.runs.length}, order ${JSON.stringify(m.queues.get('main')!.order)}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await endOfTurn();
+      assert.equal(events.of('queue:finished').length, 0);
+      held.release();
+      const until = Date.now() + 10_000;
+      while (events.of('queue:finished').length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(events.of('queue:finished').length, 1);
+    } finally {
+      await srv.close();
+    }
+  });
 });
 
 describe('through the started engine', () => {
+  it('a move claims names from the same set as the engine\'s adds: the name a paused download holds is not moved onto', async () => {
+    const srv = await startRangeServer({ content: Buffer.alloc(5_000, 3) });
+    const here = await startHere();
+    try {
+      const dest = path.join(here.downloads, 'sorted');
+      const rule = { id: 'sort', name: 'Sort', enabled: true, match: { categories: [], extensions: ['bin'], domains: [], minSize: null, maxSize: null }, actions: [{ type: 'move', folder: dest }] };
+      const put = await here.call({ method: 'PUT', path: '/api/settings', token: MASTER, body: { automation: { rules: [rule] } } });
+      assert.equal(put.status, 200, put.body);
+      const held = await here.call({ method: 'POST', path: '/api/downloads', token: MASTER, body: { url: srv.url('/x.bin'), folder: dest, startPaused: true } });
+      assert.equal(held.status, 201, held.body);
+      assert.equal(held.json().fileName, 'x.bin');
+      const added = await here.call({ method: 'POST', path: '/api/downloads', token: MASTER, body: { url: srv.url('/x.bin'), connections: 1 } });
+      assert.equal(added.status, 201, added.body);
+      const m = here.engine.manager;
+      const { id } = added.json();
+      const end = Date.now() + 15_000;
+      while (m.get(id).actions?.[0]?.status !== 'ok') {
+        if (Date.now() > end) throw new Error(`actions: ${JSON.stringify(m.get(id).actions)} state ${m.get(id).state}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const moved = m.get(id).actions![0]!.message.replace(/^Moved to /, '');
+      assert.equal(path.dirname(moved), dest);
+      assert.notEqual(moved, path.join(dest, 'x.bin'));
+      assert.equal(existsSync(path.join(dest, 'x.bin')), false);
+    } finally {
+      await here.close();
+      await srv.close();
+    }
+  });
+
+  it('a name a move holds is taken for the engine\'s adds until the move lets it go', async () => {
+    const srv = await startRangeServer({ content: Buffer.alloc(1_000, 5) });
+    const here = await startHere();
+    try {
+      const names = (here.engine.manager.automation as unknown as { names: NamePort }).names;
+      const release = names.hold(path.join(here.downloads, 'y.bin'));
+      const body = { url: srv.url('/y.bin'), startPaused: true };
+      const first = await here.call({ method: 'POST', path: '/api/downloads', token: MASTER, body });
+      assert.equal(first.status, 201, first.body);
+      assert.notEqual(first.json().fileName, 'y.bin');
+      release();
+      const second = await here.call({ method: 'POST', path: '/api/downloads', token: MASTER, body: { ...body, url: srv.url('/again/y.bin') } });
+      assert.equal(second.status, 201, second.body);
+      assert.equal(second.json().fileName, 'y.bin');
+    } finally {
+      await here.close();
+      await srv.close();
+    }
+  });
+
   it('a rule set through the settings extracts a finished ZIP download once, and the tools report answers', async () => {
     const zip = buildZip([{ name: 'inside/a.txt', data: Buffer.from('hello'), method: 8 }]);
     const srv = await startRangeServer({ content: zip });

@@ -12,6 +12,7 @@ import { startEngineProcess } from '../support/engineProcess.ts';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const BUILT = path.join(ROOT, 'engine', 'dist', 'main.js');
+const START = path.join(ROOT, 'scripts', 'start.mjs');
 const BLOCK = fileURLToPath(new URL('../support/blockTorrentClient.mjs', import.meta.url));
 const withoutTorrentClient = { NODE_OPTIONS: `--import ${BLOCK}` };
 
@@ -66,6 +67,19 @@ describe('the built engine', () => {
     } finally {
       await eng.stop();
     }
+  });
+
+  test('npm start with no display runs the built engine alone, saying why, and stops on SIGTERM', async () => {
+    await buildAll({ ifStale: true });
+    const eng = await startEngineProcess({ script: START, noIpc: true, env: { DISPLAY: '', WAYLAND_DISPLAY: '', ...withoutTorrentClient } });
+    let code: number | null = null;
+    try {
+      assert.match(eng.stdout(), /^Starting the engine alone: the desktop app cannot run here \(no display \(DISPLAY is not set\)\)\.\n/);
+      assert.equal((await eng.api('/api/health')).status, 200);
+    } finally {
+      code = await eng.stop();
+    }
+    assert.equal(code, 0);
   });
 });
 

@@ -11,6 +11,7 @@ import { Autostart } from '../../src/start/autostart.ts';
 import { osServices } from '../../src/start/services.ts';
 import { endOfTurn, managerEnv, recordEvents, storedDownload, type Env } from '../support/managerEnv.ts';
 import { MASTER, startHere, type HereEngine } from '../support/engineHere.ts';
+import { startConnectProxy } from '../support/proxies.ts';
 
 /** Resolves once `count` events of a type were seen in all. */
 async function eventCount(events: { of(type: 'power:pending'): unknown[] }, count: number, timeoutMs = 5000): Promise<void> {
@@ -144,6 +145,37 @@ describe('the engine with the OS services', () => {
     const bad = await here.call({ method: 'POST', path: '/api/grab', token: MASTER, body: { url: `${origin}/`, depth: 0, sameSite: true, extensions: [], pattern: '(?<=a)b' } });
     assert.equal(bad.status, 400);
     assert.equal(bad.json().message, 'Invalid pattern (regular expression)');
+  });
+
+  it('POST /api/grab reads the pages through the proxy of the settings, with the site login of the settings', async () => {
+    const expected = `Basic ${Buffer.from('reader:s3cret').toString('base64')}`;
+    const locked = http.createServer((req, res) => {
+      if (req.headers.authorization !== expected) return void res.writeHead(401, { 'www-authenticate': 'Basic realm="x"' }).end();
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<a href="/c.zip">C</a>');
+    });
+    await new Promise<void>((r) => locked.listen(0, '127.0.0.1', r));
+    const proxy = await startConnectProxy({ username: 'p', password: 'q' });
+    try {
+      const port = (locked.address() as AddressInfo).port;
+      const put = await here.call({
+        method: 'PUT',
+        path: '/api/settings',
+        token: MASTER,
+        body: {
+          proxy: { mode: 'http', url: `127.0.0.1:${proxy.port}`, username: 'p', password: 'q', bypass: [] },
+          siteLogins: [{ host: 'localhost', username: 'reader', password: 's3cret' }],
+        },
+      });
+      assert.equal(put.status, 200, put.body);
+      const r = await here.call({ method: 'POST', path: '/api/grab', token: MASTER, body: { url: `http://localhost:${port}/`, depth: 0, sameSite: true, extensions: ['zip'] } });
+      assert.equal(r.status, 200, r.body);
+      assert.deepEqual(r.json().links.map((l: { url: string }) => l.url), [`http://localhost:${port}/c.zip`]);
+      assert.deepEqual(proxy.tunnels.map((t) => [t.target, t.accepted]), [[`localhost:${port}`, true]]);
+    } finally {
+      await here.call({ method: 'PUT', path: '/api/settings', token: MASTER, body: { proxy: { mode: 'none' }, siteLogins: [] } });
+      await proxy.close();
+      await new Promise((r) => locked.close(r));
+    }
   });
 
   it('start at login is the service the engine was given', async () => {

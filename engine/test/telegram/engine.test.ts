@@ -171,6 +171,9 @@ test('pairing from chat, approval from this computer only, then a pasted link do
   assert.match(done, /^✅ Completed: report\.bin\n256\.0 KB in .+ · avg .+\/s$/);
   const list = await reply(ALICE, '/list');
   assert.match(list, /^✅ \S{6}  report\.bin — 100%$/);
+  // The Manager's alerts reach the chats over the engine's bus.
+  here.engine.manager.alert('Post-download action failed', 'report.bin: no room');
+  await api.until(() => api.sentTo(ALICE.id).includes('⚠️ Post-download action failed\nreport.bin: no room'), 'the alert');
   assertNoLeak();
 });
 
