@@ -60,22 +60,29 @@ export class AutomationClient {
 
   /**
    * In the main window, or in `target` ("mini" or a secondary window's kind). A page that is being
-   * replaced (the shell reloads pages once the engine is ready) answers "Unsupported result type":
-   * the script ran in no page, so it is run again in the next one.
+   * replaced answers "Unsupported result type", and while the shell builds its main window again
+   * (after a page process ended) there is no main window for a moment: in both cases the request
+   * reached no page, so it is sent again.
    */
-  async evaluate(script: string, target?: string): Promise<unknown> {
-    for (let tries = 1; ; tries++) {
-      try {
-        return await this.call({ op: 'evaluate', script, ...(target !== undefined ? { target } : {}) });
-      } catch (e) {
-        if (tries >= 10 || !(e instanceof Error) || e.message !== 'Unsupported result type') throw e;
-        await sleep(300);
-      }
-    }
+  evaluate(script: string, target?: string): Promise<unknown> {
+    return this.#again(() => this.call({ op: 'evaluate', script, ...(target !== undefined ? { target } : {}) }), target);
   }
 
   screenshot(file: string, target?: string): Promise<unknown> {
-    return this.call({ op: 'screenshot', file, ...(target !== undefined ? { target } : {}) });
+    return this.#again(() => this.call({ op: 'screenshot', file, ...(target !== undefined ? { target } : {}) }), target);
+  }
+
+  async #again(send: () => Promise<unknown>, target: string | undefined): Promise<unknown> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await send();
+      } catch (e) {
+        const message = e instanceof Error ? e.message : '';
+        const missed = message === 'Unsupported result type' || (target === undefined && message === 'There is no such window.');
+        if (tries >= 20 || !missed) throw e;
+        await sleep(300);
+      }
+    }
   }
 
   action(name: string, arg?: string): Promise<unknown> {
