@@ -26,9 +26,17 @@ if (!files.length) {
   console.error('no test files found');
   process.exit(1);
 }
-const res = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=120000', ...files], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, ZORV_LOG_LEVEL: process.env.ZORV_LOG_LEVEL ?? 'silent' },
-});
-process.exit(res.status ?? 1);
+// The tests that drive the real desktop toolkit (a web view under Xvfb each) run after the others
+// and one at a time: beside a full machine their pages start too slowly for what they time.
+const ALONE = /desktop\/test\/(gtkSmoke|desktopApp|desktopTray)\.test\.ts$/;
+const run = (list, extra = []) =>
+  list.length === 0
+    ? 0
+    : (spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=120000', ...extra, ...list], {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, ZORV_LOG_LEVEL: process.env.ZORV_LOG_LEVEL ?? 'silent' },
+      }).status ?? 1);
+const first = run(files.filter((f) => !ALONE.test(f)));
+const second = run(files.filter((f) => ALONE.test(f)), ['--test-concurrency=1']);
+process.exit(first || second);

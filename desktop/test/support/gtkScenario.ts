@@ -69,7 +69,9 @@ async function scenario(): Promise<void> {
     result.style = await win.evaluate(
       "[getComputedStyle(document.body).color, getComputedStyle(document.getElementById('status')).marginLeft]",
     );
-    result.before = await until('the first attempt', () => win.evaluate('window.__status'), (v) => v !== 'trying');
+    // The page's script sets the status once it runs: until then there is none (null).
+    const settled = (v: unknown): boolean => v !== 'trying' && v !== null && v !== undefined;
+    result.before = await until('the first attempt', () => win.evaluate('window.__status'), settled);
     result.blocked = await win.evaluate(`fetch('http://127.0.0.1:${port}/x').then(() => 'reached', (e) => 'failed: ' + e.name)`);
     result.originsBefore = [...origins];
 
@@ -77,7 +79,7 @@ async function scenario(): Promise<void> {
     host.start();
     await host.whenReady();
     await reloaded;
-    result.after = await until('the connection after the reload', () => win.evaluate('window.__status'), (v) => v !== 'trying');
+    result.after = await until('the connection after the reload', () => win.evaluate('window.__status'), settled);
     result.origins = [...origins];
     result.text = await win.evaluate("document.getElementById('status').textContent");
 
