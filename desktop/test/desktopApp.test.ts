@@ -12,6 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { readLock, pidAlive } from '../src/engine/running.ts';
 import { loadGi } from '../src/toolkit/gtk/index.ts';
 import { AutomationClient } from './support/automation.ts';
+import { exitOf, processesOf, until } from './support/e2e.ts';
 import { greyVariance, readPng } from './support/png.ts';
 import { TrayWatcher } from './support/trayWatcher.ts';
 import { startXSession, xsessionMissing, type XSession } from './support/xsession.ts';
@@ -21,40 +22,6 @@ const SHOTS = path.join(ROOT, 'test-output', 'desktop');
 const gi = loadGi();
 const missing = xsessionMissing() ?? (typeof gi === 'string' ? gi : null);
 if (missing) console.log(`# desktop app test skipped: ${missing}`);
-
-async function until<T>(what: string, probe: () => Promise<T> | T, ok: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: T | undefined;
-  for (;;) {
-    try {
-      last = await probe();
-      if (ok(last)) return last;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
-    await sleep(200);
-  }
-}
-
-function exitOf(child: ChildProcess): Promise<number | string | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode ?? child.signalCode);
-  return new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal)));
-}
-
-/** The processes whose environment names the test's folder (the shell, its engine, its web views). */
-function processesOf(folder: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(folder)) out.push(Number(name));
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-  return out;
-}
 
 function post(url: string, body: unknown, headers: Record<string, string>): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve, reject) => {
